@@ -1,0 +1,37 @@
+// The shared services, built once at start on a platform and handed to every page controller.
+
+import type { Platform } from '../platform/types'
+import type { Settings } from '../settings'
+import { createApiClient, type ApiClient } from './api'
+import { createFeedback, type FeedbackOperations } from './feedback'
+import { createNavigation, type Navigation } from './navigation'
+import type { ImageRef } from './reply'
+import { createSession, type Session, type SessionHooks } from './session'
+import { uploadImage } from './upload'
+
+export interface Services extends ApiClient, Navigation, FeedbackOperations, Session {
+  platform: Platform
+  settings: Settings
+  /** The sign-in guard: true when signed in; otherwise opens the sign-in page and returns false. */
+  requireLogin(): boolean
+  uploadImage(filePath: string): Promise<ImageRef | undefined>
+}
+
+export function createServices(platform: Platform, settings: Settings, hooks: SessionHooks = {}): Services {
+  const navigation = createNavigation(platform)
+  const session = createSession(platform, navigation, hooks)
+  return {
+    platform,
+    settings,
+    ...navigation,
+    ...createFeedback(platform, navigation),
+    ...createApiClient(platform, settings, navigation),
+    ...session,
+    requireLogin() {
+      if (session.isLogin()) return true
+      void navigation.navigateTo('/pages/login/login')
+      return false
+    },
+    uploadImage: (filePath) => uploadImage(platform, settings, filePath),
+  }
+}

@@ -1,0 +1,83 @@
+// The base of every page controller: the shared services under the names pages call them by. A
+// controller's own fields are its state; the page framework makes the instance reactive for its view.
+
+import { markRaw } from 'vue'
+import type { PageHooks, Platform } from '../platform/types'
+import type { Settings } from '../settings'
+import type { Services } from './index'
+import type { ParamInput } from './params'
+import type { ReplyHandler, UserInfo } from './reply'
+
+export abstract class Page implements PageHooks {
+  protected readonly services: Services
+
+  constructor(services: Services) {
+    this.services = markRaw(services)
+  }
+
+  protected get platform(): Platform {
+    return this.services.platform
+  }
+
+  protected get settings(): Settings {
+    return this.services.settings
+  }
+
+  apiRequestGet(path: string, params?: ParamInput, handler?: ReplyHandler) {
+    return this.services.apiRequestGet(path, params, handler)
+  }
+
+  apiRequestPost(path: string, params?: ParamInput, handler?: ReplyHandler) {
+    return this.services.apiRequestPost(path, params, handler)
+  }
+
+  navigateTo(url: string) {
+    return this.services.navigateTo(url)
+  }
+
+  redirectTo(url: string) {
+    return this.services.redirectTo(url)
+  }
+
+  reLaunch(url: string, text?: string) {
+    return this.services.reLaunch(url, text)
+  }
+
+  switchTab(url: string) {
+    return this.services.switchTab(url)
+  }
+
+  navigateBack(n?: number) {
+    this.services.navigateBack(n)
+  }
+
+  uAlert(text: string, duration?: number) {
+    this.services.uAlert(text, duration)
+  }
+
+  confirmAlert(title: string | undefined, action: () => void) {
+    return this.services.confirmAlert(title, action)
+  }
+
+  uAlertBack(text: string, n?: number, duration?: number) {
+    this.services.uAlertBack(text, n, duration)
+  }
+
+  isLogin() {
+    return this.services.isLogin()
+  }
+
+  loginOut() {
+    return this.services.loginOut()
+  }
+
+  protected requireLogin() {
+    return this.services.requireLogin()
+  }
+
+  protected userInfo(): UserInfo | undefined {
+    return this.services.userInfo()
+  }
+}
+
+export type PageClass<P extends Page = Page> = new (services: Services) => P

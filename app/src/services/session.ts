@@ -1,0 +1,51 @@
+// Who is signed in, and signing out.
+
+import type { Platform } from '../platform/types'
+import type { Navigation } from './navigation'
+import type { UserInfo } from './reply'
+import { storeKeys } from './store'
+
+export interface Session {
+  isLogin(): boolean
+  loginOut(): Promise<void>
+  /** The stored user record, when someone is signed in. */
+  userInfo(): UserInfo | undefined
+  /** Stores a sign-in reply's user record and token. */
+  signIn(user: UserInfo): void
+}
+
+export interface SessionHooks {
+  /** Runs when the user signs out: the real-time link stops here. */
+  onSignOut?(): void
+}
+
+const signOutDelay = 2000
+
+export function createSession(platform: Platform, navigation: Navigation, hooks: SessionHooks): Session {
+  const { store, feedback, pages } = platform
+
+  const isLogin = () => {
+    const token = store.get(storeKeys.token)
+    return typeof token === 'string' && token !== ''
+  }
+
+  return {
+    isLogin,
+    userInfo: () => (isLogin() ? store.get<UserInfo>(storeKeys.user) : undefined),
+    signIn(user) {
+      store.set(storeKeys.user, user)
+      store.set(storeKeys.token, user['user-token'] ?? '')
+    },
+    async loginOut() {
+      const confirmed = await feedback.showModal({ title: '退出登录', content: '是否确认退出前账户？' })
+      if (!confirmed) return
+      feedback.showToast({ title: '退出成功', icon: 'success' })
+      setTimeout(() => {
+        store.remove(storeKeys.token)
+        store.remove(storeKeys.user)
+        hooks.onSignOut?.()
+        pages.reLaunch('/pages/login/login').catch((error: unknown) => platform.console.log(error))
+      }, signOutDelay)
+    },
+  }
+}

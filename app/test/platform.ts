@@ -1,0 +1,275 @@
+// An in-memory phone platform for controller and service tests. It records what the app shows and asks
+// (toasts, loading, dialogs, pages, badges, requests) and lets a test answer requests and dialogs.
+
+import { findPage, parseUrl, tabIndex } from '../src/pages'
+import { createEventBus } from '../src/platform/eventBus'
+import type {
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  Platform,
+  SocketTask,
+  ToastOptions,
+  UploadRequest,
+} from '../src/platform/types'
+import { buildSettings, type Settings } from '../src/settings'
+import { createServices, type Services } from '../src/services'
+import type { ApiReply } from '../src/services/reply'
+
+export const apiHttp = 'https://api.test/public/index.php/'
+
+/** What a scripted endpoint answers: an envelope, a raw reply, or a transport failure. */
+export type Answer = ApiReply | HttpResponse | 'fail'
+export type Responder = (request: HttpRequest) => Answer
+
+export interface PendingRequest {
+  request: HttpRequest
+  answer(answer: Answer): Promise<void>
+}
+
+function toResponse(answer: Exclude<Answer, 'fail'>): HttpResponse {
+  return 'statusCode' in answer ? answer : { statusCode: 200, body: JSON.stringify(answer) }
+}
+
+/** Lets every pending promise callback run (replies, awaited dialogs). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+export class TestHttp {
+  readonly requests: HttpRequest[] = []
+  readonly pending: PendingRequest[] = []
+  private readonly responders = new Map<string, Responder>()
+
+  /** Answers every later request to this endpoint path (without the API base). */
+  on(path: string, answer: Answer | Responder): void {
+    this.responders.set(path, typeof answer === 'function' ? answer : () => answer)
+  }
+
+  /** The requests sent to one endpoint path. */
+  sent(path: string): HttpRequest[] {
+    return this.requests.filter((request) => request.url === apiHttp + path)
+  }
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request)
+    const responder = this.responders.get(request.url.replace(apiHttp, ''))
+    return new Promise((resolve, reject) => {
+      const settleWith = (answer: Answer) => (answer === 'fail' ? reject(new Error('offline')) : resolve(toResponse(answer)))
+      if (responder) {
+        settleWith(responder(request))
+        return
+      }
+      const pending: PendingRequest = {
+        request,
+        answer: async (answer) => {
+          this.pending.splice(this.pending.indexOf(pending), 1)
+          settleWith(answer)
+          await settle()
+        },
+      }
+      this.pending.push(pending)
+    })
+  }
+}
+
+interface OpenModal {
+  options: ModalOptions
+  resolve(confirmed: boolean): void
+}
+
+export class TestPlatform implements Platform {
+  readonly toasts: ToastOptions[] = []
+  /** Texts of the loading indicator in the order shown, and whether it is showing now. */
+  readonly loadings: string[] = []
+  loadingVisible = false
+  readonly modals: OpenModal[] = []
+  readonly stack: string[]
+  readonly badges = new Map<number, string>()
+  title = ''
+  pullDownStops = 0
+  readonly scrolls: Array<{ scrollTop: number; duration: number }> = []
+  exited = false
+  readonly storage = new Map<string, string>()
+  readonly httpScript = new TestHttp()
+  readonly uploads: UploadRequest[] = []
+  uploadAnswer: HttpResponse | 'fail' = { statusCode: 200, body: '{}' }
+  readonly dialled: string[] = []
+  readonly logs: unknown[][] = []
+  readonly downloads: string[] = []
+  downloadAnswer: { statusCode: number; tempFilePath: string } | 'fail' = { statusCode: 200, tempFilePath: 'tmp/package' }
+  fileHash = ''
+  readonly installed: string[] = []
+  installFails = false
+  pickedImages: string[] = []
+
+  constructor(entry = '/pages/index/index') {
+    this.stack = [entry]
+  }
+
+  get top(): string {
+    return this.stack[this.stack.length - 1]
+  }
+
+  get lastToast(): ToastOptions | undefined {
+    return this.toasts[this.toasts.length - 1]
+  }
+
+  /** Answers the oldest open dialog. */
+  async answerModal(confirmed: boolean): Promise<void> {
+    const modal = this.modals.shift()
+    if (!modal) throw new Error('no dialog is open')
+    modal.resolve(confirmed)
+    await settle()
+  }
+
+  private check(url: string, wantTab: boolean | undefined): void {
+    const { route } = parseUrl(url)
+    if (!findPage(route)) throw new Error(`unknown route ${route}`)
+    const isTab = tabIndex(route) >= 0
+    if (wantTab !== undefined && isTab !== wantTab) throw new Error(`wrong kind of page ${route}`)
+  }
+
+  readonly pages = {
+    navigateTo: async (url: string) => {
+      this.check(url, false)
+      this.stack.push(url)
+    },
+    redirectTo: async (url: string) => {
+      this.check(url, false)
+      this.stack.splice(this.stack.length - 1, 1, url)
+    },
+    reLaunch: async (url: string) => {
+      this.check(url, undefined)
+      this.stack.splice(0, this.stack.length, url)
+    },
+    switchTab: async (url: string) => {
+      this.check(url, true)
+      this.stack.splice(0, this.stack.length, url)
+    },
+    navigateBack: (delta: number) => {
+      this.stack.splice(Math.max(1, this.stack.length - delta))
+    },
+    exitApp: () => {
+      this.exited = true
+    },
+    setTabBarBadge: (index: number, text: string) => {
+      this.badges.set(index, text)
+    },
+    removeTabBarBadge: (index: number) => {
+      this.badges.delete(index)
+    },
+    setNavigationBarTitle: (title: string) => {
+      this.title = title
+    },
+    stopPullDownRefresh: () => {
+      this.pullDownStops += 1
+    },
+    pageScrollTo: (scrollTop: number, duration: number) => {
+      this.scrolls.push({ scrollTop, duration })
+    },
+  }
+
+  readonly feedback = {
+    showToast: (options: ToastOptions) => {
+      this.toasts.push(options)
+    },
+    showLoading: (text: string) => {
+      this.loadings.push(text)
+      this.loadingVisible = true
+    },
+    hideLoading: () => {
+      this.loadingVisible = false
+    },
+    showModal: (options: ModalOptions) =>
+      new Promise<boolean>((resolve) => {
+        this.modals.push({ options, resolve })
+      }),
+  }
+
+  readonly http = { request: (request: HttpRequest) => this.httpScript.request(request) }
+
+  readonly uploader = {
+    upload: async (request: UploadRequest) => {
+      this.uploads.push(request)
+      if (this.uploadAnswer === 'fail') throw new Error('offline')
+      return this.uploadAnswer
+    },
+  }
+
+  readonly socket = {
+    connect: (): SocketTask => {
+      throw new Error('no link in this test')
+    },
+  }
+
+  readonly store = {
+    get: <T>(key: string): T | undefined => {
+      const text = this.storage.get(key)
+      return text === undefined ? undefined : (JSON.parse(text) as T)
+    },
+    set: (key: string, value: unknown) => {
+      this.storage.set(key, JSON.stringify(value))
+    },
+    remove: (key: string) => {
+      this.storage.delete(key)
+    },
+  }
+
+  readonly bus = createEventBus()
+
+  readonly images = {
+    chooseImage: async () => this.pickedImages,
+    previewImage: () => {},
+  }
+
+  readonly region = { pick: async () => null }
+
+  readonly dialer = {
+    makePhoneCall: (phoneNumber: string) => {
+      this.dialled.push(phoneNumber)
+    },
+  }
+
+  readonly payment = {
+    requestPayment: async () => {
+      throw new Error('no payment in this test')
+    },
+  }
+
+  readonly updater = {
+    download: async (url: string) => {
+      this.downloads.push(url)
+      if (this.downloadAnswer === 'fail') throw new Error('offline')
+      return this.downloadAnswer
+    },
+    sha256: async () => this.fileHash,
+    install: async (path: string) => {
+      if (this.installFails) throw new Error('cannot install')
+      this.installed.push(path)
+    },
+    versionName: () => '1.0.5',
+  }
+
+  readonly console = {
+    log: (...items: unknown[]) => {
+      this.logs.push(items)
+    },
+  }
+}
+
+export function testSettings(): Settings {
+  return buildSettings({ VITE_API_HTTP: apiHttp }, 'https://api.test', '3000')
+}
+
+export function setup(entry?: string): { platform: TestPlatform; services: Services } {
+  const platform = new TestPlatform(entry)
+  const services = createServices(platform, testSettings())
+  return { platform, services }
+}
+
+/** Signs a user in the way the sign-in pages do. */
+export function signIn(platform: TestPlatform, id: number | string = 7): void {
+  platform.store.set('user_token', 'token-abc')
+  platform.store.set('user_info', { id, name: '小李', tel: '13800000001', head_url: '', balance: '0.00', zfb_name: '', zfb_account: '' })
+}
