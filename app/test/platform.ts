@@ -46,6 +46,11 @@ export class TestHttp {
     this.responders.set(path, typeof answer === 'function' ? answer : () => answer)
   }
 
+  /** Leaves later requests to this endpoint unanswered until a test answers them. */
+  hold(path: string): void {
+    this.responders.delete(path)
+  }
+
   /** The requests sent to one endpoint path. */
   sent(path: string): HttpRequest[] {
     return this.requests.filter((request) => request.url === apiHttp + path)

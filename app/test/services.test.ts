@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServices } from '../src/services'
 import { buildUrl, writeParams } from '../src/services/params'
 import { beginNextPage, receiveNextPage, restartPaging, type EndTest, type HallState } from '../src/services/pagedList'
-import { apiHttp, settle, setup, signIn } from './platform'
+import { apiHttp, settle, setup, signIn, testSettings } from './platform'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -194,8 +195,7 @@ describe('sign-in and sign-out', () => {
   it('sign-out asks first; confirming keeps every key but the sign-in and opens the sign-in page alone', async () => {
     const onSignOut = vi.fn()
     const { platform } = setup()
-    const { createServices } = await import('../src/services')
-    const services = createServices(platform, (await import('./platform')).testSettings(), { onSignOut })
+    const services = createServices(platform, testSettings(), { onSignOut })
     signIn(platform)
     for (const key of ['user_permission', 'user_address', 'traffic', 'search']) platform.store.set(key, 'kept')
     platform.stack.push('/pages/setting/setting')
