@@ -255,7 +255,7 @@ describe('paged list', () => {
     ['hall', full, 0, true],
   ])('end test %s with %j entries leaves loadingType %i', (endTest, entries, loadingType, isMore) => {
     const state: HallState = { page: 1, loadingType: 0, isMore: true }
-    const list = ['first']
+    const list: unknown[] = ['first']
     expect(beginNextPage(state, endTest)).toBe(true)
     expect(state).toMatchObject({ page: 2, loadingType: 1 })
     receiveNextPage(state, list, entries, endTest, 16)

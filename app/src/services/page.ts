@@ -2,13 +2,13 @@
 // controller's own fields are its state; the page framework makes the instance reactive for its view.
 
 import { markRaw } from 'vue'
-import type { PageHooks, Platform } from '../platform/types'
+import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
 import type { Services } from './index'
 import type { ParamInput } from './params'
 import type { ReplyHandler, UserInfo } from './reply'
 
-export abstract class Page implements PageHooks {
+export abstract class Page {
   protected readonly services: Services
 
   constructor(services: Services) {

@@ -1,0 +1,23 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+interface ImportMetaEnv {
+  /** Base of every API address, ending with "public/index.php/"; the serving host's by default. */
+  readonly VITE_API_HTTP?: string
+  /** Mixed into the signature of the SMS-code request. */
+  readonly VITE_SMS_SIGN_KEY?: string
+  /** Address of the real-time link; follows the API's host and scheme by default. */
+  readonly VITE_SOCKET_URL?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+// Makes mouse drags act as touches on a desktop browser; it has no exports and no types of its own.
+declare module '@vant/touch-emulator'

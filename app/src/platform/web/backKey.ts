@@ -1,0 +1,113 @@
+// The back key is the browser's back button. The address bar shows the page on top; the stack itself
+// is ours, so history only needs to catch one press of the back button at a time:
+//
+//   [ earlier entries ... ] [ base ] [ guard ]
+//
+// While the stack is deeper than one page a guard entry sits above the base entry. Pressing back
+// lands on the base entry (popstate); the app then handles the back key itself (the page may keep
+// itself with onBackPress, or it pops) and puts the guard back while the stack is still deeper than
+// one page. With one page left there is no guard to catch the press, and back leaves the app as a
+// phone's back key leaves it from a tab page. A guard that outlives the pages it guarded (the app
+// popped them itself) is harmless: the press that lands below it finds one page and leaves.
+
+import { watch } from 'vue'
+import { entryPage, findPage, parseUrl, tabIndex } from '../../pages'
+import type { PageStack } from './pageStack'
+
+/** The part of window.history the back key uses; tests put a recording one in its place. */
+export interface HistoryPort {
+  replace(state: EntryState, url: string): void
+  push(state: EntryState, url: string): void
+  go(delta: number): void
+  /** Calls handler with the state of the entry the browser has just moved to. */
+  listen(handler: (state: unknown) => void): void
+}
+
+export interface EntryState {
+  harlune: 'base' | 'guard'
+}
+
+export function browserHistory(): HistoryPort {
+  return {
+    replace: (state, url) => history.replaceState(state, '', url),
+    push: (state, url) => history.pushState(state, '', url),
+    go: (delta) => history.go(delta),
+    listen: (handler) => window.addEventListener('popstate', (event) => handler(event.state)),
+  }
+}
+
+/**
+ * The platform's own popups (dialog, image preview, region sheet, cashier) close on the back key by
+ * themselves; while one is open the back key is theirs and the page stays.
+ */
+const closesOnBack = '.van-dialog, .van-image-preview, .hl-region-sheet, .hl-cashier'
+
+function popupOpen(): boolean {
+  return Array.from(document.querySelectorAll(closesOnBack)).some((element) => element.getClientRects().length > 0)
+}
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as EntryState).harlune === 'guard'
+}
+
+/**
+ * The pages to open for the address the app was started at: a tab page alone; any other page over the
+ * entry page, so that back returns to it; the entry page for an address that names no page.
+ */
+export function initialUrls(pathname: string, search: string): string[] {
+  const { route } = parseUrl(pathname)
+  if (!findPage(route) || route === entryPage) return [`/${entryPage}`]
+  const url = `/${route}${search}`
+  return tabIndex(route) >= 0 ? [url] : [`/${entryPage}`, url]
+}
+
+/** Keeps the history in step with the stack and turns back presses into back keys. */
+export function connectBackKey(stack: PageStack, port: HistoryPort, setTitle: (title: string) => void) {
+  let guarded = false
+
+  const topUrl = () => stack.top()?.url
+
+  /** Puts the guard above the base entry when needed, and the top page's url on the current entry. */
+  function sync() {
+    const url = topUrl()
+    if (!url) return
+    if (stack.state.stack.length > 1 && !guarded) {
+      port.push({ harlune: 'guard' }, url)
+      guarded = true
+    } else {
+      port.replace({ harlune: guarded ? 'guard' : 'base' }, url)
+    }
+    setTitle(stack.top()?.title ?? '')
+  }
+
+  stack.onExit(() => {
+    const depth = guarded ? 2 : 1
+    guarded = false
+    port.go(-depth)
+  })
+
+  port.listen((state) => {
+    if (isGuard(state)) {
+      // Forward onto a guard left in place: nothing to do but show the right address.
+      guarded = true
+      sync()
+      return
+    }
+    guarded = false
+    if (popupOpen()) {
+      sync()
+      return
+    }
+    void stack.backKey().then((handled) => {
+      if (handled) sync()
+      else stack.exitApp()
+    })
+  })
+
+  port.replace({ harlune: 'base' }, topUrl() ?? '/')
+  watch(
+    () => [stack.state.stack.length, topUrl(), stack.top()?.title],
+    () => sync(),
+  )
+  sync()
+}

@@ -1,0 +1,68 @@
+// The payment service. The server's order string names the cashier page; it opens in a full-screen
+// frame inside the app, which the cashier answers with a window message when the payment is over.
+
+import type { PaymentService } from '../types'
+
+interface CashierMessage {
+  type: 'harlune-payment'
+  result: 'success' | 'fail'
+}
+
+function isCashierMessage(data: unknown): data is CashierMessage {
+  return typeof data === 'object' && data !== null && (data as CashierMessage).type === 'harlune-payment'
+}
+
+export function createWebPayment(host: () => HTMLElement): PaymentService {
+  return {
+    requestPayment(provider, orderInfo) {
+      let cashier: URL
+      try {
+        cashier = new URL(orderInfo)
+      } catch {
+        return Promise.reject(new Error(`cannot pay with ${provider}: the order does not name a cashier`))
+      }
+      if (cashier.protocol !== 'https:' && cashier.protocol !== 'http:') {
+        return Promise.reject(new Error(`cannot pay with ${provider}: the order does not name a cashier`))
+      }
+
+      return new Promise<void>((resolve, reject) => {
+        const overlay = document.createElement('div')
+        overlay.className = 'hl-cashier'
+        const head = document.createElement('div')
+        head.className = 'hl-cashier__head'
+        const close = document.createElement('button')
+        close.type = 'button'
+        close.className = 'hl-cashier__close'
+        close.setAttribute('aria-label', '关闭')
+        close.textContent = '×'
+        const title = document.createElement('span')
+        title.textContent = '支付'
+        head.append(close, title)
+        const frame = document.createElement('iframe')
+        frame.className = 'hl-cashier__frame'
+        frame.src = cashier.href
+        overlay.append(head, frame)
+
+        const cancel = () => finish(new Error('the payment was cancelled'))
+        const finish = (error?: Error) => {
+          window.removeEventListener('message', onMessage)
+          window.removeEventListener('popstate', cancel)
+          overlay.remove()
+          if (error) reject(error)
+          else resolve()
+        }
+        const onMessage = (event: MessageEvent) => {
+          // Only the cashier in our frame may end the payment.
+          if (event.source !== frame.contentWindow || event.origin !== cashier.origin) return
+          if (!isCashierMessage(event.data)) return
+          finish(event.data.result === 'success' ? undefined : new Error('the payment failed'))
+        }
+        close.addEventListener('click', cancel)
+        // The back key closes the cashier, as it closes the platform's other popups.
+        window.addEventListener('popstate', cancel)
+        window.addEventListener('message', onMessage)
+        host().append(overlay)
+      })
+    },
+  }
+}
