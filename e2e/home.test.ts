@@ -1,0 +1,86 @@
+// The first run on a phone: the agreement, the home page's banners, tiles and feed, paging and refresh,
+// the tab bar, reloading, and opening a page straight from its address.
+
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhone, pullDown, startServer, type RunningServer } from './harness'
+
+const home = 'section[data-route="pages/index/index"]'
+const cards = `${home} .home__card`
+
+async function scrollFeedTo(page: Page, where: 'top' | 'bottom') {
+  await page.locator(`${home} .hl-page__scroll`).evaluate((scroller, to) => {
+    scroller.scrollTop = to === 'top' ? 0 : scroller.scrollHeight
+  }, where)
+}
+
+describe('home page on a fresh start', () => {
+  let server: RunningServer
+  let browser: Browser
+  let page: Page
+
+  before(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+    page = await (await newPhone(browser)).newPage()
+  })
+  after(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('asks to accept the agreement once, then shows banners, tiles and 16 goods', async () => {
+    await page.goto(server.url)
+    const agreement = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+    await agreement.waitFor()
+    assert.ok((await agreement.textContent())!.length > 100, 'the agreement text is shown')
+    await agreement.getByRole('button', { name: '阅读并同意此协议' }).click()
+    await agreement.waitFor({ state: 'detached' })
+
+    await page.locator(`${home} .home__banner`).first().waitFor()
+    assert.equal(await page.locator(`${home} .home__banner`).count(), 3)
+    const tiles = page.locator(`${home} .home__category`)
+    assert.equal(await tiles.count(), 10)
+    assert.equal((await tiles.last().textContent())?.trim(), '全部')
+    await page.locator(cards).nth(15).waitFor()
+    assert.equal(await page.locator(cards).count(), 16)
+    assert.match((await page.locator(cards).first().textContent())!, /￥\d+\.\d{2}\/\S+/)
+  })
+
+  it('loads the next 16 goods at the bottom and shows page 1 again after a pull-down', async () => {
+    await scrollFeedTo(page, 'bottom')
+    await page.locator(cards).nth(31).waitFor()
+    assert.equal(await page.locator(cards).count(), 32)
+
+    await scrollFeedTo(page, 'top')
+    await pullDown(page)
+    await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 16, cards)
+  })
+
+  it('switches tabs, keeps the home page as it was, and shows each address', async () => {
+    await page.getByRole('tab', { name: '求购' }).or(page.locator('.hl-tab-bar').getByText('求购')).first().click()
+    await page.waitForURL('**/pages/purchase/purchase')
+    await page.locator('.hl-tab-bar').getByText('我的').click()
+    await page.waitForURL('**/pages/person/person')
+    await page.locator('.hl-tab-bar').getByText('首页').click()
+    await page.waitForURL((url) => url.pathname === '/pages/index/index' || url.pathname === '/')
+    assert.equal(await page.locator(cards).count(), 16)
+    assert.ok(await page.locator(home).isVisible())
+  })
+
+  it('keeps the agreement accepted after a reload', async () => {
+    await page.reload()
+    await page.locator(cards).nth(15).waitFor()
+    assert.equal(await page.getByRole('dialog', { name: '服务协议和隐私政策' }).count(), 0)
+  })
+
+  it('opens a page straight from its address, with the home page beneath it', async () => {
+    await page.goto(`${server.url}/pages/category/category`)
+    const category = page.locator('section[data-route="pages/category/category"]')
+    await category.getByRole('heading', { name: '分类' }).waitFor()
+    await page.goBack()
+    await page.locator(cards).first().waitFor()
+    assert.ok(await page.locator(home).isVisible())
+  })
+})

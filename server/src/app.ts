@@ -1,0 +1,63 @@
+import fs from 'node:fs'
+import formbody from '@fastify/formbody'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Config } from './config'
+import type { Db } from './db'
+import { installAuth } from './plugins/auth'
+import { clientErrorReply, installErrorHandler, sendRefusal } from './plugins/envelope'
+import { installWeb } from './plugins/web'
+import apiRoutes from './routes'
+import { API_PREFIX } from './schemas/common'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+  }
+}
+
+/** `/public/index.php//api/x?a=b//c` → `/public/index.php/api/x?a=b//c`: only the path is folded. */
+export function foldSlashes(url: string): string {
+  const query = url.indexOf('?')
+  const pathname = query < 0 ? url : url.slice(0, query)
+  return pathname.replace(/\/{2,}/g, '/') + (query < 0 ? '' : url.slice(query))
+}
+
+/** Builds the HTTP server (not yet listening) over an open, migrated database. */
+export function buildApp({ config, db }: { config: Config; db: Db }): FastifyInstance {
+  fs.mkdirSync(config.uploadsDir, { recursive: true })
+  fs.mkdirSync(config.downloadsDir, { recursive: true })
+
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    // Paths are matched after folding repeated slashes: the app writes one
+    // endpoint with a leading slash after the API base, which ends with one.
+    rewriteUrl: (request) => foldSlashes(request.url ?? '/'),
+    // Malformed addresses are refused before routing; answer them in the envelope too.
+    frameworkErrors: (_error, _request, reply) => {
+      sendRefusal(reply, 400, '请求地址格式不正确')
+    },
+    clientErrorHandler: clientErrorReply,
+  })
+
+  // 1. Shared state, reached by every plugin as app.config and app.db.
+  app.decorate('config', config)
+  app.decorate('db', db)
+
+  // 2. The error handler, before any plugin, so every route inherits it.
+  installErrorHandler(app)
+
+  // 3. External plugins: form-encoded POST bodies (multipart is registered by the upload route alone).
+  app.register(formbody)
+
+  // 4. Our plugins: the sign-in preHandlers requireUser / optionalUser.
+  installAuth(app)
+
+  // 5. The API.
+  app.register(apiRoutes, { prefix: API_PREFIX })
+
+  // 6. Uploads, downloads, the built app, and the answer for unknown addresses.
+  installWeb(app)
+
+  return app
+}

@@ -1,0 +1,91 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Every setting of the server, read from the environment once at start. */
+export interface Config {
+  /** HTTP port of the API, the uploads and the built app. */
+  port: number
+  /** Port of the real-time link (WebSocket). */
+  linkPort: number
+  host: string
+  /** Holds the database file, uploads/ and downloads/. */
+  dataDir: string
+  dbFile: string
+  uploadsDir: string
+  downloadsDir: string
+  /** The built phone app, served at `/`. */
+  appDist: string
+  tokenTtlDays: number
+  /** Mixed into the signature of SMS-code requests; the app is built with the same key. */
+  smsSignKey: string
+  logLevel: LogLevel
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof logLevels)[number]
+
+/** server/ itself, so that the default app build is found whatever the working directory. */
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export class ConfigError extends Error {}
+
+type Environment = Record<string, string | undefined>
+
+/**
+ * Reads and checks every setting. Unset or empty variables take the development
+ * default; a variable that is set but malformed stops the start with a message
+ * naming it, rather than letting the server run half-configured.
+ */
+export function loadConfig(env: Environment = process.env): Config {
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value ? value : undefined
+  }
+
+  const port = readPort('PORT', read('PORT'), 8080)
+  const linkPort = readPort('LINK_PORT', read('LINK_PORT'), 3000)
+  if (port !== 0 && port === linkPort) {
+    throw new ConfigError(`PORT and LINK_PORT must differ (both are ${port})`)
+  }
+
+  const dataDir = path.resolve(read('DATA_DIR') ?? './data')
+  const appDist = read('APP_DIST') ? path.resolve(read('APP_DIST')!) : path.join(serverDir, '..', 'app', 'dist')
+
+  const ttl = read('TOKEN_TTL_DAYS') ?? '30'
+  if (!/^\d{1,4}$/.test(ttl) || Number(ttl) < 1 || Number(ttl) > 3650) {
+    throw new ConfigError(`TOKEN_TTL_DAYS must be a whole number of days from 1 to 3650, not "${ttl}"`)
+  }
+
+  const smsSignKey = read('SMS_SIGN_KEY') ?? 'harlunesmskeydv'
+  if (!/^[a-z]{15}$/.test(smsSignKey)) {
+    // The key itself is a secret: name the rule, never echo the value.
+    throw new ConfigError('SMS_SIGN_KEY must be exactly 15 lower-case letters')
+  }
+
+  const logLevel = read('LOG_LEVEL') ?? 'info'
+  if (!(logLevels as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`)
+  }
+
+  return {
+    port,
+    linkPort,
+    host: read('HOST') ?? '0.0.0.0',
+    dataDir,
+    dbFile: path.join(dataDir, 'harlune.db'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    downloadsDir: path.join(dataDir, 'downloads'),
+    appDist,
+    tokenTtlDays: Number(ttl),
+    smsSignKey,
+    logLevel: logLevel as LogLevel,
+  }
+}
+
+function readPort(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new ConfigError(`${name} must be a port number from 0 to 65535, not "${value}"`)
+  }
+  return Number(value)
+}

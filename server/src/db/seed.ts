@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Db } from './index'
+import { yuanToFen } from '../domain/money'
+import { hashPassword } from '../domain/passwords'
+import { isCityOfProvince } from '../domain/regions'
+import { nowSeconds } from '../domain/time'
+import { ABOUT, AGREEMENT } from '../repositories/configs'
+import * as data from './seed-data'
+import { aboutHtml, agreementHtml } from './seed-texts'
+
+const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'seed', 'pictures')
+
+/**
+ * Fills an empty database with the demo catalogue. Runs only while the users
+ * table is empty, so a second start changes nothing. Everything is written
+ * in one transaction; if it fails, the copied pictures are removed again.
+ * Returns whether it seeded.
+ */
+export async function seedIfEmpty(db: Db, uploadsDir: string): Promise<boolean> {
+  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  if (anyUser) return false
+
+  checkSeedData()
+  const passwordHash = await hashPassword(data.SEED_PASSWORD)
+  const pictureFiles = await copyPictures(uploadsDir)
+  try {
+    await db.transaction().execute(async (trx) => {
+      const now = nowSeconds()
+      const imageIds = new Map<string, number>()
+      for (const [picture, fileName] of pictureFiles) {
+        const { id } = await trx.insertInto('images').values({ file_name: fileName, created_at: now }).returning('id').executeTakeFirstOrThrow()
+        imageIds.set(picture, id)
+      }
+      const image = (picture: string) => imageIds.get(picture)!
+
+      const userIds = new Map<string, number>()
+      for (const user of data.users) {
+        const { id } = await trx
+          .insertInto('users')
+          .values({ tel: user.tel, password_hash: passwordHash, name: user.name, head_image_id: null, created_at: now - 90 * 86400 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        userIds.set(user.key, id)
+      }
+
+      const shopIds = new Map<string, number>()
+      for (const shop of data.shops) {
+        const { owner, ...fields } = shop
+        const { id } = await trx
+          .insertInto('shops')
+          .values({ ...fields, user_id: userIds.get(owner)!, created_at: now - 60 * 86400 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        shopIds.set(owner, id)
+      }
+
+      const categoryIds = new Map<string, number>()
+      for (const [sort, category] of data.categories.entries()) {
+        const { id } = await trx
+          .insertInto('categories')
+          .values({ name: category.name, image_id: image(category.picture), sort, is_index: category.featured ? 1 : 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        categoryIds.set(category.key, id)
+      }
+
+      // Publication times spread over the last weeks, shops interleaved, so
+      // the newest-first feed mixes sellers as a real one would.
+      const goodsIds = new Map<string, number>()
+      const count = data.goods.length
+      for (const [index, goods] of data.goods.entries()) {
+        const rank = (index * 17) % count
+        const createdAt = now - rank * 4 * 3600 - ((index * 37) % 60) * 60
+        const { id } = await trx
+          .insertInto('goods')
+          .values({
+            shop_id: shopIds.get(goods.shop)!,
+            user_id: userIds.get(goods.shop)!,
+            category_id: categoryIds.get(goods.category)!,
+            title: goods.title,
+            content: goods.content,
+            price_fen: yuanToFen(goods.price)!,
+            unit: goods.unit,
+            start_at_num: goods.start_at_num,
+            province_id: goods.province_id,
+            city_id: goods.city_id,
+            up_down: goods.onSale === false ? 0 : 1,
+            browse_num: ((index + 3) * 7919) % 3000 + 20,
+            img_id: image(goods.pictures[0]),
+            created_at: createdAt,
+            updated_at: createdAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        goodsIds.set(goods.key, id)
+        await trx
+          .insertInto('goods_images')
+          .values(goods.pictures.map((picture, sort) => ({ goods_id: id, image_id: image(picture), sort })))
+          .execute()
+      }
+
+      for (const [sort, banner] of data.banners.entries()) {
+        await trx.insertInto('banners').values({ image_id: image(banner.picture), goods_id: goodsIds.get(banner.goods)!, sort }).execute()
+      }
+
+      await trx
+        .insertInto('configs')
+        .values([
+          { name: ABOUT, value: aboutHtml },
+          { name: AGREEMENT, value: agreementHtml },
+        ])
+        .execute()
+    })
+  } catch (error) {
+    await Promise.all([...pictureFiles.values()].map((fileName) => fs.rm(path.join(uploadsDir, fileName), { force: true })))
+    throw error
+  }
+  return true
+}
+
+/** A mistake in the demo data should stop the start, not seed half a catalogue. */
+function checkSeedData(): void {
+  for (const goods of data.goods) {
+    if (yuanToFen(goods.price) === undefined) throw new Error(`seed goods ${goods.key}: bad price ${goods.price}`)
+    if (!isCityOfProvince(goods.province_id, goods.city_id)) throw new Error(`seed goods ${goods.key}: unknown region`)
+  }
+  for (const shop of data.shops) {
+    if (!isCityOfProvince(shop.province_id, shop.city_id)) throw new Error(`seed shop ${shop.title}: unknown region`)
+  }
+}
+
+/** Copies every picture the seed uses into the uploads folder under a fresh name; picture → file name. */
+async function copyPictures(uploadsDir: string): Promise<Map<string, string>> {
+  const pictures = new Set([
+    ...data.categories.map((category) => category.picture),
+    ...data.goods.flatMap((goods) => goods.pictures),
+    ...data.banners.map((banner) => banner.picture),
+  ])
+  await fs.mkdir(uploadsDir, { recursive: true })
+  const files = new Map<string, string>()
+  try {
+    for (const picture of pictures) {
+      const fileName = `${randomBytes(16).toString('hex')}.png`
+      await fs.copyFile(path.join(picturesDir, `${picture}.png`), path.join(uploadsDir, fileName), fs.constants.COPYFILE_EXCL)
+      files.set(picture, fileName)
+    }
+  } catch (error) {
+    await Promise.all([...files.values()].map((fileName) => fs.rm(path.join(uploadsDir, fileName), { force: true })))
+    throw error
+  }
+  return files
+}

@@ -1,0 +1,132 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/**
+ * Every table of the database. Times are whole seconds since 1970 (UTC);
+ * money is whole fen; flags are 0 or 1; region codes are 6-digit texts.
+ */
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  images: ImagesTable
+  categories: CategoriesTable
+  banners: BannersTable
+  shops: ShopsTable
+  goods: GoodsTable
+  goods_images: GoodsImagesTable
+  configs: ConfigsTable
+  app_versions: AppVersionsTable
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  tel: string
+  /** scrypt parameters, salt and hash in one text (see domain/passwords.ts). */
+  password_hash: string
+  name: string
+  head_image_id: number | null
+  balance_fen: Generated<number>
+  zfb_name: Generated<string>
+  zfb_account: Generated<string>
+  created_at: Generated<number>
+}
+
+export interface SessionsTable {
+  /** Hex SHA-256 of the token; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  expires_at: number
+  created_at: Generated<number>
+}
+
+export interface ImagesTable {
+  id: Generated<number>
+  /** Generated name under DATA_DIR/uploads, served at /uploads/<file_name>. */
+  file_name: string
+  created_by: number | null
+  created_at: Generated<number>
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  image_id: number
+  sort: Generated<number>
+  /** 1: featured on the home page. */
+  is_index: Generated<number>
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  image_id: number
+  goods_id: number
+  sort: Generated<number>
+}
+
+export interface ShopsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  /** The owner's full name and identity card number. */
+  name: Generated<string>
+  id_number: Generated<string>
+  tel: string
+  operation: Generated<string>
+  province_id: string
+  city_id: string
+  street_id: string | null
+  /** Street and building number. */
+  addr: Generated<string>
+  head_image_id: number | null
+  created_at: Generated<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  shop_id: number
+  user_id: number
+  category_id: number
+  title: string
+  content: Generated<string>
+  price_fen: number
+  unit: string
+  start_at_num: number
+  province_id: string
+  city_id: string
+  /** 1 on sale, 0 off sale. */
+  up_down: Generated<number>
+  browse_num: Generated<number>
+  /** The cover picture. */
+  img_id: number
+  created_at: Generated<number>
+  updated_at: Generated<number>
+}
+
+export interface GoodsImagesTable {
+  goods_id: number
+  image_id: number
+  sort: number
+}
+
+export interface ConfigsTable {
+  name: string
+  value: string
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>
+  version_name: string
+  version_code: number
+  notes_html: string
+  /** File name under DATA_DIR/downloads. */
+  package_file: string
+  /** Hex SHA-256 of the package file. */
+  sha256: string
+  forced: Generated<number>
+  created_at: Generated<number>
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type Goods = Selectable<GoodsTable>
+export type NewGoods = Insertable<GoodsTable>
+export type AppVersion = Selectable<AppVersionsTable>

@@ -1,0 +1,83 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { API_PREFIX } from '../schemas/common'
+import { sendRefusal } from './envelope'
+
+const LONG_CACHE = 'public, max-age=31536000, immutable'
+
+/**
+ * Everything that is not the API: uploaded pictures, app packages, the built
+ * app with its single-page fallback, and the answer for unknown addresses.
+ */
+export function installWeb(app: FastifyInstance): void {
+  const { config } = app
+
+  // Set first, so the static handlers below fall through to it.
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0]
+    if (pathname === API_PREFIX || pathname.startsWith(API_PREFIX + '/')) {
+      const otherMethod = ['GET', 'POST'].some(
+        (method) => method !== request.method && app.hasRoute({ method, url: pathname }),
+      )
+      return sendRefusal(reply, 404, otherMethod ? '接口不支持该请求方式' : '接口不存在')
+    }
+    const isPage = request.method === 'GET' || request.method === 'HEAD'
+    if (isPage && !/^\/(uploads|downloads|assets)\//.test(pathname)) return sendIndex(request, reply)
+    return sendRefusal(reply, 404, '文件不存在', 404)
+  })
+
+  // Uploads get generated names and never change, so browsers may keep them.
+  app.register(fastifyStatic, {
+    root: config.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply: FastifyReply) => {
+      reply.header('cache-control', LONG_CACHE)
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+
+  app.register(fastifyStatic, {
+    root: config.downloadsDir,
+    prefix: '/downloads/',
+    decorateReply: false,
+    index: false,
+  })
+
+  // The built app. Vite puts content-hashed files under /assets/; every other
+  // file keeps its name across builds and is revalidated. index.html is
+  // answered by `sendIndex` below: its own routes win over the static wildcard.
+  app.register(fastifyStatic, {
+    root: config.appDist,
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    suppressWarning: true,
+    setHeaders: (reply: FastifyReply, filePath: string) => {
+      if (filePath.startsWith(path.join(config.appDist, 'assets') + path.sep)) reply.header('cache-control', LONG_CACHE)
+    },
+  })
+
+  app.get('/', sendIndex)
+  app.get('/index.html', sendIndex)
+
+  /**
+   * The app's page, for `/` and for any address of an in-app page opened
+   * directly (/pages/goodDetail/goodDetail?id=3). The meta tag tells the app
+   * the link port of the instance that served it.
+   */
+  async function sendIndex(_request: FastifyRequest, reply: FastifyReply) {
+    let html: string
+    try {
+      html = await fs.readFile(path.join(config.appDist, 'index.html'), 'utf8')
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build')
+    }
+    const meta = `<meta name="harlune-link-port" content="${config.linkPort}">`
+    const withMeta = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => head + meta) : meta + html
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(withMeta)
+  }
+}

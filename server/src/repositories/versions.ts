@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import path from 'node:path'
+import type { Db } from '../db'
+import type { AppVersion } from '../db/types'
+import { compareVersionNames, VERSION_NAME } from '../domain/versions'
+
+export interface Upgrade {
+  /** The newest release. */
+  newest: AppVersion
+  /** Some release between the running one and the newest must be installed. */
+  forced: boolean
+}
+
+/** The upgrade for an app that runs `runningName`, or undefined when it is up to date. */
+export async function findUpgrade(db: Db, runningName: string): Promise<Upgrade | undefined> {
+  const releases = await db.selectFrom('app_versions').selectAll().orderBy('version_code', 'desc').orderBy('id', 'desc').execute()
+  const newer = releases.filter((release) => compareVersionNames(release.version_name, runningName) > 0)
+  if (newer.length === 0) return undefined
+  return { newest: newer[0], forced: newer.some((release) => release.forced === 1) }
+}
+
+export interface NewRelease {
+  versionName: string
+  versionCode: number
+  notesHtml: string
+  /** A file already placed in DATA_DIR/downloads. */
+  packageFile: string
+  forced: boolean
+}
+
+/**
+ * Records a release whose package lies in the downloads folder. The SHA-256
+ * is taken from the file itself, so the app can check what it downloaded.
+ */
+export async function registerRelease(db: Db, downloadsDir: string, release: NewRelease): Promise<number> {
+  if (!VERSION_NAME.test(release.versionName)) throw new Error(`bad version name "${release.versionName}"`)
+  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1) throw new Error('bad version code')
+  if (!/^[\w.-]+$/.test(release.packageFile) || release.packageFile.startsWith('.')) {
+    throw new Error(`package file must be a plain file name, not "${release.packageFile}"`)
+  }
+  const sha256 = await fileSha256(path.join(downloadsDir, release.packageFile))
+  const row = await db
+    .insertInto('app_versions')
+    .values({
+      version_name: release.versionName,
+      version_code: release.versionCode,
+      notes_html: release.notesHtml,
+      package_file: release.packageFile,
+      sha256,
+      forced: release.forced ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+function fileSha256(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256')
+    createReadStream(file)
+      .on('error', reject)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+  })
+}

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/reply'
+import { baseUrl } from '../http/urls'
+import { listBanners } from '../repositories/catalogue'
+import { bannerRecord, bannerSchema } from '../schemas/catalogue'
+import { listData, replySchema } from '../schemas/common'
+
+export default async function bannerRoutes(app: FastifyInstance) {
+  /** The home page carousel, in display order. */
+  app.get('/api/banner', { schema: { response: replySchema(listData(bannerSchema)) } }, async (request) => {
+    const base = baseUrl(request)
+    const rows = await listBanners(app.db)
+    return ok({ list: rows.map((row) => bannerRecord(row, base)) })
+  })
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/reply'
+import { baseUrl } from '../http/urls'
+import { countCategories, listCategories } from '../repositories/catalogue'
+import { categoryRecord, categorySchema } from '../schemas/catalogue'
+import { flagSchema, listData, replySchema } from '../schemas/common'
+
+interface CategoryQuery {
+  is_index?: '0' | '1'
+}
+
+export default async function categoryRoutes(app: FastifyInstance) {
+  /**
+   * All categories in display order. With is_index=1 only those featured on
+   * the home page, and `all_num`, the size of the whole catalogue, which
+   * decides whether the home page shows its "全部" tile.
+   */
+  app.get<{ Querystring: CategoryQuery }>(
+    '/api/category',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { is_index: flagSchema } },
+        response: replySchema(listData(categorySchema, { all_num: { type: 'integer' } })),
+      },
+    },
+    async (request) => {
+      const base = baseUrl(request)
+      const featuredOnly = request.query.is_index === '1'
+      const rows = await listCategories(app.db, { featuredOnly })
+      const list = rows.map((row) => categoryRecord(row, base))
+      return ok(featuredOnly ? { list, all_num: await countCategories(app.db) } : { list })
+    },
+  )
+}

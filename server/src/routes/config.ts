@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify'
+import { notFound, ok } from '../http/reply'
+import { ABOUT, AGREEMENT, readConfig } from '../repositories/configs'
+import { replySchema } from '../schemas/common'
+
+const infoReply = replySchema({ type: 'object', properties: { info: { type: 'string' } } })
+
+export default async function configRoutes(app: FastifyInstance) {
+  const serveText = (name: string) => async () => {
+    const info = await readConfig(app.db, name)
+    if (info === undefined) throw notFound('内容暂未设置')
+    return ok({ info })
+  }
+
+  /** The service agreement and privacy policy, as HTML. */
+  app.get('/api/config/regInfo', { schema: { response: infoReply } }, serveText(AGREEMENT))
+  /** The about text, as HTML. */
+  app.get('/api/config/about', { schema: { response: infoReply } }, serveText(ABOUT))
+}

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify'
+import bannerRoutes from './banner'
+import categoryRoutes from './category'
+import configRoutes from './config'
+import fileRoutes from './file'
+import goodsRoutes from './goods'
+import versionRoutes from './version'
+
+/** Every API resource, each its own plugin, mounted under /public/index.php. */
+export default async function apiRoutes(app: FastifyInstance) {
+  await app.register(versionRoutes)
+  await app.register(bannerRoutes)
+  await app.register(categoryRoutes)
+  await app.register(goodsRoutes)
+  await app.register(configRoutes)
+  await app.register(fileRoutes)
+}

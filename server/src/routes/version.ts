@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify'
+import { VERSION_NAME } from '../domain/versions'
+import { ok } from '../http/reply'
+import { baseUrl, downloadUrl } from '../http/urls'
+import { findUpgrade } from '../repositories/versions'
+import { replySchema } from '../schemas/common'
+
+interface VersionQuery {
+  version: string
+}
+
+export default async function versionRoutes(app: FastifyInstance) {
+  /**
+   * Tells the running app whether a newer release exists. `type` 0: up to
+   * date; 1: an optional upgrade; 2: forced, because some release newer than
+   * the running one is marked forced. The app checks the downloaded package
+   * against `sha256` before installing it.
+   */
+  app.get<{ Querystring: VersionQuery }>(
+    '/api/version/check',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['version'],
+          properties: { version: { type: 'string', maxLength: 32, pattern: VERSION_NAME.source } },
+        },
+        response: replySchema({
+          type: 'object',
+          properties: {
+            type: { type: 'integer' },
+            version: { type: 'string' },
+            spk: { type: 'string' },
+            url: { type: 'string' },
+            sha256: { type: 'string' },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const upgrade = await findUpgrade(app.db, request.query.version)
+      if (!upgrade) return ok({ type: 0, version: request.query.version, spk: '', url: '', sha256: '' })
+      const { newest, forced } = upgrade
+      return ok({
+        type: forced ? 2 : 1,
+        version: newest.version_name,
+        spk: newest.notes_html,
+        url: downloadUrl(baseUrl(request), newest.package_file),
+        sha256: newest.sha256,
+      })
+    },
+  )
+}

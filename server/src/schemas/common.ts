@@ -1,0 +1,92 @@
+/**
+ * Schema pieces shared by the routes. Query and form values arrive as text,
+ * and numbers are checked as text: a pattern of decimal digits, converted by
+ * the handler. (Letting the validator coerce to numbers would accept "1e3",
+ * "0x10" and, for a long enough run of digits, Infinity.) The error handler
+ * words a refusal after the parameter ("参数page格式不正确", "缺少参数version").
+ */
+
+/** Every API path lives under this prefix: GET /public/index.php/api/goods. */
+export const API_PREFIX = '/public/index.php'
+
+/** A whole number from 1 with at most `digits` digits (leading zeros allowed). */
+export const positiveWholeSchema = (digits: number) =>
+  ({ type: 'string', maxLength: digits + 5, pattern: `^0*[1-9]\\d{0,${digits - 1}}$` }) as const
+
+/** A record id: a whole number from 1, safe as a JavaScript number. Convert with Number(). */
+export const idSchema = positiveWholeSchema(15)
+
+/** A 0/1 switch such as `is_index`. */
+export const flagSchema = { type: 'string', enum: ['0', '1'] } as const
+
+/** A short free text; `maxLength` keeps oversized input out before any handler runs. */
+export const textSchema = (maxLength: number) => ({ type: 'string', maxLength }) as const
+
+/** The page size the app uses everywhere, and the largest one served. */
+export const DEFAULT_PAGE_NUM = 16
+export const MAX_PAGE_NUM = 9999
+
+/**
+ * `page` counts from 1 (at most 999999). `page_num` is the page size: the
+ * address book asks 9999 and the follow counters 1000 in one page, so a
+ * larger size is served as 9999 rather than refused (see `paging`).
+ */
+export const pageQueryProperties = {
+  page: { ...positiveWholeSchema(6), default: '1' },
+  page_num: { ...positiveWholeSchema(15), default: String(DEFAULT_PAGE_NUM) },
+} as const
+
+export interface PageQuery {
+  page: string
+  page_num: string
+}
+
+export interface Paging {
+  limit: number
+  offset: number
+}
+
+export function paging(query: PageQuery): Paging {
+  const limit = Math.min(Number(query.page_num), MAX_PAGE_NUM)
+  return { limit, offset: (Number(query.page) - 1) * limit }
+}
+
+/**
+ * A list of ids travels as one parameter of comma-separated decimal ids, in
+ * order and without spaces: `imgs_id=3,5,8`. An empty text is the empty
+ * list. `idListSchema` checks the form at the edge; `parseIdList` turns it
+ * into numbers and gives undefined for anything else (so a handler that was
+ * handed an unchecked text refuses it too). At most 50 ids.
+ */
+export const idListSchema = { type: 'string', maxLength: 50 * 17, pattern: '^(\\d{1,15}(,\\d{1,15}){0,49})?$' } as const
+
+export function parseIdList(text: string): number[] | undefined {
+  if (text === '') return []
+  const parts = text.split(',')
+  if (parts.length > 50 || !parts.every((part) => /^\d{1,15}$/.test(part))) return undefined
+  const ids = parts.map(Number)
+  return ids.every((id) => id >= 1) ? ids : undefined
+}
+
+/**
+ * The reply schema of a route: the envelope around its `data`. Only the
+ * properties named in `data` are sent, so a reply carries exactly its record's
+ * fields and never a stray column.
+ */
+export function replySchema(data: object) {
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        status: { type: 'integer' },
+        message: { type: 'string' },
+        data,
+      },
+    },
+  } as const
+}
+
+/** `data` of a list reply: `{ list: [item, ...] }` plus any extra properties. */
+export function listData(item: object, extra: Record<string, object> = {}) {
+  return { type: 'object', properties: { list: { type: 'array', items: item }, ...extra } } as const
+}

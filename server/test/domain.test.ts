@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest'
+import { foldSlashes } from '../src/app'
+import { ConfigError, loadConfig } from '../src/config'
+import { detectImageType } from '../src/domain/images'
+import { fenToYuan, yuanToFen } from '../src/domain/money'
+import { hashPassword, verifyPassword } from '../src/domain/passwords'
+import { areaText, isCityOfProvince } from '../src/domain/regions'
+import { formatTime } from '../src/domain/time'
+import { compareVersionNames } from '../src/domain/versions'
+import { parseIdList } from '../src/schemas/common'
+
+describe('money', () => {
+  it.each([
+    [0, '0.00'], [5, '0.05'], [50, '0.50'], [1250, '12.50'], [100, '1.00'], [-305, '-3.05'],
+    [9_007_199_254_740_991, '90071992547409.91'],
+  ])('shows %i fen as "%s" yuan', (fen, yuan) => {
+    expect(fenToYuan(fen)).toBe(yuan)
+  })
+
+  it('refuses a fen amount that is not a whole number', () => {
+    expect(() => fenToYuan(0.1 + 0.2)).toThrow(RangeError)
+  })
+
+  it.each([
+    ['12', 1200], ['12.5', 1250], ['12.50', 1250], ['0.05', 5], ['0.1', 10], ['12.', 1200], [' 3.30 ', 330],
+    ['100000000', 10_000_000_000],
+    ['-1', undefined], ['1.234', undefined], ['1e3', undefined], ['abc', undefined], ['', undefined],
+    ['.5', undefined], ['100000000.01', undefined], ['+1', undefined], ['0x10', undefined],
+  ])('reads "%s" yuan as %s fen', (text, fen) => {
+    expect(yuanToFen(text)).toBe(fen)
+  })
+
+  it('round-trips every cent of a range exactly', () => {
+    for (let fen = 0; fen <= 100_000; fen += 7) expect(yuanToFen(fenToYuan(fen))).toBe(fen)
+  })
+})
+
+describe('passwords', () => {
+  it('verifies the right password against a salted hash and nothing else', async () => {
+    const stored = await hashPassword('harlune123')
+    expect(stored).not.toContain('harlune123')
+    expect(await hashPassword('harlune123')).not.toBe(stored)
+    expect(await verifyPassword('harlune123', stored)).toBe(true)
+    for (const wrong of ['harlune124', '', 'Harlune123']) expect(await verifyPassword(wrong, stored)).toBe(false)
+    for (const broken of ['', 'plain', 'scrypt$1$2$3$$', stored.replace(/\$[^$]+$/, '$')]) {
+      expect(await verifyPassword('harlune123', broken)).toBe(false)
+    }
+  })
+})
+
+describe('version names', () => {
+  it.each([
+    ['1.0.5', '1.0.5', 0], ['1.0', '1.0.0', 0], ['1.0.10', '1.0.9', 1], ['1.1', '1.0.99', 1],
+    ['2', '10', -1], ['1.0.5', '1.0.6', -1],
+  ])('compares %s with %s as %i', (a, b, sign) => {
+    expect(compareVersionNames(a, b)).toBe(sign)
+    expect(compareVersionNames(b, a)).toBe(-sign || 0)
+  })
+})
+
+describe('image types', () => {
+  it.each([
+    ['jpg', [0xff, 0xd8, 0xff, 0xdb]],
+    ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]],
+    ['gif', [...Buffer.from('GIF87a')]],
+    ['gif', [...Buffer.from('GIF89a')]],
+    ['webp', [...Buffer.from('RIFF\x10\x00\x00\x00WEBP', 'latin1')]],
+    [undefined, [...Buffer.from('RIFF\x10\x00\x00\x00WAVE', 'latin1')]],
+    [undefined, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a]],
+    [undefined, [...Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')]],
+    [undefined, []],
+  ])('detects %s', (type, bytes) => {
+    expect(detectImageType(Uint8Array.from(bytes))).toBe(type)
+  })
+})
+
+describe('id lists', () => {
+  it.each([
+    ['3,5,8', [3, 5, 8]], ['', []], ['12', [12]],
+    ['3, 5', undefined], ['3,,5', undefined], [',3', undefined], ['0', undefined], ['-1', undefined],
+    ['1.5', undefined], [Array(51).fill('1').join(','), undefined], ['1'.repeat(16), undefined],
+  ])('reads "%s" as %j', (text, ids) => {
+    expect(parseIdList(text)).toEqual(ids)
+  })
+})
+
+describe('regions and times', () => {
+  it('names a province and city from their codes', () => {
+    expect(areaText('370000', '370700')).toBe('山东省潍坊市')
+    expect(isCityOfProvince('370000', '370700')).toBe(true)
+    expect(isCityOfProvince('330000', '370700')).toBe(false)
+    expect(isCityOfProvince('370000', '379999')).toBe(false)
+    expect(isCityOfProvince('constructor', 'toString')).toBe(false)
+  })
+
+  it('shows times in China time', () => {
+    expect(formatTime(0)).toBe('1970-01-01 08:00:00')
+    expect(formatTime(Date.UTC(2025, 11, 31, 16, 30, 5) / 1000)).toBe('2026-01-01 00:30:05')
+  })
+})
+
+describe('paths', () => {
+  it.each([
+    ['/public/index.php//api/user/upPassword', '/public/index.php/api/user/upPassword'],
+    ['///a////b/', '/a/b/'],
+    ['/a//b?next=//c', '/a/b?next=//c'],
+    ['/plain', '/plain'],
+  ])('folds %s to %s', (url, folded) => {
+    expect(foldSlashes(url)).toBe(folded)
+  })
+})
+
+describe('settings', () => {
+  it('has a development default for everything', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080, linkPort: 3000, host: '0.0.0.0', tokenTtlDays: 30, smsSignKey: 'harlunesmskeydv', logLevel: 'info',
+    })
+    expect(config.dbFile.startsWith(config.dataDir)).toBe(true)
+    expect(config.appDist.endsWith('/app/dist')).toBe(true)
+  })
+
+  it.each([
+    ['PORT', 'eighty'], ['PORT', '70000'], ['LINK_PORT', '-1'], ['TOKEN_TTL_DAYS', '0'], ['TOKEN_TTL_DAYS', '1.5'],
+    ['SMS_SIGN_KEY', 'short'], ['SMS_SIGN_KEY', 'HARLUNESMSKEYDV'], ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s and names it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+
+  it('refuses the same port for HTTP and the link', () => {
+    expect(() => loadConfig({ PORT: '3000' })).toThrow('PORT and LINK_PORT must differ')
+  })
+
+  it('never repeats the SMS key in its message', () => {
+    expect(() => loadConfig({ SMS_SIGN_KEY: 'secretsecret123' })).toThrow(/^((?!secretsecret123).)*$/)
+  })
+})
