@@ -2,6 +2,10 @@
 // the tab bar, reloading, and opening a page straight from its address.
 
 import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, pullDown, startServer, type RunningServer } from './harness'
@@ -82,5 +86,42 @@ describe('home page on a fresh start', () => {
     await page.goBack()
     await page.locator(cards).first().waitFor()
     assert.ok(await page.locator(home).isVisible())
+  })
+})
+
+describe('an upgrade offered by the server', () => {
+  let server: RunningServer
+  let browser: Browser
+
+  before(async () => {
+    server = await startServer()
+    const packageFile = join(server.dataDir, 'harlune-next.apk')
+    writeFileSync(packageFile, randomBytes(4096))
+    const release = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/release.ts', '--file', packageFile, '--version', '1.1.0', '--code', '110', '--notes', '<p>采购车更快了</p>'],
+      { cwd: join(import.meta.dirname, '..', 'server'), env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' },
+    )
+    assert.equal(release.status, 0, release.stderr)
+    browser = await launchBrowser()
+  })
+  after(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('shows the dialog with its notes and hands the verified package to the browser', async () => {
+    const page = await (await newPhone(browser)).newPage()
+    await page.goto(server.url)
+    await page.getByRole('button', { name: '阅读并同意此协议' }).click()
+    const dialog = page.getByRole('dialog', { name: '发布新版本' })
+    await dialog.getByText('采购车更快了').waitFor()
+    assert.ok(await dialog.getByText('1.1.0').isVisible())
+    assert.ok(await dialog.getByRole('button', { name: '取消升级' }).isVisible())
+
+    const download = page.waitForEvent('download')
+    await dialog.getByRole('button', { name: '立即升级' }).click()
+    assert.equal((await download).suggestedFilename(), 'harlune-1.1.0.apk')
+    assert.equal(await dialog.count(), 0)
   })
 })

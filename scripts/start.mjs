@@ -37,11 +37,7 @@ export function ensureBuilt() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensureInstalled()
   ensureBuilt()
-  const server = spawn(npm, ['start', '-w', 'server'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, DATA_DIR: process.env.DATA_DIR ?? join(root, 'data') },
-  })
+  const server = spawn(npm, ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' })
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
   server.on('exit', (code) => process.exit(code ?? 0))
 }

@@ -48,8 +48,10 @@ export function loadConfig(env: Environment = process.env): Config {
     throw new ConfigError(`PORT and LINK_PORT must differ (both are ${port})`)
   }
 
-  const dataDir = path.resolve(read('DATA_DIR') ?? './data')
-  const appDist = read('APP_DIST') ? path.resolve(read('APP_DIST')!) : path.join(serverDir, '..', 'app', 'dist')
+  // Relative folders are taken from where the command was typed (npm runs workspace scripts elsewhere).
+  const typedIn = env.INIT_CWD ?? process.cwd()
+  const dataDir = path.resolve(typedIn, read('DATA_DIR') ?? './data')
+  const appDist = read('APP_DIST') ? path.resolve(typedIn, read('APP_DIST')!) : path.join(serverDir, '..', 'app', 'dist')
 
   const ttl = read('TOKEN_TTL_DAYS') ?? '30'
   if (!/^\d{1,4}$/.test(ttl) || Number(ttl) < 1 || Number(ttl) > 3650) {

@@ -1,0 +1,47 @@
+// Offers a new app release to the apps that check for upgrades:
+//   npm run release -w server -- --file ./harlune-1.1.0.apk --version 1.1.0 --code 110 --notes "<p>新功能</p>" [--forced]
+// The package is copied into the downloads folder and its SHA-256 recorded, so that apps can verify
+// what they download before installing it.
+
+import { copyFile, mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { ConfigError, loadConfig } from './config'
+import { prepareDatabase } from './db'
+import { registerRelease } from './repositories/versions'
+
+const { values } = parseArgs({
+  options: {
+    file: { type: 'string' },
+    version: { type: 'string' },
+    code: { type: 'string' },
+    notes: { type: 'string', default: '' },
+    forced: { type: 'boolean', default: false },
+  },
+})
+
+if (!values.file || !values.version || !values.code) {
+  console.error('Usage: npm run release -w server -- --file PACKAGE --version NAME --code NUMBER [--notes HTML] [--forced]')
+  process.exit(2)
+}
+
+try {
+  const config = loadConfig()
+  const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.file)
+  const fileName = `harlune-${values.version.replace(/[^\w.-]/g, '')}${path.extname(source).replace(/[^\w.]/g, '')}`
+  await mkdir(config.downloadsDir, { recursive: true })
+  await copyFile(source, path.join(config.downloadsDir, fileName))
+  const db = await prepareDatabase(config)
+  const id = await registerRelease(db, config.downloadsDir, {
+    versionName: values.version,
+    versionCode: Number(values.code),
+    notesHtml: values.notes,
+    packageFile: fileName,
+    forced: values.forced,
+  })
+  await db.destroy()
+  console.log(`Release ${values.version} offered (release ${id}, package ${fileName}).`)
+} catch (error) {
+  console.error(`The release was not offered: ${error instanceof ConfigError || error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+}
