@@ -9,6 +9,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   publicDir: false,
+  // SMS_SIGN_KEY is one setting for the server and the app build alike.
+  envPrefix: ['VITE_', 'SMS_SIGN_KEY'],
   plugins: [vue()],
   build: {
     outDir: 'dist',

@@ -1,17 +1,168 @@
-// The application object. The page framework calls its hooks: launch once at start, then show and
-// hide as the app comes to the front and goes to the background.
+// The application object. It owns the real-time link: one WebSocket connection, bound to the signed-in
+// user, over which the server pushes chat messages. The page framework calls its hooks: launch once at
+// start, then show and hide as the app comes to the front and goes to the background.
 
-import type { AppHooks } from './platform/types'
+import { networkTimeout } from './pages'
+import type { AppHooks, SocketTask } from './platform/types'
 import type { Services } from './services'
+import type { UserInfo } from './services/reply'
+import { storeKeys } from './services/store'
+
+/** Wait after a connection attempt that failed before trying again. */
+export const retryDelay = 3000
+
+/** The tab that carries the unread-message badge. */
+const messageTab = 2
+
+/** A chat message as the link pushes it. */
+export interface ChatMessage {
+  chat_id: number | string
+  content: string
+  is_self: number
+  head_url: string
+  [field: string]: unknown
+}
+
+/** The pushed chat message a frame carries, if it carries one. */
+export function pushedMessage(frame: string): ChatMessage | undefined {
+  let value: unknown
+  try {
+    value = JSON.parse(frame)
+  } catch {
+    return undefined
+  }
+  const data = (value as { data?: unknown } | null)?.data
+  if (typeof data !== 'object' || data === null) return undefined
+  const chatId = (data as { chat_id?: unknown }).chat_id
+  if (chatId === undefined || chatId === null || chatId === '' || chatId === 0 || chatId === '0') return undefined
+  return data as ChatMessage
+}
+
+type Handlers = {
+  open?: () => void
+  message?: (frame: string) => void
+  error?: (error: unknown) => void
+  close?: () => void
+}
 
 export class App implements AppHooks {
+  /** The current connection; none before the first one and after the app closed it. */
+  sockect: SocketTask | undefined
+  /** One handler per event of the link; setting one replaces the earlier. */
+  private readonly handlers: Handlers = {}
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+
   constructor(protected readonly services: Services) {}
 
-  onLaunch(): void {
-    this.services.platform.console.log('app launched, version', this.services.settings.versionName)
+  private get platform() {
+    return this.services.platform
   }
 
-  onShow(): void {}
+  onLaunch(): void {
+    if (!this.services.isLogin()) return
+    this.websocketInit()
+  }
 
-  onHide(): void {}
+  onShow(): void {
+    if (!this.services.isLogin()) return
+    if (!this.sockect) this.connectSocket()
+    this.keepAlive()
+  }
+
+  onHide(): void {
+    this.closeConnection()
+  }
+
+  /** Starts the link for the signed-in user: connect, bind on every open, listen, refresh the badge. */
+  websocketInit(): void {
+    if (!this.services.isLogin()) return
+    this.connectSocket()
+    this.handlers.open = () => void this.sendBindFrame()
+    this.handlers.message = (frame) => this.receive(frame)
+    // A user who signs in while the app runs gets the reconnection rules at once, not at the next show.
+    this.keepAlive()
+    this.refreshBadge()
+  }
+
+  /** Opens a connection; a failed attempt is tried again after 3000 ms, without end, while signed in. */
+  connectSocket(): void {
+    clearTimeout(this.retryTimer)
+    const task = this.platform.socket.connect(this.services.settings.socketUrl, networkTimeout)
+    this.sockect = task
+    let opened = false
+    task.onOpen(() => {
+      if (task !== this.sockect) return
+      opened = true
+      this.handlers.open?.()
+    })
+    task.onMessage((frame) => {
+      if (task === this.sockect) this.handlers.message?.(frame)
+    })
+    task.onError((error) => {
+      if (task === this.sockect) this.handlers.error?.(error)
+    })
+    task.onClose(() => {
+      // Closes the app asked for itself (hide, sign-out) come from a connection it has let go.
+      if (task !== this.sockect) return
+      this.sockect = undefined
+      if (!opened) {
+        this.retryTimer = setTimeout(() => {
+          if (this.services.isLogin() && !this.sockect) this.connectSocket()
+        }, retryDelay)
+        return
+      }
+      this.handlers.close?.()
+    })
+  }
+
+  /** Stops the link on sign-out: no connection opens again until a user signs in. */
+  stopLink(): void {
+    clearTimeout(this.retryTimer)
+    this.closeConnection()
+  }
+
+  /** Sends one frame over the current connection; rejects when there is none or it cannot be sent. */
+  send(url: string, data: Record<string, unknown>): Promise<void> {
+    if (!this.sockect) return Promise.reject(new Error('the link is not connected'))
+    return this.sockect.send(JSON.stringify({ url, data }))
+  }
+
+  /** Asks the server for the unread count and shows it on the messages tab; 0 shows no badge. */
+  refreshBadge(): Promise<void> {
+    return this.services.apiRequestGet('api/chat/newNum', {}, (reply) => {
+      if (reply.status !== 200) return
+      const num = Number(reply.data?.num) || 0
+      if (num > 0) this.platform.pages.setTabBarBadge(messageTab, String(num))
+      else this.platform.pages.removeTabBarBadge(messageTab)
+    })
+  }
+
+  private keepAlive() {
+    this.handlers.error = () => {}
+    this.handlers.close = () => {
+      if (this.services.isLogin()) this.connectSocket()
+    }
+  }
+
+  private closeConnection() {
+    const task = this.sockect
+    if (!task) return
+    this.sockect = undefined
+    task.close()
+  }
+
+  private sendBindFrame() {
+    const user = this.platform.store.get<UserInfo>(storeKeys.user)
+    const token = this.platform.store.get<string>(storeKeys.token) ?? ''
+    this.send('chat/bindCon', { self_id: user?.id, token }).catch((error: unknown) =>
+      this.platform.console.log('bind frame not sent', error),
+    )
+  }
+
+  private receive(frame: string) {
+    const msg = pushedMessage(frame)
+    if (!msg) return
+    void this.refreshBadge()
+    this.platform.bus.emit('msg', { msg })
+  }
 }

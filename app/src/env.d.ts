@@ -10,7 +10,7 @@ interface ImportMetaEnv {
   /** Base of every API address, ending with "public/index.php/"; the serving host's by default. */
   readonly VITE_API_HTTP?: string
   /** Mixed into the signature of the SMS-code request. */
-  readonly VITE_SMS_SIGN_KEY?: string
+  readonly SMS_SIGN_KEY?: string
   /** Address of the real-time link; follows the API's host and scheme by default. */
   readonly VITE_SOCKET_URL?: string
 }

@@ -18,7 +18,11 @@ function linkPort(): string {
 
 const settings = buildSettings(import.meta.env, location.origin, linkPort())
 const platform = createWebPlatform(settings)
-const services = createServices(platform, settings)
+// The services start and stop the link that the application object owns.
+const services = createServices(platform, settings, {
+  websocketInit: () => app.websocketInit(),
+  onSignOut: () => app.stopLink(),
+})
 const app = new App(services)
 
 void startPageFramework({

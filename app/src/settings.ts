@@ -16,8 +16,9 @@ export interface Settings {
 
 interface BuildEnv {
   VITE_API_HTTP?: string
-  VITE_SMS_SIGN_KEY?: string
   VITE_SOCKET_URL?: string
+  /** The SMS signature key, shared with the server under the same name. */
+  SMS_SIGN_KEY?: string
 }
 
 /** The address of the link: the same host as the API, its scheme following the API's (wss for https). */
@@ -32,7 +33,7 @@ export function buildSettings(env: BuildEnv, origin: string, linkPort: string): 
   return {
     apiHttp,
     pageNum: 16,
-    smsSignKey: env.VITE_SMS_SIGN_KEY || 'harlunesmskeydv',
+    smsSignKey: env.SMS_SIGN_KEY || 'harlunesmskeydv',
     socketUrl: env.VITE_SOCKET_URL || socketUrlFor(apiHttp, linkPort),
     versionName: '1.0.5',
     versionCode: 105,

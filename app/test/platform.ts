@@ -78,6 +78,70 @@ export class TestHttp {
   }
 }
 
+/** One connection of the link, driven by the test: open it, push frames, fail or drop it. */
+export class TestSocketTask implements SocketTask {
+  readonly sent: string[] = []
+  isOpen = false
+  closed = false
+  closedByApp = false
+  private readonly handlers = {
+    open: [] as Array<() => void>,
+    message: [] as Array<(data: string) => void>,
+    error: [] as Array<(error: unknown) => void>,
+    close: [] as Array<() => void>,
+  }
+
+  constructor(
+    readonly url: string,
+    readonly timeout: number,
+  ) {}
+
+  onOpen(handler: () => void) {
+    this.handlers.open.push(handler)
+  }
+  onMessage(handler: (data: string) => void) {
+    this.handlers.message.push(handler)
+  }
+  onError(handler: (error: unknown) => void) {
+    this.handlers.error.push(handler)
+  }
+  onClose(handler: () => void) {
+    this.handlers.close.push(handler)
+  }
+
+  async send(data: string) {
+    if (!this.isOpen || this.closed) throw new Error('not open')
+    this.sent.push(data)
+  }
+
+  close() {
+    this.closedByApp = true
+    this.finish()
+  }
+
+  open() {
+    this.isOpen = true
+    this.handlers.open.forEach((handler) => handler())
+  }
+
+  receive(frame: string) {
+    this.handlers.message.forEach((handler) => handler(frame))
+  }
+
+  /** The attempt fails, or an open connection drops: an error, then the close. */
+  fail() {
+    this.handlers.error.forEach((handler) => handler(new Error('refused')))
+    this.finish()
+  }
+
+  private finish() {
+    if (this.closed) return
+    this.closed = true
+    this.isOpen = false
+    this.handlers.close.forEach((handler) => handler())
+  }
+}
+
 interface OpenModal {
   options: ModalOptions
   resolve(confirmed: boolean): void
@@ -202,10 +266,19 @@ export class TestPlatform implements Platform {
     },
   }
 
+  readonly sockets: TestSocketTask[] = []
+
   readonly socket = {
-    connect: (): SocketTask => {
-      throw new Error('no link in this test')
+    connect: (url: string, timeout: number): SocketTask => {
+      const task = new TestSocketTask(url, timeout)
+      this.sockets.push(task)
+      return task
     },
+  }
+
+  /** The newest connection the app opened. */
+  get lastSocket(): TestSocketTask | undefined {
+    return this.sockets[this.sockets.length - 1]
   }
 
   readonly store = {

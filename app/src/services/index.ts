@@ -15,6 +15,8 @@ export interface Services extends ApiClient, Navigation, FeedbackOperations, Ses
   /** The sign-in guard: true when signed in; otherwise opens the sign-in page and returns false. */
   requireLogin(): boolean
   uploadImage(filePath: string): Promise<ImageRef | undefined>
+  /** Starts the real-time link for the user who has just signed in. */
+  websocketInit(): void
 }
 
 export function createServices(platform: Platform, settings: Settings, hooks: SessionHooks = {}): Services {
@@ -33,5 +35,6 @@ export function createServices(platform: Platform, settings: Settings, hooks: Se
       return false
     },
     uploadImage: (filePath) => uploadImage(platform, settings, filePath),
+    websocketInit: () => hooks.websocketInit?.(),
   }
 }

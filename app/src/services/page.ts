@@ -71,6 +71,11 @@ export abstract class Page {
     return this.services.loginOut()
   }
 
+  /** Starts the real-time link, after a page has signed a user in. */
+  websocketInit() {
+    this.services.websocketInit()
+  }
+
   protected requireLogin() {
     return this.services.requireLogin()
   }

@@ -15,6 +15,8 @@ export interface Session {
 }
 
 export interface SessionHooks {
+  /** Starts the real-time link; the pages that sign a user in call it. */
+  websocketInit?(): void
   /** Runs when the user signs out: the real-time link stops here. */
   onSignOut?(): void
 }
