@@ -2,7 +2,7 @@
 // chromium driven by playwright-core on a phone-sized screen.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -15,6 +15,10 @@ export interface RunningServer {
   url: string
   linkPort: number
   dataDir: string
+  /** Everything the server has printed so far (all its runs). */
+  log(): string
+  /** Stops the server and starts it again on the same ports and data: open links drop. */
+  restart(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -45,41 +49,79 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`the server did not start within 60 s:\n${output()}`)
 }
 
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve()
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  child.kill('SIGTERM')
+  return exited
+}
+
 /** Starts a server of its own on free ports and an empty data folder; it seeds the demo data. */
 export async function startServer(): Promise<RunningServer> {
   const [port, linkPort] = [await freePort(), await freePort()]
   const dataDir = mkdtempSync(join(tmpdir(), 'harlune-e2e-'))
-  let log = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      LINK_PORT: String(linkPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: join(root, 'app', 'dist'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (chunk) => (log += chunk))
-  child.stderr?.on('data', (chunk) => (log += chunk))
   const url = `http://127.0.0.1:${port}`
-  await waitUntilUp(url, child, () => log)
+  let log = ''
+  let child: ChildProcess
+
+  async function run() {
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(root, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        LINK_PORT: String(linkPort),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: join(root, 'app', 'dist'),
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', (chunk) => (log += chunk))
+    child.stderr?.on('data', (chunk) => (log += chunk))
+    await waitUntilUp(url, child, () => log)
+  }
+
+  await run()
   return {
     url,
     linkPort,
     dataDir,
+    log: () => log,
+    async restart() {
+      await stopChild(child)
+      await run()
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve))
-        child.kill('SIGTERM')
-        await exited
-      }
+      await stopChild(child)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The newest SMS code the development sender wrote for a number. */
+export function smsCode(server: RunningServer, tel: string): string {
+  const outbox = join(server.dataDir, 'outbox', 'sms.jsonl')
+  if (!existsSync(outbox)) throw new Error('no SMS code has been sent yet')
+  const codes = readFileSync(outbox, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { tel: string; code: string })
+    .filter((entry) => entry.tel === tel)
+  if (!codes.length) throw new Error(`no SMS code was sent to ${tel}`)
+  return codes[codes.length - 1].code
+}
+
+/** Waits until the server's log holds a line matching the pattern `count` times. */
+export async function waitForLog(server: RunningServer, pattern: RegExp, count = 1, timeout = 20_000): Promise<void> {
+  const deadline = Date.now() + timeout
+  const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`)
+  while (Date.now() < deadline) {
+    if ((server.log().match(global) ?? []).length >= count) return
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`the server never logged ${pattern} ${count} times`)
 }
 
 /** Chromium from a setting, or the first one on PATH. */

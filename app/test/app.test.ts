@@ -5,12 +5,12 @@ import { settle, signIn, testSettings, TestPlatform } from './platform'
 
 function launch({ signedIn = true, unread = 0 } = {}) {
   const platform = new TestPlatform()
-  let app: App | undefined
+  const holder: { app?: App } = {}
   const services = createServices(platform, testSettings(), {
-    websocketInit: () => app!.websocketInit(),
-    onSignOut: () => app!.stopLink(),
+    websocketInit: () => holder.app!.websocketInit(),
+    onSignOut: () => holder.app!.stopLink(),
   })
-  app = new App(services)
+  const app = (holder.app = new App(services))
   platform.httpScript.on('api/chat/newNum', () => ({ status: 200, message: '', data: { num: unread } }))
   if (signedIn) signIn(platform, 7)
   app.onLaunch()

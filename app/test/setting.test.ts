@@ -1,0 +1,69 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import SettingPage from '../src/pages/setting/setting'
+import SettingView from '../src/pages/setting/setting.vue'
+import { settle, setup, signIn } from './platform'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function openSettings() {
+  const { platform, services } = setup()
+  signIn(platform)
+  platform.stack.push('/pages/setting/setting')
+  const page = reactive(new SettingPage(services)) as SettingPage
+  page.onLoad()
+  const view = mount(SettingView, { props: { page } })
+  const tap = (text: string) =>
+    view
+      .findAll('button')
+      .find((button) => button.text() === text)!
+      .trigger('click')
+  return { platform, services, view, tap }
+}
+
+describe('settings page', () => {
+  it('shows the running version', () => {
+    const { view } = openSettings()
+    expect(view.text()).toContain('版本：1.0.5')
+  })
+
+  it.each([
+    ['个人设置', '/pages/personSet/personSet'],
+    ['账号设置', '/pages/accountSet/accountSet'],
+    ['关于我们', '/pages/about/about'],
+  ])('"%s" opens %s', async (text, url) => {
+    const { platform, tap } = openSettings()
+    await tap(text)
+    await settle()
+    expect(platform.top).toBe(url)
+  })
+
+  it('"清理缓存" drops only the address list copy and keeps the user signed in', async () => {
+    const { platform, services, tap } = openSettings()
+    const kept = { user_permission: 'true', search: ['大米'], traffic: ['顺丰速运'] }
+    for (const [key, value] of Object.entries(kept)) platform.store.set(key, value)
+    platform.store.set('user_address', [{ id: 1 }])
+    const signedIn = { token: platform.store.get('user_token'), info: platform.store.get('user_info') }
+
+    await tap('清理缓存')
+    expect(platform.store.get('user_address')).toBeUndefined()
+    for (const [key, value] of Object.entries(kept)) expect(platform.store.get(key)).toEqual(value)
+    expect({ token: platform.store.get('user_token'), info: platform.store.get('user_info') }).toEqual(signedIn)
+    expect(services.isLogin()).toBe(true)
+    expect(platform.toasts).toEqual([{ title: '清理缓存成功', icon: 'none', duration: 1500, mask: false }])
+  })
+
+  it('"退出登录" asks before signing out', async () => {
+    const { platform, services, tap } = openSettings()
+    await tap('退出登录')
+    expect(platform.modals.map((modal) => modal.options)).toEqual([{ title: '退出登录', content: '是否确认退出前账户？' }])
+    await platform.answerModal(false)
+    expect(services.isLogin()).toBe(true)
+  })
+})
