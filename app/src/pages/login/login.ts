@@ -1,0 +1,34 @@
+// The sign-in page: phone number and password, no checks on the phone; the server's answer decides.
+// It also holds what sign-in, registration and password recovery do once the server has accepted them.
+
+import { Page } from '../../services/page'
+import type { ApiReply, UserInfo } from '../../services/reply'
+
+/** A page whose accepted request signs the user in: registration and recovery end as sign-in does. */
+export abstract class SignInPage extends Page {
+  /** Stores the user and token, makes the home page the only page, then starts the real-time link. */
+  protected completeSignIn(reply: ApiReply<UserInfo>): void {
+    this.services.signIn(reply.data as UserInfo)
+    void this.reLaunch('/pages/index/index', reply.message)
+    this.websocketInit()
+  }
+}
+
+export default class LoginPage extends SignInPage {
+  tel = ''
+  password = ''
+
+  login() {
+    return this.apiRequestPost('api/user/login', { tel: this.tel, password: this.password }, (reply) => {
+      if (reply.status === 200) this.completeSignIn(reply)
+    })
+  }
+
+  goForgetPassword() {
+    return this.navigateTo('/pages/forgetPassword/forgetPassword')
+  }
+
+  goRegister() {
+    return this.navigateTo('/pages/register/register')
+  }
+}
