@@ -7,6 +7,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -100,17 +101,32 @@ export async function startServer(): Promise<RunningServer> {
   }
 }
 
-/** The newest SMS code the development sender wrote for a number. */
-export function smsCode(server: RunningServer, tel: string): string {
+/** Waits for the newest SMS code that the development sender wrote for a number. */
+export async function smsCode(server: RunningServer, tel: string, timeout = 10_000): Promise<string> {
   const outbox = join(server.dataDir, 'outbox', 'sms.jsonl')
-  if (!existsSync(outbox)) throw new Error('no SMS code has been sent yet')
-  const codes = readFileSync(outbox, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { tel: string; code: string })
-    .filter((entry) => entry.tel === tel)
-  if (!codes.length) throw new Error(`no SMS code was sent to ${tel}`)
-  return codes[codes.length - 1].code
+  const deadline = Date.now() + timeout
+  while (Date.now() < deadline) {
+    const codes = existsSync(outbox)
+      ? readFileSync(outbox, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { tel: string; code: string })
+          .filter((entry) => entry.tel === tel)
+      : []
+    if (codes.length) return codes[codes.length - 1].code
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`no SMS code was sent to ${tel}`)
+}
+
+/** Runs one statement on the server's database, as an operator would. */
+export function runSql(server: RunningServer, sql: string, ...params: unknown[]): void {
+  const db = new Database(join(server.dataDir, 'harlune.db'))
+  try {
+    db.prepare(sql).run(...params)
+  } finally {
+    db.close()
+  }
 }
 
 /** Waits until the server's log holds a line matching the pattern `count` times. */
@@ -149,15 +165,28 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone: 390x844, touch, Chinese. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** A phone: 390x844, touch, Chinese; `agreed` starts it with the service agreement already accepted. */
+export async function newPhone(browser: Browser, { agreed = false } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   })
+  if (agreed) await context.addInitScript(() => localStorage.setItem('user_permission', JSON.stringify('true')))
+  return context
+}
+
+/** The live page of a route, as the app draws it. */
+export function route(page: Page, name: string) {
+  return page.locator(`section[data-route="${name}"]`)
+}
+
+/** What the app keeps in its store under a key. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((name) => localStorage.getItem(name), key)
+  return text === null ? undefined : JSON.parse(text)
 }
 
 /** A finger drags down from a point: the pull-down refresh gesture. */

@@ -3,6 +3,8 @@ import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db'
+import { DevelopmentSmsSender, type SmsSender } from './domain/sms'
+import { systemClock, type Clock } from './domain/time'
 import { installAuth } from './plugins/auth'
 import { clientErrorReply, installErrorHandler, sendRefusal } from './plugins/envelope'
 import { installWeb } from './plugins/web'
@@ -13,7 +15,19 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config
     db: Db
+    clock: Clock
+    sms: SmsSender
   }
+}
+
+export interface AppParts {
+  config: Config
+  /** An open, migrated database. */
+  db: Db
+  /** The system clock unless given (tests move their own). */
+  clock?: Clock
+  /** Delivers SMS codes; the development outbox unless given. */
+  sms?: SmsSender
 }
 
 /** `/public/index.php//api/x?a=b//c` → `/public/index.php/api/x?a=b//c`: only the path is folded. */
@@ -24,7 +38,7 @@ export function foldSlashes(url: string): string {
 }
 
 /** Builds the HTTP server (not yet listening) over an open, migrated database. */
-export function buildApp({ config, db }: { config: Config; db: Db }): FastifyInstance {
+export function buildApp({ config, db, clock = systemClock, sms }: AppParts): FastifyInstance {
   fs.mkdirSync(config.uploadsDir, { recursive: true })
   fs.mkdirSync(config.downloadsDir, { recursive: true })
 
@@ -40,9 +54,11 @@ export function buildApp({ config, db }: { config: Config; db: Db }): FastifyIns
     clientErrorHandler: clientErrorReply,
   })
 
-  // 1. Shared state, reached by every plugin as app.config and app.db.
+  // 1. Shared state, reached by every plugin as app.config, app.db, app.clock and app.sms.
   app.decorate('config', config)
   app.decorate('db', db)
+  app.decorate('clock', clock)
+  app.decorate('sms', sms ?? new DevelopmentSmsSender(config.outboxDir, app.log.child({ module: 'sms' }), clock))
 
   // 2. The error handler, before any plugin, so every route inherits it.
   installErrorHandler(app)

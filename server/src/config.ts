@@ -8,16 +8,26 @@ export interface Config {
   /** Port of the real-time link (WebSocket). */
   linkPort: number
   host: string
-  /** Holds the database file, uploads/ and downloads/. */
+  /**
+   * The address the world reaches the HTTP server at, without a trailing
+   * slash. Replies take their addresses from the request; this is used only
+   * where there is none (pictures in messages pushed over the link).
+   */
+  publicUrl: string
+  /** Holds the database file, uploads/, downloads/ and outbox/. */
   dataDir: string
   dbFile: string
   uploadsDir: string
   downloadsDir: string
+  /** The development SMS sender appends every code it sends to outbox/sms.jsonl. */
+  outboxDir: string
   /** The built phone app, served at `/`. */
   appDist: string
   tokenTtlDays: number
   /** Mixed into the signature of SMS-code requests; the app is built with the same key. */
   smsSignKey: string
+  /** Keys the hashes of stored SMS codes, so a copy of the database does not give them away. */
+  smsCodeSecret: string
   logLevel: LogLevel
 }
 
@@ -64,6 +74,14 @@ export function loadConfig(env: Environment = process.env): Config {
     throw new ConfigError('SMS_SIGN_KEY must be exactly 15 lower-case letters')
   }
 
+  const smsCodeSecret = read('SMS_CODE_SECRET') ?? 'harlune-development-sms-code-secret'
+  if (smsCodeSecret.length < 16) throw new ConfigError('SMS_CODE_SECRET must be at least 16 characters long')
+
+  const publicUrl = (read('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
+  if (!isHttpAddress(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http:// or https:// address without path or query, not "${publicUrl}"`)
+  }
+
   const logLevel = read('LOG_LEVEL') ?? 'info'
   if (!(logLevels as readonly string[]).includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`)
@@ -73,13 +91,16 @@ export function loadConfig(env: Environment = process.env): Config {
     port,
     linkPort,
     host: read('HOST') ?? '0.0.0.0',
+    publicUrl,
     dataDir,
     dbFile: path.join(dataDir, 'harlune.db'),
     uploadsDir: path.join(dataDir, 'uploads'),
     downloadsDir: path.join(dataDir, 'downloads'),
+    outboxDir: path.join(dataDir, 'outbox'),
     appDist,
     tokenTtlDays: Number(ttl),
     smsSignKey,
+    smsCodeSecret,
     logLevel: logLevel as LogLevel,
   }
 }
@@ -90,4 +111,14 @@ function readPort(name: string, value: string | undefined, fallback: number): nu
     throw new ConfigError(`${name} must be a port number from 0 to 65535, not "${value}"`)
   }
   return Number(value)
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.pathname === '/' && !url.search &&
+      !url.hash && !url.username && !url.password
+  } catch {
+    return false
+  }
 }

@@ -16,7 +16,13 @@ try {
 
 const db = await prepareDatabase(config)
 const app = buildApp({ config, db })
-const link = new LinkServer({ host: config.host, port: config.linkPort, log: app.log.child({ module: 'link' }) })
+const link = new LinkServer({
+  host: config.host,
+  port: config.linkPort,
+  db,
+  publicUrl: config.publicUrl,
+  log: app.log.child({ module: 'link' }),
+})
 
 try {
   await app.listen({ port: config.port, host: config.host })

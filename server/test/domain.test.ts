@@ -116,13 +116,18 @@ describe('settings', () => {
     expect(config).toMatchObject({
       port: 8080, linkPort: 3000, host: '0.0.0.0', tokenTtlDays: 30, smsSignKey: 'harlunesmskeydv', logLevel: 'info',
     })
+    expect(config.publicUrl).toBe('http://localhost:8080')
+    expect(loadConfig({ PORT: '8092' }).publicUrl).toBe('http://localhost:8092')
+    expect(loadConfig({ PUBLIC_URL: 'https://harlune.example/' }).publicUrl).toBe('https://harlune.example')
+    expect(config.outboxDir).toBe(`${config.dataDir}/outbox`)
     expect(config.dbFile.startsWith(config.dataDir)).toBe(true)
     expect(config.appDist.endsWith('/app/dist')).toBe(true)
   })
 
   it.each([
     ['PORT', 'eighty'], ['PORT', '70000'], ['LINK_PORT', '-1'], ['TOKEN_TTL_DAYS', '0'], ['TOKEN_TTL_DAYS', '1.5'],
-    ['SMS_SIGN_KEY', 'short'], ['SMS_SIGN_KEY', 'HARLUNESMSKEYDV'], ['LOG_LEVEL', 'loud'],
+    ['SMS_SIGN_KEY', 'short'], ['SMS_SIGN_KEY', 'HARLUNESMSKEYDV'], ['LOG_LEVEL', 'loud'], ['SMS_CODE_SECRET', 'too-short'],
+    ['PUBLIC_URL', 'harlune.example'], ['PUBLIC_URL', 'ftp://harlune.example'], ['PUBLIC_URL', 'https://harlune.example/app'],
   ])('refuses %s=%s and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
@@ -132,7 +137,8 @@ describe('settings', () => {
     expect(() => loadConfig({ PORT: '3000' })).toThrow('PORT and LINK_PORT must differ')
   })
 
-  it('never repeats the SMS key in its message', () => {
+  it('never repeats the SMS secrets in its message', () => {
     expect(() => loadConfig({ SMS_SIGN_KEY: 'secretsecret123' })).toThrow(/^((?!secretsecret123).)*$/)
+    expect(() => loadConfig({ SMS_CODE_SECRET: 'hunter2hunter' })).toThrow(/^((?!hunter2).)*$/)
   })
 })

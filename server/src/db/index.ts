@@ -7,6 +7,8 @@ import { seedIfEmpty } from './seed'
 import type { Database } from './types'
 import * as accounts from './migrations/0001_accounts'
 import * as catalogue from './migrations/0002_catalogue'
+import * as chat from './migrations/0003_chat'
+import * as verification from './migrations/0004_verification'
 
 export type Db = Kysely<Database>
 
@@ -14,6 +16,8 @@ export type Db = Kysely<Database>
 const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_catalogue': catalogue,
+  '0003_chat': chat,
+  '0004_verification': verification,
 }
 
 /**

@@ -15,6 +15,11 @@ export interface Database {
   goods_images: GoodsImagesTable
   configs: ConfigsTable
   app_versions: AppVersionsTable
+  chats: ChatsTable
+  chat_messages: ChatMessagesTable
+  chat_reads: ChatReadsTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
 }
 
 export interface UsersTable {
@@ -123,6 +128,53 @@ export interface AppVersionsTable {
   sha256: string
   forced: Generated<number>
   created_at: Generated<number>
+}
+
+export interface ChatsTable {
+  id: Generated<number>
+  /** The pair of users, the smaller id first. */
+  user_a: number
+  user_b: number
+  /** The goods listing or purchase request the conversation was last started about. */
+  goods_id: number | null
+  desired_id: number | null
+  last_message_id: number | null
+  created_at: Generated<number>
+  updated_at: Generated<number>
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  chat_id: number
+  sender_id: number
+  content: string
+  created_at: Generated<number>
+}
+
+export interface ChatReadsTable {
+  chat_id: number
+  user_id: number
+  /** Every message of the conversation up to this id has been read by the user. */
+  last_read_message_id: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  tel: string
+  /** HMAC-SHA-256 of number and code (see domain/sms.ts); the code itself is never stored. */
+  code_hash: string
+  address: string
+  created_at: number
+  expires_at: number
+  wrong_tries: Generated<number>
+  used_at: number | null
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  tel: string
+  address: string
+  at: number
 }
 
 export type User = Selectable<UsersTable>

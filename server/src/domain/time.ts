@@ -3,6 +3,17 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000)
 }
 
+/**
+ * Where the server reads the time for every rule that depends on it (session
+ * expiry, code lifetimes, attempt windows). The running server uses the
+ * system clock; tests hand in one they move themselves.
+ */
+export interface Clock {
+  nowSeconds(): number
+}
+
+export const systemClock: Clock = { nowSeconds }
+
 /** China keeps one offset all year (UTC+8, no summer time). */
 const CHINA_OFFSET_SECONDS = 8 * 3600
 

@@ -24,13 +24,13 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null)
 
   app.decorate('requireUser', async (request: FastifyRequest) => {
-    const user = await findUserByToken(app.db, tokenOf(request))
+    const user = await findUserByToken(app.db, tokenOf(request), app.clock.nowSeconds())
     if (!user) throw new Refusal(440, SIGN_IN_EXPIRED)
     request.user = user
   })
 
   app.decorate('optionalUser', async (request: FastifyRequest) => {
-    request.user = (await findUserByToken(app.db, tokenOf(request))) ?? null
+    request.user = (await findUserByToken(app.db, tokenOf(request), app.clock.nowSeconds())) ?? null
   })
 }
 

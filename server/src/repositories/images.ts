@@ -8,3 +8,9 @@ export async function addImage(db: Db, fileName: string, createdBy: number | nul
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** True when the image exists and was uploaded by this user. */
+export async function isImageOf(db: Db, imageId: number, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('images').select('id').where('id', '=', imageId).where('created_by', '=', userId).executeTakeFirst()
+  return row !== undefined
+}

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import bannerRoutes from './banner'
 import categoryRoutes from './category'
+import chatRoutes from './chat'
+import codeRoutes from './code'
 import configRoutes from './config'
 import fileRoutes from './file'
 import goodsRoutes from './goods'
+import userRoutes from './user'
 import versionRoutes from './version'
 
 /** Every API resource, each its own plugin, mounted under /public/index.php. */
@@ -14,4 +17,7 @@ export default async function apiRoutes(app: FastifyInstance) {
   await app.register(goodsRoutes)
   await app.register(configRoutes)
   await app.register(fileRoutes)
+  await app.register(codeRoutes)
+  await app.register(userRoutes)
+  await app.register(chatRoutes)
 }

@@ -22,6 +22,12 @@ export const flagSchema = { type: 'string', enum: ['0', '1'] } as const
 /** A short free text; `maxLength` keeps oversized input out before any handler runs. */
 export const textSchema = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
+/**
+ * A form field the app may leave out (it leaves out what was never typed):
+ * read as empty, so the handler words the refusal after its own rule.
+ */
+export const formTextSchema = (maxLength: number) => ({ ...textSchema(maxLength), default: '' }) as const
+
 /** The page size the app uses everywhere, and the largest one served. */
 export const DEFAULT_PAGE_NUM = 16
 export const MAX_PAGE_NUM = 9999

@@ -1,0 +1,51 @@
+import type { Db } from '../db'
+
+/** What a `UserInfo` record is made of. */
+export interface UserInfoRow {
+  id: number
+  tel: string
+  name: string
+  balance_fen: number
+  zfb_name: string
+  zfb_account: string
+  /** The avatar's file under uploads/, or null without one. */
+  head_file: string | null
+}
+
+export function findUserInfo(db: Db, userId: number): Promise<UserInfoRow | undefined> {
+  return db
+    .selectFrom('users')
+    .leftJoin('images', 'images.id', 'users.head_image_id')
+    .select(['users.id', 'users.tel', 'users.name', 'users.balance_fen', 'users.zfb_name', 'users.zfb_account', 'images.file_name as head_file'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
+}
+
+export interface Credentials {
+  id: number
+  password_hash: string
+}
+
+export function findCredentialsByTel(db: Db, tel: string): Promise<Credentials | undefined> {
+  return db.selectFrom('users').select(['id', 'password_hash']).where('tel', '=', tel).executeTakeFirst()
+}
+
+export async function findPasswordHash(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
+  return row?.password_hash
+}
+
+export async function createUser(db: Db, user: { tel: string; passwordHash: string; name: string; now: number }): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ tel: user.tel, password_hash: user.passwordHash, name: user.name, head_image_id: null, created_at: user.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+type Changeable = { password_hash: string } | { tel: string } | { name: string } | { head_image_id: number }
+
+export async function updateUser(db: Db, userId: number, change: Changeable): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', userId).execute()
+}

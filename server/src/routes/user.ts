@@ -1,0 +1,254 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import {
+  defaultName,
+  isAllowedPassword,
+  isPhoneNumber,
+  readName,
+  SIGN_IN_WINDOW_SECONDS,
+  signInLocked,
+} from '../domain/accounts'
+import { hashPassword, verifyPassword } from '../domain/passwords'
+import { hashCode } from '../domain/sms'
+import { issueToken, revokeSessions } from '../domain/tokens'
+import { badInput, notFound, ok, Refusal } from '../http/reply'
+import { baseUrl } from '../http/urls'
+import { signedInUser } from '../plugins/auth'
+import { isImageOf } from '../repositories/images'
+import { clearFailures, countFailures, recordFailure } from '../repositories/loginFailures'
+import { consumeCode } from '../repositories/smsCodes'
+import { createUser, findCredentialsByTel, findPasswordHash, findUserInfo, updateUser } from '../repositories/users'
+import { formTextSchema, idSchema, replySchema } from '../schemas/common'
+import { signedInSchema, userInfoRecord, userInfoSchema } from '../schemas/user'
+
+const WRONG_CREDENTIALS = '手机号或密码错误'
+const TOO_MANY_FAILURES = '登录失败次数过多，请稍后再试'
+const PASSWORD_RULE = '密码须为6到20位字母、数字或符号'
+const BAD_CODE = '验证码错误或已过期'
+
+/** The lengths only keep oversized input out before any handler runs; the rules are the handlers'. */
+const bodyOf = (fields: Record<string, object>) => ({ type: 'object', properties: fields }) as const
+const TEL = formTextSchema(32)
+const PASSWORD = formTextSchema(128)
+const CODE = formTextSchema(16)
+
+type Fields<Name extends string> = { Body: Record<Name, string> }
+
+/**
+ * Runs `work` in one transaction. A refusal that `work` returns (rather than
+ * throws) is thrown once the transaction has committed, so what was written
+ * before refusing, such as a wrong try counted against a code, is kept.
+ */
+async function commitThenRefuse<T>(db: Db, work: (trx: Db) => Promise<T | Refusal>): Promise<T> {
+  const result = await db.transaction().execute(work)
+  if (result instanceof Refusal) throw result
+  return result
+}
+
+/** An unknown number is checked against this hash of a random password, so it answers as slowly as a known one. */
+let decoy: Promise<string> | undefined
+const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')))
+
+export default async function userRoutes(app: FastifyInstance) {
+  const { db, clock } = app
+  const ttlDays = app.config.tokenTtlDays
+
+  async function userInfo(request: FastifyRequest, userId: number) {
+    const row = await findUserInfo(db, userId)
+    if (!row) throw notFound('用户不存在')
+    return userInfoRecord(row, baseUrl(request))
+  }
+
+  async function signInReply(request: FastifyRequest, userId: number, token: string) {
+    return { ...(await userInfo(request, userId)), 'user-token': token }
+  }
+
+  /** Refuses when the number or the client address has failed to sign in too often lately. */
+  async function refuseWhenLocked(tel: string, address: string) {
+    const since = clock.nowSeconds() - SIGN_IN_WINDOW_SECONDS
+    if (signInLocked(await countFailures(db, { tel, address, since }))) throw new Refusal(429, TOO_MANY_FAILURES)
+  }
+
+  async function countFailure(tel: string, address: string) {
+    const now = clock.nowSeconds()
+    await recordFailure(db, { tel, address, now, forgetBefore: now - SIGN_IN_WINDOW_SECONDS })
+  }
+
+  /** Uses the newest code sent to `tel`; a wrong one counts as a try and gives the refusal to return. */
+  async function codeRefusal(trx: Db, tel: string, code: string): Promise<Refusal | undefined> {
+    const codeHash = hashCode(app.config.smsCodeSecret, tel, code)
+    return (await consumeCode(trx, { tel, codeHash, now: clock.nowSeconds() })) ? undefined : badInput(BAD_CODE)
+  }
+
+  /**
+   * Signs in with number and password. A wrong number and a wrong password
+   * get the same answer, so nobody learns which numbers are registered.
+   */
+  app.post<Fields<'tel' | 'password'>>(
+    '/api/user/login',
+    { schema: { body: bodyOf({ tel: TEL, password: PASSWORD }), response: replySchema(signedInSchema) } },
+    async (request) => {
+      const { tel, password } = request.body
+      if (tel === '' || password === '') throw badInput('请输入手机号和密码')
+      await refuseWhenLocked(tel, request.ip)
+      const user = await findCredentialsByTel(db, tel)
+      const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
+      if (!user || !matches) {
+        await countFailure(tel, request.ip)
+        throw badInput(WRONG_CREDENTIALS)
+      }
+      await clearFailures(db, tel)
+      const token = await issueToken(db, user.id, ttlDays, clock.nowSeconds())
+      return ok(await signInReply(request, user.id, token), '登录成功')
+    },
+  )
+
+  /** Creates an account for a number proven by an SMS code, and signs it in. */
+  app.post<Fields<'tel' | 'password' | 'code'>>(
+    '/api/user/register',
+    { schema: { body: bodyOf({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
+    async (request) => {
+      const { tel, password, code } = request.body
+      if (!isPhoneNumber(tel)) throw badInput('手机号码格式不正确')
+      if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
+      if (code === '') throw badInput('请输入验证码')
+      const passwordHash = await hashPassword(password)
+      const { userId, token } = await commitThenRefuse(db, async (trx) => {
+        if (await findCredentialsByTel(trx, tel)) return badInput('该手机号已注册')
+        const wrongCode = await codeRefusal(trx, tel, code)
+        if (wrongCode) return wrongCode
+        const now = clock.nowSeconds()
+        const userId = await createUser(trx, { tel, passwordHash, name: defaultName(tel), now })
+        return { userId, token: await issueToken(trx, userId, ttlDays, now) }
+      })
+      return ok(await signInReply(request, userId, token), '注册成功')
+    },
+  )
+
+  /**
+   * Sets a new password for a number proven by an SMS code. Whoever held the
+   * old password is signed out everywhere; the caller is signed in afresh.
+   */
+  app.post<Fields<'tel' | 'password' | 'code'>>(
+    '/api/user/forgetPassword',
+    { schema: { body: bodyOf({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
+    async (request) => {
+      const { tel, password, code } = request.body
+      if (!isPhoneNumber(tel)) throw badInput('手机号码格式不正确')
+      if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
+      if (code === '') throw badInput('请输入验证码')
+      const passwordHash = await hashPassword(password)
+      const { userId, token } = await commitThenRefuse(db, async (trx) => {
+        const user = await findCredentialsByTel(trx, tel)
+        if (!user) return badInput('该手机号未注册')
+        const wrongCode = await codeRefusal(trx, tel, code)
+        if (wrongCode) return wrongCode
+        await updateUser(trx, user.id, { password_hash: passwordHash })
+        await revokeSessions(trx, user.id)
+        await clearFailures(trx, tel)
+        return { userId: user.id, token: await issueToken(trx, user.id, ttlDays, clock.nowSeconds()) }
+      })
+      return ok(await signInReply(request, userId, token), '密码已重置')
+    },
+  )
+
+  /**
+   * Changes the password of the signed-in user, who must know the old one.
+   * This session stays; every other one ends. Wrong old passwords count as
+   * failed sign-ins, so a borrowed session cannot be used to guess it.
+   */
+  app.post<Fields<'passwordOld' | 'password' | 'password_confirmation'>>(
+    '/api/user/upPassword',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: bodyOf({ passwordOld: PASSWORD, password: PASSWORD, password_confirmation: PASSWORD }),
+        response: replySchema({ type: 'object' }),
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request)
+      const { passwordOld, password, password_confirmation: confirmation } = request.body
+      if (password !== confirmation) throw badInput('两次输入密码不一致')
+      if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
+      await refuseWhenLocked(user.tel, request.ip)
+      const stored = await findPasswordHash(db, user.id)
+      if (stored === undefined || !(await verifyPassword(passwordOld, stored))) {
+        await countFailure(user.tel, request.ip)
+        throw badInput('旧密码不正确')
+      }
+      if (passwordOld === password) throw badInput('新密码不能与旧密码相同')
+      const passwordHash = await hashPassword(password)
+      await db.transaction().execute(async (trx) => {
+        await updateUser(trx, user.id, { password_hash: passwordHash })
+        await revokeSessions(trx, user.id, user.tokenHash)
+      })
+      return ok({}, '密码修改成功')
+    },
+  )
+
+  /** Moves the signed-in user to a new number, proven by a code sent to that number. */
+  app.post<Fields<'tel' | 'code'>>(
+    '/api/user/upTel',
+    {
+      preHandler: app.requireUser,
+      schema: { body: bodyOf({ tel: TEL, code: CODE }), response: replySchema({ type: 'object' }) },
+    },
+    async (request) => {
+      const user = signedInUser(request)
+      const { tel, code } = request.body
+      if (!isPhoneNumber(tel)) throw badInput('手机号码格式不正确')
+      if (tel === user.tel) throw badInput('新手机号不能与原手机号相同')
+      if (code === '') throw badInput('请输入验证码')
+      await commitThenRefuse(db, async (trx) => {
+        if (await findCredentialsByTel(trx, tel)) return badInput('该手机号已被使用')
+        const wrongCode = await codeRefusal(trx, tel, code)
+        if (wrongCode) return wrongCode
+        await updateUser(trx, user.id, { tel })
+      })
+      return ok({}, '手机号修改成功')
+    },
+  )
+
+  /** The signed-in user's own record. */
+  app.get('/api/user/info', { preHandler: app.requireUser, schema: { response: replySchema(userInfoSchema) } }, async (request) =>
+    ok(await userInfo(request, signedInUser(request).id)),
+  )
+
+  /** Makes one of the user's own uploaded pictures the avatar. */
+  app.post<{ Body: { head_id: string } }>(
+    '/api/user/upHead',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: { type: 'object', required: ['head_id'], properties: { head_id: idSchema } },
+        response: replySchema(userInfoSchema),
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request)
+      const imageId = Number(request.body.head_id)
+      // Someone else's picture answers as a missing one: ids of others' uploads reveal nothing.
+      if (!(await isImageOf(db, imageId, user.id))) throw notFound('图片不存在')
+      await updateUser(db, user.id, { head_image_id: imageId })
+      return ok(await userInfo(request, user.id), '头像已更新')
+    },
+  )
+
+  /** Renames the signed-in user. */
+  app.post<Fields<'name'>>(
+    '/api/user/upName',
+    {
+      preHandler: app.requireUser,
+      schema: { body: bodyOf({ name: formTextSchema(1000) }), response: replySchema(userInfoSchema) },
+    },
+    async (request) => {
+      const user = signedInUser(request)
+      const name = readName(request.body.name)
+      if (name === undefined) throw badInput('用户名须为1到20个字符')
+      await updateUser(db, user.id, { name })
+      return ok(await userInfo(request, user.id), '用户名已更新')
+    },
+  )
+}

@@ -1,0 +1,36 @@
+import { fenToYuan } from '../domain/money'
+import { uploadUrl } from '../http/urls'
+import type { UserInfoRow } from '../repositories/users'
+
+const userInfoProperties = {
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  tel: { type: 'string' },
+  /** The avatar's address, "" without one. */
+  head_url: { type: 'string' },
+  /** The withdrawable balance, yuan with two decimals ("0.00"). */
+  balance: { type: 'string' },
+  zfb_name: { type: 'string' },
+  zfb_account: { type: 'string' },
+} as const
+
+/** `UserInfo`: the signed-in user's own record. */
+export const userInfoSchema = { type: 'object', properties: userInfoProperties } as const
+
+/** `UserInfo` with the fresh token of a sign-in, registration or password recovery. */
+export const signedInSchema = {
+  type: 'object',
+  properties: { ...userInfoProperties, 'user-token': { type: 'string' } },
+} as const
+
+export function userInfoRecord(row: UserInfoRow, base: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    tel: row.tel,
+    head_url: row.head_file ? uploadUrl(base, row.head_file) : '',
+    balance: fenToYuan(row.balance_fen),
+    zfb_name: row.zfb_name,
+    zfb_account: row.zfb_account,
+  }
+}
