@@ -30,7 +30,7 @@ async function openPhone(path: string): Promise<Page> {
 /** Waits until the home page is the only page, as after a sign-in or a forced sign-out. */
 async function homeAlone(page: Page) {
   await page.waitForURL((url) => url.pathname === '/pages/index/index')
-  await route(page, 'pages/index/index').locator('.home__card').first().waitFor()
+  await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
   assert.equal(await page.locator('section[data-route]:not([data-route="pages/index/index"])').count(), 0)
 }
 

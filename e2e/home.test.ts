@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, pullDown, startServer, type RunningServer } from './harness'
 
 const home = 'section[data-route="pages/index/index"]'
-const cards = `${home} .home__card`
+const cards = `${home} .goods-card`
 
 async function scrollFeedTo(page: Page, where: 'top' | 'bottom') {
   await page.locator(`${home} .hl-page__scroll`).evaluate((scroller, to) => {
