@@ -3,6 +3,7 @@
 // server drops it.
 
 import assert from 'node:assert/strict'
+import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, route, runSql, smsCode, startServer, stored, waitForLog, type RunningServer } from './harness'
@@ -96,6 +97,30 @@ describe('registration, sign-out and sign-in', () => {
     await about.getByText('关于Harlune').waitFor()
     assert.equal(await about.locator('script, [onerror]').count(), 0)
     assert.equal(await page.evaluate(() => (window as { hacked?: number }).hacked), undefined)
+  })
+})
+
+describe('profile editor', () => {
+  it('uploads a new avatar, renames the user and returns on save', async () => {
+    const page = await openPhone('/pages/login/login')
+    await signInWith(page, '13800000007', 'harlune123')
+    await page.goto(`${server.url}/pages/personSet/personSet`)
+    const editor = route(page, 'pages/personSet/personSet')
+    await editor.getByPlaceholder('请输入用户名').waitFor()
+
+    const chooser = page.waitForEvent('filechooser')
+    await editor.getByRole('button', { name: '更换头像' }).click()
+    await (await chooser).setFiles(join(import.meta.dirname, '..', 'app', 'src', 'static', 'shopHead.png'))
+    await page.waitForFunction(() => document.querySelector('.person-set__picture')?.getAttribute('src')?.includes('/uploads/'))
+
+    await editor.getByPlaceholder('请输入用户名').fill('寿光老王')
+    await editor.getByRole('button', { name: '保存' }).click()
+    await page.waitForURL((url) => url.pathname === '/pages/index/index')
+
+    const token = (await stored(page, 'user_token')) as string
+    const reply = await (await fetch(`${server.url}/public/index.php/api/user/info`, { headers: { 'user-token': token } })).json()
+    assert.equal(reply.data.name, '寿光老王')
+    assert.match(reply.data.head_url, /\/uploads\//)
   })
 })
 
