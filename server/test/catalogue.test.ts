@@ -8,7 +8,7 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 
 const GOODS_FIELDS = [
-  'area_text', 'category_id', 'create_time', 'id', 'img_url', 'price', 'shop_id',
+  'area_text', 'browse_num', 'category_id', 'create_time', 'id', 'img_url', 'price', 'shop_id',
   'start_at_num', 'title', 'unit', 'up_down', 'user_id',
 ]
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { foldSlashes } from '../src/app'
 import { ConfigError, loadConfig } from '../src/config'
+import { readQuantity } from '../src/domain/cart'
 import { detectImageType } from '../src/domain/images'
 import { fenToYuan, yuanToFen } from '../src/domain/money'
 import { hashPassword, verifyPassword } from '../src/domain/passwords'
 import { areaText, isCityOfProvince } from '../src/domain/regions'
+import { bigramsOf, keywordWords, matchExpression, unigramsOf } from '../src/domain/search'
 import { formatTime } from '../src/domain/time'
 import { compareVersionNames } from '../src/domain/versions'
 import { parseIdList } from '../src/schemas/common'
@@ -140,5 +142,46 @@ describe('settings', () => {
   it('never repeats the SMS secrets in its message', () => {
     expect(() => loadConfig({ SMS_SIGN_KEY: 'secretsecret123' })).toThrow(/^((?!secretsecret123).)*$/)
     expect(() => loadConfig({ SMS_CODE_SECRET: 'hunter2hunter' })).toThrow(/^((?!hunter2).)*$/)
+  })
+})
+
+describe('search tokens', () => {
+  const token = (char: string) => char.codePointAt(0)!.toString(36).padStart(4, '0')
+
+  it('indexes each character once and each neighbouring pair in order, never across a space or a text', () => {
+    expect(unigramsOf('大米 米', 'Ab')).toBe(['大', '米', 'a', 'b'].map(token).join(' '))
+    expect(bigramsOf('大米 小米', '好')).toBe([token('大') + token('米'), 'x', token('小') + token('米'), 'x'].join(' '))
+  })
+
+  it.each([
+    ['  大米  新米 大米 ', ['大米', '新米']],
+    ['ＡＢＣ８４２４', ['abc8424']],
+    ['\u3000', []],
+    ['', []],
+  ])('reads the words of "%s" as %o', (keyword, words) => {
+    expect(keywordWords(keyword)).toEqual(words)
+  })
+
+  it.each(['"', '*', 'OR', 'NEAR(', '-', "'", ') AND (', '{unigrams}:', '米', '西红柿 "爆款" *'])(
+    'turns "%s" into base-36 tokens alone',
+    (keyword) => {
+      const expression = matchExpression(keywordWords(keyword))
+      expect(expression).toMatch(/^(unigrams|bigrams) : "[0-9a-z]{4,}( [0-9a-z]{8})*"( AND (unigrams|bigrams) : "[0-9a-z]{4,}( [0-9a-z]{8})*")*$/)
+    },
+  )
+
+  it('matches a longer word as the phrase of its pairs', () => {
+    expect(matchExpression(['西红柿'])).toBe(`bigrams : "${token('西') + token('红')} ${token('红') + token('柿')}"`)
+    expect(matchExpression(['米', '白菜'])).toBe(`unigrams : "${token('米')}" AND bigrams : "${token('白') + token('菜')}"`)
+  })
+})
+
+describe('cart quantities', () => {
+  it.each([
+    ['10', 10], ['010', 10], [' 5 ', 5], ['999999', 999_999], ['1000000', 1_000_000],
+    ['0', undefined], ['-1', undefined], ['1.5', undefined], ['1e3', undefined], ['', undefined], ['abc', undefined],
+    ['9'.repeat(16), undefined],
+  ])('reads "%s" as %s', (text, num) => {
+    expect(readQuantity(text)).toBe(num)
   })
 })

@@ -7,11 +7,12 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { prepareDatabase, type Db } from '../src/db'
-import type { Database } from '../src/db/types'
+import type { Database, NewGoods } from '../src/db/types'
 import type { SmsSender } from '../src/domain/sms'
 import { nowSeconds, type Clock } from '../src/domain/time'
 import { issueToken } from '../src/domain/tokens'
 import type { ApiReply } from '../src/http/reply'
+import { createUser } from '../src/repositories/users'
 
 export const API = '/public/index.php/'
 
@@ -129,4 +130,53 @@ export async function registerUser(server: TestServer, tel: string, password = '
   const reply = await server.post('api/user/register', { tel, password, code: await requestCode(server, tel) })
   if (reply.status !== 200) throw new Error(`registration refused: ${reply.message}`)
   return { id: reply.data.id, token: reply.data['user-token'] }
+}
+
+export interface Seller {
+  id: number
+  token: string
+  shopId: number
+}
+
+/** An account of the test's own, written straight into the database: its id and a sign-in token. */
+export async function addUser(server: TestServer, tel: string): Promise<{ id: number; token: string }> {
+  const id = await createUser(server.db, { tel, passwordHash: 'not used', name: `用户${tel.slice(-4)}`, now: server.clock.nowSeconds() })
+  return { id, token: await server.tokenOf(tel) }
+}
+
+/** A new account with a shop of its own (written as the shop editor would). */
+export async function addSeller(server: TestServer, tel: string, title = `测试店铺${tel.slice(-4)}`): Promise<Seller> {
+  const user = await addUser(server, tel)
+  const { id: shopId } = await server.db
+    .insertInto('shops')
+    .values({
+      user_id: user.id, title, tel, operation: '蔬菜水果', province_id: '370000', city_id: '370700', street_id: '370783',
+      addr: '寿光市农产品物流园1号', created_at: server.clock.nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { ...user, shopId }
+}
+
+export async function addCategory(server: TestServer, name: string): Promise<number> {
+  const image = await server.db.selectFrom('images').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const row = await server.db.insertInto('categories').values({ name, image_id: image.id }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A goods of the seller's, written straight into the database as publishing would; on sale unless told. Its id. */
+export async function addGoods(server: TestServer, seller: Seller, fields: Partial<NewGoods> = {}): Promise<number> {
+  const image = await server.db.selectFrom('images').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const category = await server.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const now = server.clock.nowSeconds()
+  const row = await server.db
+    .insertInto('goods')
+    .values({
+      shop_id: seller.shopId, user_id: seller.id, category_id: category.id, title: '测试商品', content: '', price_fen: 1000,
+      unit: '斤', start_at_num: 10, province_id: '370000', city_id: '370700', img_id: image.id, created_at: now, updated_at: now,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

@@ -3,12 +3,18 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
 import type { Config } from '../config'
+import { bigramsOf, unigramsOf } from '../domain/search'
 import { seedIfEmpty } from './seed'
 import type { Database } from './types'
 import * as accounts from './migrations/0001_accounts'
 import * as catalogue from './migrations/0002_catalogue'
 import * as chat from './migrations/0003_chat'
 import * as verification from './migrations/0004_verification'
+import * as favourites from './migrations/0005_favourites'
+import * as callLogs from './migrations/0006_call_logs'
+import * as cartLines from './migrations/0007_cart_lines'
+import * as goodsSearch from './migrations/0008_goods_search'
+import * as goodsListing from './migrations/0009_goods_listing'
 
 export type Db = Kysely<Database>
 
@@ -18,6 +24,11 @@ const migrations: Record<string, Migration> = {
   '0002_catalogue': catalogue,
   '0003_chat': chat,
   '0004_verification': verification,
+  '0005_favourites': favourites,
+  '0006_call_logs': callLogs,
+  '0007_cart_lines': cartLines,
+  '0008_goods_search': goodsSearch,
+  '0009_goods_listing': goodsListing,
 }
 
 /**
@@ -31,6 +42,9 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // The keyword index's triggers work out its tokens with these (migration 0008).
+  sqlite.function('search_unigrams', { deterministic: true }, (title, content) => unigramsOf(String(title), String(content)))
+  sqlite.function('search_bigrams', { deterministic: true }, (title, content) => bigramsOf(String(title), String(content)))
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 

@@ -13,6 +13,7 @@ export interface Database {
   shops: ShopsTable
   goods: GoodsTable
   goods_images: GoodsImagesTable
+  goods_search: GoodsSearchTable
   configs: ConfigsTable
   app_versions: AppVersionsTable
   chats: ChatsTable
@@ -20,6 +21,9 @@ export interface Database {
   chat_reads: ChatReadsTable
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
+  favourites: FavouritesTable
+  call_logs: CallLogsTable
+  cart_lines: CartLinesTable
 }
 
 export interface UsersTable {
@@ -112,6 +116,17 @@ export interface GoodsImagesTable {
   sort: number
 }
 
+/**
+ * The keyword index of the goods (an FTS5 table without stored content):
+ * the rowid is the goods id, the columns hold the tokens of domain/search.ts.
+ * Only the triggers on goods write it.
+ */
+export interface GoodsSearchTable {
+  rowid: number
+  unigrams: string
+  bigrams: string
+}
+
 export interface ConfigsTable {
   name: string
   value: string
@@ -175,6 +190,33 @@ export interface LoginFailuresTable {
   tel: string
   address: string
   at: number
+}
+
+export interface FavouritesTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 a goods, 2 a shop (see repositories/favourites.ts). */
+  type: number
+  /** The goods or shop id. */
+  obj_id: number
+  created_at: number
+}
+
+export interface CallLogsTable {
+  id: Generated<number>
+  /** Who called. */
+  user_id: number
+  shop_id: number
+  created_at: number
+}
+
+export interface CartLinesTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  num: number
+  created_at: number
+  updated_at: number
 }
 
 export type User = Selectable<UsersTable>

@@ -1,15 +1,30 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db'
+import type { Database } from '../db/types'
+import { matchExpression } from '../domain/search'
 import type { Paging } from '../schemas/common'
 
-/**
- * What the goods listing is asked for. Each field is one optional condition
- * of `listGoods`; further filters (category, shop, keyword) and orders join
- * them as fields here and clauses there.
- */
+/** The orders of the goods listing: its column and direction; ties go by id in the same direction. */
+export interface GoodsOrder {
+  column: 'price_fen' | 'created_at' | 'browse_num'
+  direction: 'asc' | 'desc'
+}
+
+export const NEWEST_FIRST: GoodsOrder = { column: 'created_at', direction: 'desc' }
+
+/** What the goods listing is asked for. Each field is one optional condition of `listGoods`. */
 export interface GoodsListQuery {
   paging: Paging
-  /** The public listing shows only goods on sale. */
+  /** The public listing shows only goods on sale; a seller's own list shows every goods. */
   onSaleOnly: boolean
+  categoryId?: number
+  shopId?: number
+  /** Only the goods this user sells. */
+  sellerId?: number
+  /** Search words (domain/search.ts), every one of which must appear in the title or description. */
+  words?: string[]
+  /** Newest first when absent. */
+  order?: GoodsOrder
 }
 
 export interface GoodsListRow {
@@ -24,35 +39,175 @@ export interface GoodsListRow {
   user_id: number
   category_id: number
   up_down: number
+  browse_num: number
   created_at: number
   img_file: string
 }
 
-/** One page of the goods listing, newest first (ties by id, so pages never overlap). */
-export function listGoods(db: Db, query: GoodsListQuery): Promise<GoodsListRow[]> {
-  let select = db
-    .selectFrom('goods')
+/** The columns of a `GoodsListRow`, for any query over goods joined with its cover in images. */
+export const goodsListColumns = [
+  'goods.id',
+  'goods.title',
+  'goods.price_fen',
+  'goods.unit',
+  'goods.start_at_num',
+  'goods.province_id',
+  'goods.city_id',
+  'goods.shop_id',
+  'goods.user_id',
+  'goods.category_id',
+  'goods.up_down',
+  'goods.browse_num',
+  'goods.created_at',
+  'images.file_name as img_file',
+] as const
+
+type GoodsQuery = SelectQueryBuilder<Database, 'goods', object>
+
+/**
+ * How a listing with search words is read. The keyword index finds the
+ * hits; their order has to come from goods.
+ *   - 'hits first': each hit is looked up by id and the hits are sorted,
+ *     a cost that grows with the number of hits;
+ *   - 'order first': the order index of the listing's filter is walked,
+ *     keeping the goods among the hits, until the page is full: a few steps
+ *     when hits are common, one pass over the index at worst.
+ * `listGoods` counts the hits up to FEW_HITS and picks the cheaper one.
+ */
+export type SearchPlan = 'hits first' | 'order first'
+
+/** Up to this many hits, sorting them beats walking an order index (about 3 ms for 5,000 at 100,000 goods). */
+export const FEW_HITS = 5000
+
+/** The keyword index rows that hold every word. */
+function hits(db: Db, words: string[]) {
+  return db.selectFrom('goods_search').select('goods_search.rowid').where(sql<boolean>`goods_search match ${matchExpression(words)}`)
+}
+
+/** Whether the words hit few goods; counts no further than FEW_HITS + 1. */
+async function searchPlanFor(db: Db, words: string[]): Promise<SearchPlan> {
+  const { count } = await db
+    .selectFrom(hits(db, words).limit(FEW_HITS + 1).as('hits'))
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow()
+  return Number(count) <= FEW_HITS ? 'hits first' : 'order first'
+}
+
+/**
+ * Where the listing starts. Without words it reads goods through the index
+ * of its filter and order (migration 0009). 'hits first' starts from the
+ * keyword index: SQLite keeps the left table of a CROSS JOIN as the outer
+ * loop, so this order holds whatever the planner would estimate.
+ */
+function goodsSource(db: Db, words: string[] | undefined, plan: SearchPlan): GoodsQuery {
+  if (!words?.length) return db.selectFrom('goods')
+  if (plan === 'order first') return db.selectFrom('goods').where('goods.id', 'in', hits(db, words))
+  // The keyword index joins only to pick the rows; what follows names goods alone.
+  return db
+    .selectFrom('goods_search')
+    .crossJoin('goods')
+    .whereRef('goods.id', '=', 'goods_search.rowid')
+    .where(sql<boolean>`goods_search match ${matchExpression(words)}`) as unknown as GoodsQuery
+}
+
+/** The listing's query, unexecuted (the tests read its plan). */
+export function goodsListingQuery(db: Db, query: GoodsListQuery, plan: SearchPlan = 'hits first') {
+  const order = query.order ?? NEWEST_FIRST
+  let select = goodsSource(db, query.words, plan)
     .innerJoin('images', 'images.id', 'goods.img_id')
-    .select([
-      'goods.id',
-      'goods.title',
-      'goods.price_fen',
-      'goods.unit',
-      'goods.start_at_num',
-      'goods.province_id',
-      'goods.city_id',
-      'goods.shop_id',
-      'goods.user_id',
-      'goods.category_id',
-      'goods.up_down',
-      'goods.created_at',
-      'images.file_name as img_file',
-    ])
+    .select(goodsListColumns)
   if (query.onSaleOnly) select = select.where('goods.up_down', '=', 1)
+  if (query.categoryId !== undefined) select = select.where('goods.category_id', '=', query.categoryId)
+  if (query.shopId !== undefined) select = select.where('goods.shop_id', '=', query.shopId)
+  if (query.sellerId !== undefined) select = select.where('goods.user_id', '=', query.sellerId)
   return select
-    .orderBy('goods.created_at', 'desc')
-    .orderBy('goods.id', 'desc')
+    .orderBy(`goods.${order.column}`, order.direction)
+    .orderBy('goods.id', order.direction)
     .limit(query.paging.limit)
     .offset(query.paging.offset)
+}
+
+/** One page of the goods listing, in a stable order, so pages never overlap. */
+export async function listGoods(db: Db, query: GoodsListQuery): Promise<GoodsListRow[]> {
+  const plan = query.words?.length ? await searchPlanFor(db, query.words) : 'hits first'
+  return goodsListingQuery(db, query, plan).execute()
+}
+
+/** What a full `Goods` record is made of. */
+export interface GoodsInfoRow extends GoodsListRow {
+  content: string
+  img_id: number
+  shop_title: string
+  shop_operation: string
+  shop_tel: string
+  /** The seller's avatar under uploads/, or null without one. */
+  seller_head_file: string | null
+}
+
+export function findGoodsInfo(db: Db, goodsId: number): Promise<GoodsInfoRow | undefined> {
+  return db
+    .selectFrom('goods')
+    .innerJoin('images', 'images.id', 'goods.img_id')
+    .innerJoin('shops', 'shops.id', 'goods.shop_id')
+    .innerJoin('users', 'users.id', 'goods.user_id')
+    .leftJoin('images as seller_head', 'seller_head.id', 'users.head_image_id')
+    .select(goodsListColumns)
+    .select([
+      'goods.content',
+      'goods.img_id',
+      'shops.title as shop_title',
+      'shops.operation as shop_operation',
+      'shops.tel as shop_tel',
+      'seller_head.file_name as seller_head_file',
+    ])
+    .where('goods.id', '=', goodsId)
+    .executeTakeFirst()
+}
+
+export interface GoodsImageRow {
+  id: number
+  file_name: string
+}
+
+/** Every picture of a goods, the cover first, then the others in their order. */
+export async function listGoodsImages(db: Db, goods: { id: number; img_id: number }): Promise<GoodsImageRow[]> {
+  const cover = await db.selectFrom('images').select(['id', 'file_name']).where('id', '=', goods.img_id).executeTakeFirstOrThrow()
+  const others = await db
+    .selectFrom('goods_images')
+    .innerJoin('images', 'images.id', 'goods_images.image_id')
+    .select(['images.id', 'images.file_name'])
+    .where('goods_images.goods_id', '=', goods.id)
+    .where('goods_images.image_id', '!=', goods.img_id)
+    .orderBy('goods_images.sort')
+    .orderBy('images.id')
     .execute()
+  return [cover, ...others]
+}
+
+/** Counts one view of a goods in one write; the new count. */
+export async function countView(db: Db, goodsId: number): Promise<number> {
+  const row = await db
+    .updateTable('goods')
+    .set((eb) => ({ browse_num: eb('browse_num', '+', 1) }))
+    .where('id', '=', goodsId)
+    .returning('browse_num')
+    .executeTakeFirstOrThrow()
+  return row.browse_num
+}
+
+/** What buying or following a goods depends on. */
+export interface GoodsState {
+  id: number
+  user_id: number
+  up_down: number
+  start_at_num: number
+  unit: string
+}
+
+export function findGoodsState(db: Db, goodsId: number): Promise<GoodsState | undefined> {
+  return db
+    .selectFrom('goods')
+    .select(['id', 'user_id', 'up_down', 'start_at_num', 'unit'])
+    .where('id', '=', goodsId)
+    .executeTakeFirst()
 }

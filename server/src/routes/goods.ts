@@ -1,24 +1,123 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http/reply'
+import { keywordWords, MAX_KEYWORD_LENGTH } from '../domain/search'
+import { badInput, notFound, ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
-import { listGoods } from '../repositories/goods'
-import { listData, pageQueryProperties, paging, replySchema, type PageQuery } from '../schemas/common'
-import { goodsListItemSchema, goodsListRecord } from '../schemas/goods'
+import { signedInUser } from '../plugins/auth'
+import { FAVOURITE_GOODS, isFavourite } from '../repositories/favourites'
+import { countView, findGoodsInfo, listGoods, listGoodsImages, type GoodsOrder } from '../repositories/goods'
+import { idSchema, listData, pageQueryProperties, paging, replySchema, textSchema, type PageQuery } from '../schemas/common'
+import { goodsInfoRecord, goodsInfoSchema, goodsListItemSchema, goodsListRecord } from '../schemas/goods'
+
+type Direction = GoodsOrder['direction']
+
+interface GoodsQuery extends PageQuery {
+  category_id?: string
+  shop_id?: string
+  keyword?: string
+  price_sort?: Direction
+  create_time_sort?: Direction
+  browse_num_sort?: Direction
+  type?: 'self'
+}
+
+const directionSchema = { type: 'string', enum: ['asc', 'desc'] } as const
+
+/** The order parameters of the listing and the column each sorts by. */
+const orderParameters = [
+  ['price_sort', 'price_fen'],
+  ['create_time_sort', 'created_at'],
+  ['browse_num_sort', 'browse_num'],
+] as const
+
+/** The one order a request asks for, or undefined for the default (newest first). */
+function orderOf(query: GoodsQuery): GoodsOrder | undefined {
+  const asked = orderParameters.filter(([name]) => query[name] !== undefined)
+  if (asked.length > 1) throw badInput('只能选择一种排序方式')
+  if (asked.length === 0) return undefined
+  const [[name, column]] = asked
+  return { column, direction: query[name]! }
+}
+
+/** The search words of a request; none when the keyword is absent or blank. */
+function wordsOf(keyword: string | undefined): string[] {
+  const text = (keyword ?? '').trim()
+  if (Array.from(text).length > MAX_KEYWORD_LENGTH) throw badInput(`搜索内容不能超过${MAX_KEYWORD_LENGTH}个字`)
+  return keywordWords(text)
+}
 
 export default async function goodsRoutes(app: FastifyInstance) {
-  /** The public goods listing: goods on sale, newest first, page by page. */
-  app.get<{ Querystring: PageQuery }>(
+  const { db } = app
+
+  /**
+   * The goods listing, page by page: goods on sale, or with type=self every
+   * goods of the signed-in seller. Filters by category, shop and keyword
+   * (every word must appear in the title or the description); orders by
+   * one of price, publication time or views, newest first by default.
+   * Asking for two orders at once is refused rather than guessed at.
+   */
+  app.get<{ Querystring: GoodsQuery }>(
     '/api/goods',
     {
+      preHandler: app.optionalUser,
       schema: {
-        querystring: { type: 'object', properties: { ...pageQueryProperties } },
+        querystring: {
+          type: 'object',
+          properties: {
+            ...pageQueryProperties,
+            category_id: idSchema,
+            shop_id: idSchema,
+            // Longer than any search; the handler words the real limit.
+            keyword: textSchema(1000),
+            price_sort: directionSchema,
+            create_time_sort: directionSchema,
+            browse_num_sort: directionSchema,
+            type: { type: 'string', enum: ['self'] },
+          },
+        },
         response: replySchema(listData(goodsListItemSchema)),
       },
     },
     async (request) => {
+      const { query } = request
+      // The own list needs a sign-in as requireUser would: 440 without one.
+      const sellerId = query.type === 'self' ? signedInUser(request).id : undefined
+      const rows = await listGoods(db, {
+        paging: paging(query),
+        onSaleOnly: sellerId === undefined,
+        sellerId,
+        categoryId: query.category_id === undefined ? undefined : Number(query.category_id),
+        shopId: query.shop_id === undefined ? undefined : Number(query.shop_id),
+        words: wordsOf(query.keyword),
+        order: orderOf(query),
+      })
       const base = baseUrl(request)
-      const rows = await listGoods(app.db, { paging: paging(request.query), onSaleOnly: true })
       return ok({ list: rows.map((row) => goodsListRecord(row, base)) })
+    },
+  )
+
+  /**
+   * One goods in full. Every request that shows it counts one view. A goods
+   * off sale is shown to its seller only.
+   */
+  app.get<{ Querystring: { id: string } }>(
+    '/api/goods/info',
+    {
+      preHandler: app.optionalUser,
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        response: replySchema(goodsInfoSchema),
+      },
+    },
+    async (request) => {
+      const goodsId = Number(request.query.id)
+      const viewer = request.user?.id
+      const row = await findGoodsInfo(db, goodsId)
+      if (!row) throw notFound('商品不存在')
+      if (row.up_down !== 1 && row.user_id !== viewer) throw notFound('商品已下架')
+      const browseNum = await countView(db, goodsId)
+      const images = await listGoodsImages(db, row)
+      const isKept = viewer !== undefined && (await isFavourite(db, { userId: viewer, type: FAVOURITE_GOODS, objId: goodsId }))
+      return ok(goodsInfoRecord({ ...row, browse_num: browseNum }, images, isKept, baseUrl(request)))
     },
   )
 }

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import bannerRoutes from './banner'
+import callLogRoutes from './callLogs'
 import categoryRoutes from './category'
 import chatRoutes from './chat'
 import codeRoutes from './code'
 import configRoutes from './config'
 import fileRoutes from './file'
 import goodsRoutes from './goods'
+import keepRoutes from './keep'
+import shopRoutes from './shop'
+import shoppingCarRoutes from './shoppingCar'
 import userRoutes from './user'
 import versionRoutes from './version'
 
@@ -15,6 +19,10 @@ export default async function apiRoutes(app: FastifyInstance) {
   await app.register(bannerRoutes)
   await app.register(categoryRoutes)
   await app.register(goodsRoutes)
+  await app.register(shopRoutes)
+  await app.register(keepRoutes)
+  await app.register(shoppingCarRoutes)
+  await app.register(callLogRoutes)
   await app.register(configRoutes)
   await app.register(fileRoutes)
   await app.register(codeRoutes)

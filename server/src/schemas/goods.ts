@@ -1,8 +1,8 @@
 import { fenToYuan } from '../domain/money'
-import { areaText } from '../domain/regions'
+import { areaText, cityName, provinceName } from '../domain/regions'
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
-import type { GoodsListRow } from '../repositories/goods'
+import type { GoodsImageRow, GoodsInfoRow, GoodsListRow } from '../repositories/goods'
 
 /** A `Goods` record as the lists show it. */
 export const goodsListItemSchema = {
@@ -21,6 +21,8 @@ export const goodsListItemSchema = {
     user_id: { type: 'integer' },
     category_id: { type: 'integer' },
     up_down: { type: 'integer' },
+    /** How many times the goods was viewed. */
+    browse_num: { type: 'integer' },
     /** "2025-03-08 14:05:09", China time. */
     create_time: { type: 'string' },
   },
@@ -39,6 +41,49 @@ export function goodsListRecord(row: GoodsListRow, base: string) {
     user_id: row.user_id,
     category_id: row.category_id,
     up_down: row.up_down,
+    browse_num: row.browse_num,
     create_time: formatTime(row.created_at),
+  }
+}
+
+/** `ImageRef`: a picture's id and address. */
+const imageRefSchema = { type: 'object', properties: { id: { type: 'integer' }, url: { type: 'string' } } } as const
+
+/** The whole `Goods` record, as its detail page shows it. */
+export const goodsInfoSchema = {
+  type: 'object',
+  properties: {
+    ...goodsListItemSchema.properties,
+    content: { type: 'string' },
+    /** Every picture, the cover first. */
+    imgs: { type: 'array', items: imageRefSchema },
+    province_id: { type: 'string' },
+    city_id: { type: 'string' },
+    province_name: { type: 'string' },
+    city_name: { type: 'string' },
+    /** The viewer follows the goods; false when signed out. */
+    is_keep: { type: 'boolean' },
+    shop_name: { type: 'string' },
+    shop_operation: { type: 'string' },
+    shop_tel: { type: 'string' },
+    /** The seller's avatar, "" without one. */
+    user_head_url: { type: 'string' },
+  },
+} as const
+
+export function goodsInfoRecord(row: GoodsInfoRow, images: GoodsImageRow[], isKept: boolean, base: string) {
+  return {
+    ...goodsListRecord(row, base),
+    content: row.content,
+    imgs: images.map((image) => ({ id: image.id, url: uploadUrl(base, image.file_name) })),
+    province_id: row.province_id,
+    city_id: row.city_id,
+    province_name: provinceName(row.province_id) ?? '',
+    city_name: cityName(row.city_id) ?? '',
+    is_keep: isKept,
+    shop_name: row.shop_title,
+    shop_operation: row.shop_operation,
+    shop_tel: row.shop_tel,
+    user_head_url: row.seller_head_file ? uploadUrl(base, row.seller_head_file) : '',
   }
 }

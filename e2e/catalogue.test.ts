@@ -1,0 +1,127 @@
+// Browsing the catalogue on a phone: searching and sorting, a goods listing, favourites and unfollowing,
+// categories and storefronts with following, and the sign-in guard of the buying actions.
+
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhone, route, startServer, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+before(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function phone(path = '/'): Promise<Page> {
+  const page = await (await newPhone(browser, { agreed: true })).newPage()
+  await page.goto(`${server.url}${path}`)
+  return page
+}
+
+async function signIn(page: Page, tel: string) {
+  await page.goto(`${server.url}/pages/login/login`)
+  const login = route(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号').fill(tel)
+  await login.getByPlaceholder('请输入密码').fill('harlune123')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL((url) => url.pathname === '/pages/index/index')
+  await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
+}
+
+const prices = (page: Page, routeName: string) =>
+  route(page, routeName)
+    .locator('.goods-card__price')
+    .evaluateAll((nodes) => nodes.map((node) => Number(/￥([\d.]+)/.exec(node.textContent ?? '')?.[1])))
+
+describe('search, sort, favour and unfollow', () => {
+  it('finds goods by a short word, sorts them by price, favours one and unfollows it from the favourites', async () => {
+    const page = await phone()
+    await signIn(page, '13800000001')
+    await route(page, 'pages/index/index').getByRole('button', { name: '输入搜索内容' }).click()
+
+    const search = route(page, 'pages/search/search')
+    await search.getByPlaceholder('请输入搜索信息').fill('米')
+    await search.getByPlaceholder('请输入搜索信息').press('Enter')
+    await page.waitForURL('**/pages/goodList/goodList?key=*')
+    const list = route(page, 'pages/goodList/goodList')
+    await list.locator('.goods-card').first().waitFor()
+    const titles = await list.locator('.goods-card__title').allTextContents()
+    assert.ok(titles.length > 0)
+
+    await list.getByRole('button', { name: '价格' }).click()
+    await page.waitForFunction(() => document.querySelector('[aria-pressed="true"]')?.textContent?.includes('价格'))
+    const ascending = await prices(page, 'pages/goodList/goodList')
+    assert.deepEqual(ascending, [...ascending].sort((a, b) => a - b))
+
+    const chosen = (await list.locator('.goods-card__title').first().textContent())!.trim()
+    await list.locator('.goods-card').first().click()
+    const detail = route(page, 'pages/goodDetail/goodDetail')
+    await detail.getByText(chosen).first().waitFor()
+    await detail.getByText(/\d+人看过/).waitFor()
+    await detail.getByText('收藏', { exact: true }).click()
+    await detail.getByText('已收藏', { exact: true }).waitFor()
+
+    await page.goto(`${server.url}/pages/person/fav/favGood`)
+    const favourites = route(page, 'pages/person/fav/favGood')
+    await favourites.getByText(chosen).waitFor()
+    await favourites.getByText('取消关注').click()
+    await favourites.getByText('暂无商品').waitFor()
+    assert.equal(await favourites.getByText(chosen).count(), 0)
+  })
+})
+
+describe('categories, storefront and following', () => {
+  it('opens a category from "全部", a goods of it, its shop, and follows the shop', async () => {
+    const page = await phone()
+    await signIn(page, '13800000001')
+    await route(page, 'pages/index/index').getByRole('button', { name: '全部' }).click()
+    const categories = route(page, 'pages/category/category')
+    await categories.getByRole('button', { name: '水果' }).click()
+    await page.waitForURL('**/pages/goodList/goodList?id=*')
+    const list = route(page, 'pages/goodList/goodList')
+    await list.locator('.goods-card').first().click()
+
+    const detail = route(page, 'pages/goodDetail/goodDetail')
+    await detail.getByText('进入店铺').click()
+    const shop = route(page, 'pages/otherShop/otherShop')
+    await shop.getByText('主营产品：', { exact: false }).waitFor()
+    const shopName = (await page.title()).trim()
+    assert.ok(shopName.length > 0)
+    await shop.locator('.goods-card').first().waitFor()
+    await shop.getByText('加关注').click()
+    await shop.getByText('已关注').waitFor()
+
+    await page.goto(`${server.url}/pages/person/fav/favShop`)
+    const followed = route(page, 'pages/person/fav/favShop')
+    await followed.getByText(shopName).waitFor()
+    await followed.getByText(shopName).click()
+    await route(page, 'pages/otherShop/otherShop').getByText('已关注').waitFor()
+  })
+})
+
+describe('the sign-in guard', () => {
+  it('sends a signed-out buyer to the sign-in page and sends nothing', async () => {
+    const page = await phone('/pages/goodDetail/goodDetail?id=1')
+    const sent: string[] = []
+    page.on('request', (request) => {
+      if (/shoppingCar|keep\/onKeep|callLogs/.test(request.url())) sent.push(request.url())
+    })
+    const detail = route(page, 'pages/goodDetail/goodDetail')
+    await detail.getByText('购物车').waitFor()
+    for (const control of ['购物车', '收藏']) {
+      await detail.getByText(control, { exact: true }).click()
+      await page.waitForURL('**/pages/login/login')
+      await page.goBack()
+      await page.waitForURL('**/pages/goodDetail/goodDetail?id=1')
+    }
+    assert.deepEqual(sent, [])
+    await detail.getByText('进入店铺').click()
+    await page.waitForURL('**/pages/otherShop/otherShop?id=*')
+  })
+})

@@ -1,0 +1,46 @@
+import type { Db } from '../db'
+
+/** What a `Shop` record is made of. */
+export interface ShopRow {
+  id: number
+  user_id: number
+  title: string
+  tel: string
+  province_id: string
+  city_id: string
+  addr: string
+  operation: string
+  /** The owner's avatar under uploads/, or null without one. */
+  owner_head_file: string | null
+  /** The shop's own picture under uploads/, or null without one. */
+  picture_file: string | null
+}
+
+/** Shops with their owner's avatar and their picture; add a condition, or a join that picks them. */
+export function selectShops(db: Db) {
+  return db
+    .selectFrom('shops')
+    .innerJoin('users', 'users.id', 'shops.user_id')
+    .leftJoin('images as owner_head', 'owner_head.id', 'users.head_image_id')
+    .leftJoin('images as picture', 'picture.id', 'shops.head_image_id')
+    .select([
+      'shops.id',
+      'shops.user_id',
+      'shops.title',
+      'shops.tel',
+      'shops.province_id',
+      'shops.city_id',
+      'shops.addr',
+      'shops.operation',
+      'owner_head.file_name as owner_head_file',
+      'picture.file_name as picture_file',
+    ])
+}
+
+export function findShop(db: Db, shopId: number): Promise<ShopRow | undefined> {
+  return selectShops(db).where('shops.id', '=', shopId).executeTakeFirst()
+}
+
+export async function shopExists(db: Db, shopId: number): Promise<boolean> {
+  return (await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst()) !== undefined
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify'
+import { notFound, ok } from '../http/reply'
+import { baseUrl } from '../http/urls'
+import { FAVOURITE_SHOP, isFavourite } from '../repositories/favourites'
+import { findShop } from '../repositories/shops'
+import { idSchema, replySchema } from '../schemas/common'
+import { shopRecord, shopSchema } from '../schemas/shop'
+
+export default async function shopRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  /** A shop as its storefront shows it to anybody, with whether the viewer follows it. */
+  app.get<{ Querystring: { id: string } }>(
+    '/api/shop/otherInfo',
+    {
+      preHandler: app.optionalUser,
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        response: replySchema(shopSchema),
+      },
+    },
+    async (request) => {
+      const shopId = Number(request.query.id)
+      const row = await findShop(db, shopId)
+      if (!row) throw notFound('店铺不存在')
+      const viewer = request.user?.id
+      const isKept = viewer !== undefined && (await isFavourite(db, { userId: viewer, type: FAVOURITE_SHOP, objId: shopId }))
+      return ok(shopRecord(row, isKept, baseUrl(request)))
+    },
+  )
+}

@@ -1,0 +1,45 @@
+import { cityName, provinceName } from '../domain/regions'
+import { uploadUrl } from '../http/urls'
+import type { ShopRow } from '../repositories/shops'
+
+/** `Shop`, as the storefront and the followed shops read it. */
+export const shopSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    user_id: { type: 'integer' },
+    title: { type: 'string' },
+    tel: { type: 'string' },
+    province_id: { type: 'string' },
+    city_id: { type: 'string' },
+    province_name: { type: 'string' },
+    city_name: { type: 'string' },
+    /** Street and building number. */
+    area: { type: 'string' },
+    operation: { type: 'string' },
+    /** The owner's avatar, "" without one. */
+    user_head_url: { type: 'string' },
+    /** The shop's picture, "" without one. */
+    img_url: { type: 'string' },
+    /** The viewer follows the shop; false when signed out. */
+    is_keep: { type: 'boolean' },
+  },
+} as const
+
+export function shopRecord(row: ShopRow, isKept: boolean, base: string) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    title: row.title,
+    tel: row.tel,
+    province_id: row.province_id,
+    city_id: row.city_id,
+    province_name: provinceName(row.province_id) ?? '',
+    city_name: cityName(row.city_id) ?? '',
+    area: row.addr,
+    operation: row.operation,
+    user_head_url: row.owner_head_file ? uploadUrl(base, row.owner_head_file) : '',
+    img_url: row.picture_file ? uploadUrl(base, row.picture_file) : '',
+    is_keep: isKept,
+  }
+}

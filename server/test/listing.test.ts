@@ -1,0 +1,197 @@
+import { CompiledQuery } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { goodsListingQuery, type GoodsListQuery, type GoodsOrder, type SearchPlan } from '../src/repositories/goods'
+import { addCategory, addGoods, addSeller, addUser, startServer, type Seller, type TestServer } from './helpers'
+
+let server: TestServer
+let seller: Seller
+let categoryId: number
+
+interface Made {
+  id: number
+  price_fen: number
+  browse_num: number
+  created_at: number
+  up_down: number
+}
+/** The goods of the test's own category, as written. */
+const made: Made[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  seller = await addSeller(server, '13700000001')
+  categoryId = await addCategory(server, '测试类目')
+  const now = server.clock.nowSeconds()
+  // Ties on every key, so that only the id tells some of them apart; one is off sale.
+  const specs = [
+    { price_fen: 500, browse_num: 5, created_at: now - 100, up_down: 1 },
+    { price_fen: 300, browse_num: 9, created_at: now, up_down: 1 },
+    { price_fen: 500, browse_num: 5, created_at: now, up_down: 1 },
+    { price_fen: 800, browse_num: 1, created_at: now - 100, up_down: 1 },
+    { price_fen: 300, browse_num: 9, created_at: now - 200, up_down: 1 },
+    { price_fen: 100, browse_num: 0, created_at: now - 50, up_down: 0 },
+  ]
+  for (const spec of specs) made.push({ id: await addGoods(server, seller, { category_id: categoryId, ...spec }), ...spec })
+})
+afterAll(() => server?.close())
+
+const ids = (reply: { data: { list: { id: number }[] } }) => reply.data.list.map((goods) => goods.id)
+
+/** The ids in the order the listing must give: by the column, then by id, both in the direction. */
+function ordered(goods: Made[], column: GoodsOrder['column'], direction: GoodsOrder['direction']): number[] {
+  const sign = direction === 'asc' ? 1 : -1
+  return [...goods].sort((a, b) => sign * (a[column] - b[column] || a.id - b.id)).map((g) => g.id)
+}
+
+const onSale = () => made.filter((goods) => goods.up_down === 1)
+
+/** Every page of a listing, `pageNum` at a time, until the empty page. */
+async function allPages(query: Record<string, string | number>, pageNum: number, token?: string) {
+  const list: Record<string, any>[] = []
+  for (let page = 1; ; page++) {
+    const reply = await server.get('api/goods', { ...query, page, page_num: pageNum }, token)
+    expect(reply.status).toBe(200)
+    if (reply.data.list.length === 0) return list
+    list.push(...reply.data.list)
+  }
+}
+
+describe('goods listing orders', () => {
+  it.each([
+    { parameter: 'price_sort', column: 'price_fen', direction: 'asc' },
+    { parameter: 'price_sort', column: 'price_fen', direction: 'desc' },
+    { parameter: 'create_time_sort', column: 'created_at', direction: 'asc' },
+    { parameter: 'create_time_sort', column: 'created_at', direction: 'desc' },
+    { parameter: 'browse_num_sort', column: 'browse_num', direction: 'asc' },
+    { parameter: 'browse_num_sort', column: 'browse_num', direction: 'desc' },
+  ] as const)('$parameter=$direction orders by the key, ties by id, the same whole or page by page', async ({ parameter, column, direction }) => {
+    const expected = ordered(onSale(), column, direction)
+    const whole = await server.get('api/goods', { category_id: categoryId, [parameter]: direction, page_num: 100 })
+    expect(ids(whole)).toEqual(expected)
+    const paged = await allPages({ category_id: categoryId, [parameter]: direction }, 2)
+    expect(paged.map((goods) => goods.id)).toEqual(expected)
+  })
+
+  it('lists newest first without an order, ties by the newer id, each with its view count', async () => {
+    const reply = await server.get('api/goods', { category_id: categoryId, page_num: 100 })
+    expect(ids(reply)).toEqual(ordered(onSale(), 'created_at', 'desc'))
+    for (const goods of reply.data.list) expect(goods.browse_num).toBe(made.find((m) => m.id === goods.id)!.browse_num)
+  })
+
+  it.each([
+    ['price_sort', 'up'],
+    ['price_sort', 'ASC'],
+    ['create_time_sort', ''],
+    ['browse_num_sort', 'desc;'],
+  ])('refuses %s=%s', async (parameter, value) => {
+    expect(await server.get('api/goods', { [parameter]: value })).toEqual({ status: 400, message: `参数${parameter}格式不正确`, data: {} })
+  })
+
+  it('refuses two orders at once', async () => {
+    const reply = await server.get('api/goods', { price_sort: 'asc', browse_num_sort: 'desc' })
+    expect(reply).toEqual({ status: 400, message: '只能选择一种排序方式', data: {} })
+  })
+})
+
+describe('goods listing filters', () => {
+  it('lists exactly the goods on sale of a category', async () => {
+    const fruit = await server.db.selectFrom('categories').select('id').where('name', '=', '水果').executeTakeFirstOrThrow()
+    const expected = await server.db.selectFrom('goods').select('id').where('category_id', '=', fruit.id).where('up_down', '=', 1).execute()
+    expect(expected.length).toBeGreaterThan(3)
+    const listed = await allPages({ category_id: fruit.id }, 16)
+    expect(listed.every((goods) => goods.category_id === fruit.id)).toBe(true)
+    expect(listed.map((goods) => goods.id).sort()).toEqual(expected.map((goods) => goods.id).sort())
+  })
+
+  it.each([[undefined], ['price_sort'], ['browse_num_sort']])(
+    "holds only the shop's goods on sale on every page (order %s)",
+    async (parameter) => {
+      const shop = await server.db.selectFrom('shops').select('id').where('title', '=', '寿光蔬菜基地').executeTakeFirstOrThrow()
+      const expected = await server.db.selectFrom('goods').select('id').where('shop_id', '=', shop.id).where('up_down', '=', 1).execute()
+      const listed = await allPages({ shop_id: shop.id, ...(parameter ? { [parameter]: 'asc' } : {}) }, 3)
+      expect(listed.every((goods) => goods.shop_id === shop.id)).toBe(true)
+      expect(listed.map((goods) => goods.id).sort()).toEqual(expected.map((goods) => goods.id).sort())
+    },
+  )
+
+  it('lists nothing for a category or shop without goods', async () => {
+    expect((await server.get('api/goods', { category_id: 999_999 })).data.list).toEqual([])
+    expect((await server.get('api/goods', { shop_id: 999_999 })).data.list).toEqual([])
+  })
+
+  it('never shows goods off sale to the public', async () => {
+    const everything = await allPages({}, 9999)
+    expect(everything.length).toBeGreaterThan(40)
+    expect(everything.every((goods) => goods.up_down === 1)).toBe(true)
+    const offSale = made.find((goods) => goods.up_down === 0)!
+    expect(everything.some((goods) => goods.id === offSale.id)).toBe(false)
+  })
+})
+
+describe("a seller's own goods (type=self)", () => {
+  it('lists every goods of the signed-in seller, on sale or not, and nobody else’s', async () => {
+    const listed = await allPages({ type: 'self' }, 4, seller.token)
+    expect(listed.map((goods) => goods.id).sort()).toEqual(made.map((goods) => goods.id).sort())
+    expect(listed.some((goods) => goods.up_down === 0)).toBe(true)
+    const cheapestFirst = await server.get('api/goods', { type: 'self', price_sort: 'asc', page_num: 100 }, seller.token)
+    expect(ids(cheapestFirst)).toEqual(ordered(made, 'price_fen', 'asc'))
+  })
+
+  it('lists nothing for a signed-in user who sells nothing', async () => {
+    const buyer = await addUser(server, '13700000002')
+    expect(await server.get('api/goods', { type: 'self' }, buyer.token)).toMatchObject({ status: 200, data: { list: [] } })
+  })
+
+  it.each([[undefined], [''], ['f'.repeat(64)]])('needs a valid sign-in (token %s)', async (token) => {
+    expect(await server.get('api/goods', { type: 'self' }, token)).toEqual({ status: 440, message: '登录已失效，请重新登录', data: {} })
+  })
+
+  it('refuses another type', async () => {
+    expect(await server.get('api/goods', { type: 'all' })).toEqual({ status: 400, message: '参数type格式不正确', data: {} })
+  })
+})
+
+describe('listing query plans', () => {
+  const filters: [string, Partial<GoodsListQuery>, string][] = [
+    ['on sale', {}, 'goods_on_sale'],
+    ['a category', { categoryId: 1 }, 'goods_category'],
+    ['a shop', { shopId: 1 }, 'goods_shop'],
+    ["a seller's own", { sellerId: 1, onSaleOnly: false }, 'goods_seller'],
+  ]
+  const orders: [string, GoodsOrder | undefined, string][] = [['default', undefined, 'newest']]
+  for (const [name, column] of [['price', 'price_fen'], ['time', 'created_at'], ['views', 'browse_num']] as const) {
+    for (const direction of ['asc', 'desc'] as const) orders.push([`${name} ${direction}`, { column, direction }, name === 'time' ? 'newest' : name])
+  }
+  const cases = filters.flatMap(([filter, query, prefix]) =>
+    orders.map(([order, goodsOrder, suffix]) => ({
+      filter,
+      order,
+      query: { ...query, order: goodsOrder },
+      // The newest-first indexes of category and shop came with the catalogue and carry no suffix.
+      index: suffix === 'newest' && (prefix === 'goods_category' || prefix === 'goods_shop') ? prefix : `${prefix}_${suffix}`,
+    })),
+  )
+
+  async function planOf(query: Partial<GoodsListQuery>, plan?: SearchPlan): Promise<string[]> {
+    const compiled = goodsListingQuery(server.db, { paging: { limit: 16, offset: 32 }, onSaleOnly: true, ...query }, plan).compile()
+    const result = await server.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+    )
+    return result.rows.map((row) => row.detail)
+  }
+
+  // "SCAN goods" would be a pass over the whole table; \b keeps goods_search out of it.
+  const FULL_SCAN = /^SCAN goods\b/
+
+  it.each(cases)('reads $filter goods in $order order through $index, with or without search words', async ({ query, index }) => {
+    for (const plan of [await planOf(query), await planOf({ ...query, words: ['米'] }, 'order first')]) {
+      expect(plan.some((line) => line.startsWith(`SEARCH goods USING INDEX ${index} (`))).toBe(true)
+      expect(plan.some((line) => FULL_SCAN.test(line))).toBe(false)
+      expect(plan.some((line) => line.includes('TEMP B-TREE'))).toBe(false)
+    }
+    const hitsFirst = await planOf({ ...query, words: ['米'] }, 'hits first')
+    expect(hitsFirst[0]).toMatch(/^SCAN goods_search VIRTUAL TABLE/)
+    expect(hitsFirst).toContain('SEARCH goods USING INTEGER PRIMARY KEY (rowid=?)')
+    expect(hitsFirst.some((line) => FULL_SCAN.test(line))).toBe(false)
+  })
+})
