@@ -48,6 +48,13 @@ async function commitThenRefuse<T>(db: Db, work: (trx: Db) => Promise<T | Refusa
 
 /** An unknown number is checked against this hash of a random password, so it answers as slowly as a known one. */
 let decoy: Promise<string> | undefined
+/** The form checks of registration and recovery, before any code or account is looked at. */
+function checkCodeSignIn(tel: string, password: string, code: string): void {
+  if (!isPhoneNumber(tel)) throw badInput('手机号码格式不正确')
+  if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
+  if (code === '') throw badInput('请输入验证码')
+}
+
 const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')))
 
 export default async function userRoutes(app: FastifyInstance) {
@@ -110,9 +117,7 @@ export default async function userRoutes(app: FastifyInstance) {
     { schema: { body: bodyOf({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
     async (request) => {
       const { tel, password, code } = request.body
-      if (!isPhoneNumber(tel)) throw badInput('手机号码格式不正确')
-      if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
-      if (code === '') throw badInput('请输入验证码')
+      checkCodeSignIn(tel, password, code)
       const passwordHash = await hashPassword(password)
       const { userId, token } = await commitThenRefuse(db, async (trx) => {
         if (await findCredentialsByTel(trx, tel)) return badInput('该手机号已注册')
@@ -135,9 +140,7 @@ export default async function userRoutes(app: FastifyInstance) {
     { schema: { body: bodyOf({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
     async (request) => {
       const { tel, password, code } = request.body
-      if (!isPhoneNumber(tel)) throw badInput('手机号码格式不正确')
-      if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
-      if (code === '') throw badInput('请输入验证码')
+      checkCodeSignIn(tel, password, code)
       const passwordHash = await hashPassword(password)
       const { userId, token } = await commitThenRefuse(db, async (trx) => {
         const user = await findCredentialsByTel(trx, tel)

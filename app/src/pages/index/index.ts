@@ -1,6 +1,7 @@
 // The home page: search box, banner carousel, featured categories and the feed of all goods. On load it
 // also asks for a newer app version, and on the first run it makes the user accept the agreement.
 
+import type { GoodsCard } from '../../components/goods/types'
 import { networkTimeout } from '../../pages'
 import { Page } from '../../services/page'
 import { beginNextPage, receiveNextPage, restartPaging } from '../../services/pagedList'
@@ -19,14 +20,7 @@ export interface Category {
   img_url: string
 }
 
-export interface GoodsCard {
-  id: number | string
-  title: string
-  price: string | number
-  unit: string
-  area_text: string
-  img_url: string
-}
+export type { GoodsCard }
 
 export interface UpgradeInfo {
   type: number
