@@ -5,6 +5,8 @@ export interface TitleButton {
   /** The button's text, or one glyph of the icon font given by its code point. */
   text?: string
   glyph?: string
+  /** What a glyph button does, for screen readers. */
+  label?: string
   /** Pixel size of the text or glyph. */
   fontSize?: number
   float: 'left' | 'right'
@@ -119,7 +121,7 @@ export const pages: PageEntry[] = [
   platform('pages/cashList/cashList', '提现记录'),
   platform('pages/tip/tip', '成功提示'),
   platform('pages/myAdress/myAdress', '我的收货地址', {
-    buttons: [{ glyph: '\ue69f', fontSize: 30, float: 'right' }],
+    buttons: [{ glyph: '\ue69f', label: '删除', fontSize: 30, float: 'right' }],
   }),
   platform('pages/addAdress/addAdress', '新建收货地址'),
   platform('pages/login/login', '登录'),
