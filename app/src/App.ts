@@ -4,8 +4,8 @@
 
 import { networkTimeout } from './pages'
 import type { AppHooks, SocketTask } from './platform/types'
+import type { ChatMessage, UserInfo } from './records'
 import type { Services } from './services'
-import type { UserInfo } from './services/reply'
 import { storeKeys } from './services/store'
 
 /** Wait after a connection attempt that failed before trying again. */
@@ -13,15 +13,6 @@ export const retryDelay = 3000
 
 /** The tab that carries the unread-message badge. */
 const messageTab = 2
-
-/** A chat message as the link pushes it. */
-export interface ChatMessage {
-  chat_id: number | string
-  content: string
-  is_self: number
-  head_url: string
-  [field: string]: unknown
-}
 
 /** The pushed chat message a frame carries, if it carries one. */
 export function pushedMessage(frame: string): ChatMessage | undefined {
@@ -84,9 +75,14 @@ export class App implements AppHooks {
     this.refreshBadge()
   }
 
-  /** Opens a connection; a failed attempt is tried again after 3000 ms, without end, while signed in. */
+  /**
+   * Opens a connection; a failed attempt is tried again after 3000 ms, without end, while signed in.
+   * Any earlier connection is closed first: the app holds one at a time, or the server would push
+   * every message twice.
+   */
   connectSocket(): void {
     clearTimeout(this.retryTimer)
+    this.closeConnection()
     const task = this.platform.socket.connect(this.services.settings.socketUrl, networkTimeout)
     this.sockect = task
     let opened = false

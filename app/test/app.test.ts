@@ -150,6 +150,36 @@ describe('real-time link', () => {
     expect(platform.sockets).toHaveLength(3)
   })
 
+  it('holds one connection at a time: a new start closes the earlier one, which pushes nothing more', async () => {
+    const { platform, services } = launch()
+    const first = platform.lastSocket!
+    first.open()
+    const received = vi.fn()
+    platform.bus.on('msg', received)
+    services.websocketInit()
+    expect(first.closedByApp).toBe(true)
+    expect(platform.sockets.filter((socket) => !socket.closed)).toHaveLength(1)
+    first.receive(message(3))
+    expect(received).not.toHaveBeenCalled()
+  })
+
+  it('stops when the server refuses the token: the 440 sign-out closes the link, and the next sign-in opens one', async () => {
+    const { platform, app, services } = launch()
+    platform.lastSocket!.open()
+    platform.httpScript.on('api/user/info', { status: 440, message: '登录已失效，请重新登录' })
+    await services.apiRequestGet('api/user/info')
+    vi.advanceTimersByTime(2000)
+    await settle()
+    expect(platform.lastSocket!.closedByApp).toBe(true)
+    vi.advanceTimersByTime(retryDelay * 3)
+    app.onShow()
+    expect(platform.sockets).toHaveLength(1)
+
+    signIn(platform, 8)
+    services.websocketInit()
+    expect(platform.sockets.filter((socket) => !socket.closed)).toHaveLength(1)
+  })
+
   it('sends frames over the open connection and refuses when there is none', async () => {
     const { platform, app } = launch()
     await expect(app.send('chat/sendMessage', { chat_id: 3, content: '你好' })).rejects.toThrow()

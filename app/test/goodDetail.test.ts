@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '../src/pages'
-import GoodDetailPage, { type Goods } from '../src/pages/goodDetail/goodDetail'
+import GoodDetailPage from '../src/pages/goodDetail/goodDetail'
+import type { Goods } from '../src/records'
 import type { ApiReply } from '../src/services/reply'
 import { apiHttp, settle, setup, signIn, type TestPlatform } from './platform'
 
@@ -66,10 +67,23 @@ describe('goods detail loading', () => {
     expect([page.imgLength, page.swiperLabel]).toEqual([1, '1/1'])
   })
 
-  it('stays empty when the goods are refused', async () => {
-    const { platform, page } = await openDetail(7, { status: 404, message: '商品不存在' })
+  it.each<[string, ApiReply | 'fail', string[]]>([
+    ['refused', { status: 404, message: '商品已下架' }, ['商品已下架']],
+    ['unreachable', 'fail', [`接口【${apiHttp}api/goods/info】请求失败了`]],
+  ])('when the goods is %s, says so and leaves a failed page that can be loaded again', async (_, answer, toasts) => {
+    const { platform, services } = setup()
+    platform.httpScript.on('api/goods/info', answer)
+    const page = new GoodDetailPage(services)
+    page.onLoad({ id: '3' })
+    expect(page.loadStatus).toBe('loading')
+    await settle()
     expect(page.goodInfo).toBeNull()
-    expect(platform.toasts.map((toast) => toast.title)).toEqual(['商品不存在'])
+    expect(page.loadStatus).toBe('failed')
+    expect(platform.toasts.map((toast) => toast.title)).toEqual(toasts)
+
+    platform.httpScript.on('api/goods/info', ok(apples()))
+    await page.getGoodInfo()
+    expect(page.loadStatus).toBe('ready')
   })
 
   it.each<[string, number | string | undefined, number | string, boolean, string]>([
@@ -128,6 +142,14 @@ describe('goods detail actions', () => {
     expect(platform.httpScript.sent('api/keep/onKeep').map((request) => request.params)).toEqual([{ type: '1', obj_id: '3' }])
     expect(platform.httpScript.sent('api/goods/info')).toHaveLength(loads)
     expect(page.goodInfo?.is_keep).toBe(isKeep)
+  })
+
+  it('reloads after a favourite without counting one more view: only opening the page counts', async () => {
+    const { platform, page } = await openDetail(7)
+    platform.httpScript.on('api/keep/onKeep', ok(undefined, '收藏成功'))
+    await page.fav()
+    await settle()
+    expect(platform.httpScript.sent('api/goods/info').map((request) => request.params)).toEqual([{ id: '3' }, { id: '3', view: '0' }])
   })
 
   it('the seller can favour their own goods too', async () => {

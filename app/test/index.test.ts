@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import IndexPage, { isCategoryId } from '../src/pages/index/index'
+import IndexPage from '../src/pages/index/index'
+import { isNumericId } from '../src/records'
 import type { ApiReply } from '../src/services/reply'
 import { createServices } from '../src/services'
 import { settle, setup, testSettings, type TestPlatform } from './platform'
@@ -106,7 +107,7 @@ describe('category grid', () => {
   })
 
   it('treats only whole numbers as category ids', () => {
-    expect([1, '7', ' 8 ', 'a1', '1.5', NaN, null].map(isCategoryId)).toEqual([true, true, true, false, false, false, false])
+    expect([1, '7', ' 8 ', 'a1', '1.5', NaN, null].map(isNumericId)).toEqual([true, true, true, false, false, false, false])
   })
 })
 
@@ -158,7 +159,7 @@ describe('home feed paging', () => {
     expect(platform.httpScript.sent('api/config/regInfo')).toHaveLength(1)
   })
 
-  it('a failed next page stops paging until the pull-down, which does not end its animation on failure', async () => {
+  it('a failed next page stops paging until the pull-down, which ends its animation even when it fails', async () => {
     const { platform, page } = openHome()
     await settle()
     platform.httpScript.on('api/goods', { status: 500, message: '失败' })
@@ -169,8 +170,25 @@ describe('home feed paging', () => {
     expect(page.goodsList).toHaveLength(16)
     page.onPullDownRefresh()
     await settle()
-    expect(platform.pullDownStops).toBe(0)
+    // A failed refresh must not leave the spinner turning and the gesture dead.
+    expect(platform.pullDownStops).toBe(1)
     expect(platform.httpScript.sent('api/goods')).toHaveLength(3)
+    expect(page.goodsList).toHaveLength(16)
+    expect(page.listStatus).toBe('ready')
+  })
+
+  it('drops a next page that was in flight when a pull-down refreshed the feed', async () => {
+    const { platform, page } = openHome()
+    await settle()
+    platform.httpScript.hold('api/goods')
+    page.onReachBottom()
+    page.onPullDownRefresh()
+    const [oldPage2, freshPage1] = platform.httpScript.pending
+    await freshPage1.answer(ok({ list: goods(101, 16) }))
+    await oldPage2.answer(ok({ list: goods(17, 16) }))
+    expect(page.goodsList).toEqual(goods(101, 16))
+    page.onReachBottom()
+    expect(platform.httpScript.pending[0].request.params.page).toBe('2')
   })
 })
 

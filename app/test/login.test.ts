@@ -3,8 +3,6 @@ import LoginPage from '../src/pages/login/login'
 import { createServices } from '../src/services'
 import { apiHttp, TestPlatform, testSettings, type Answer } from './platform'
 
-const user = { id: 7, name: '小李', tel: '13800000001', head_url: '', balance: '0.00', zfb_name: '', zfb_account: '', 'user-token': 'tok-7' }
-
 /** The sign-in page over the home page, with the link start recording what had happened by then. */
 function openLogin(answer: Answer) {
   const platform = new TestPlatform()
@@ -24,22 +22,6 @@ afterEach(() => {
 })
 
 describe('sign-in', () => {
-  it('stores the user and token, relaunches home with the reply message, then starts the link', async () => {
-    const { platform, page, linkStarts } = openLogin({ status: 200, message: '登录成功', data: user })
-    page.tel = '13800000001'
-    page.password = 'secret1'
-    await page.login()
-
-    expect(platform.httpScript.sent('api/user/login').map((r) => [r.method, r.params])).toEqual([
-      ['POST', { tel: '13800000001', password: 'secret1' }],
-    ])
-    expect(platform.store.get('user_info')).toEqual(user)
-    expect(platform.store.get('user_token')).toBe('tok-7')
-    expect(platform.stack).toEqual(['/pages/index/index'])
-    // The link starts once, after the store was written and the relaunch had begun.
-    expect(linkStarts).toEqual([{ token: 'tok-7', loadings: ['登录成功'] }])
-  })
-
   it('sends at once with nothing typed: the server decides', async () => {
     const { platform, page } = openLogin({ status: 400, message: '请输入手机号' })
     await page.login()

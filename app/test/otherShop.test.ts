@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '../src/pages'
-import OtherShopPage, { type Shop } from '../src/pages/otherShop/otherShop'
+import OtherShopPage from '../src/pages/otherShop/otherShop'
+import type { Shop } from '../src/records'
 import type { ApiReply } from '../src/services/reply'
 import { apiHttp, settle, setup, type TestPlatform } from './platform'
 
@@ -45,6 +46,24 @@ const sent = (platform: TestPlatform) =>
   platform.httpScript.requests.map((request) => [request.url.replace(apiHttp, ''), request.params])
 
 describe('storefront loading', () => {
+  it('shows the loading state until the goods come, the failure when the shop is refused, and loads again on retry', async () => {
+    const { platform, services } = setup()
+    platform.httpScript.hold('api/shop/otherInfo')
+    const page = new OtherShopPage(services)
+    page.onLoad({ id: '12' })
+    page.onShow()
+    expect(page.listStatus).toBe('loading')
+    await platform.httpScript.pending[0].answer({ status: 404, message: '店铺不存在' })
+    expect(page.listStatus).toBe('failed')
+
+    platform.httpScript.on('api/shop/otherInfo', ok(orchard()))
+    platform.httpScript.on('api/goods', ok({ list: [] }))
+    await page.reloadList()
+    await settle()
+    expect(page.listStatus).toBe('ready')
+    expect(page.goodsList).toEqual([])
+  })
+
   it('every show loads the shop, sets the title, then page 1 of its goods', async () => {
     const { platform, page } = await openShop()
     const firstShow = [

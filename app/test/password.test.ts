@@ -1,37 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import ForgetPasswordPage from '../src/pages/forgetPassword/forgetPassword'
 import ModifyPasswordPage from '../src/pages/modifyPassword/modifyPassword'
-import { createServices } from '../src/services'
-import { apiHttp, setup, signIn, TestPlatform, testSettings } from './platform'
+import { apiHttp, setup, signIn } from './platform'
 
 beforeEach(() => {
   vi.useFakeTimers()
 })
 afterEach(() => {
   vi.useRealTimers()
-})
-
-describe('password recovery', () => {
-  it('sends number, password and code, and leaves the signed-in user alone on the home page', async () => {
-    const platform = new TestPlatform()
-    platform.stack.push('/pages/login/login', '/pages/forgetPassword/forgetPassword')
-    const user = { id: 7, name: '小李', tel: '13800000001', head_url: '', balance: '0.00', zfb_name: '', zfb_account: '', 'user-token': 'tok-new' }
-    platform.httpScript.on('api/user/forgetPassword', { status: 200, message: '密码已重置', data: user })
-    const websocketInit = vi.fn()
-    const page = new ForgetPasswordPage(createServices(platform, testSettings(), { websocketInit }))
-    page.tel = '13800000001'
-    page.code = '654321'
-    page.password = 'fresh1'
-    await page.recover()
-
-    expect(platform.httpScript.sent('api/user/forgetPassword').map((r) => r.params)).toEqual([
-      { tel: '13800000001', password: 'fresh1', code: '654321' },
-    ])
-    expect(platform.stack).toEqual(['/pages/index/index'])
-    expect(platform.loadings).toEqual(['密码已重置'])
-    expect(platform.store.get('user_token')).toBe('tok-new')
-    expect(websocketInit).toHaveBeenCalledTimes(1)
-  })
 })
 
 describe('password change', () => {

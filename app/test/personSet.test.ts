@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import PersonSetPage from '../src/pages/personSet/personSet'
-import type { ApiReply, UserInfo } from '../src/services/reply'
+import type { UserInfo } from '../src/records'
+import type { ApiReply } from '../src/services/reply'
 import { settle, setup, signIn, type Answer, type TestPlatform } from './platform'
 
 const serverUser: UserInfo = {

@@ -14,6 +14,7 @@ import type {
 } from '../src/platform/types'
 import { buildSettings, type Settings } from '../src/settings'
 import { createServices, type Services } from '../src/services'
+import type { UserInfo } from '../src/records'
 import type { ApiReply } from '../src/services/reply'
 
 export const apiHttp = 'https://api.test/public/index.php/'
@@ -346,8 +347,13 @@ export function setup(entry?: string): { platform: TestPlatform; services: Servi
   return { platform, services }
 }
 
+/** A user record as the sign-in replies carry it. */
+export function testUser(changes: Partial<UserInfo> = {}): UserInfo {
+  return { id: 7, name: '小李', tel: '13800000001', head_url: '', balance: '0.00', zfb_name: '', zfb_account: '', ...changes }
+}
+
 /** Signs a user in the way the sign-in pages do. */
 export function signIn(platform: TestPlatform, id: number | string = 7): void {
   platform.store.set('user_token', 'token-abc')
-  platform.store.set('user_info', { id, name: '小李', tel: '13800000001', head_url: '', balance: '0.00', zfb_name: '', zfb_account: '' })
+  platform.store.set('user_info', testUser({ id }))
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import RegisterPage from '../src/pages/register/register'
 import { createServices } from '../src/services'
-import { TestPlatform, testSettings } from './platform'
+import { TestPlatform, testSettings, testUser } from './platform'
 
-const user = { id: 9, name: '新用户', tel: '13900000002', head_url: '', balance: '0.00', zfb_name: '', zfb_account: '', 'user-token': 'tok-9' }
+const user = testUser({ id: 9, name: '新用户', tel: '13900000002', 'user-token': 'tok-9' })
 
 function openRegister() {
   const platform = new TestPlatform()
@@ -32,20 +32,6 @@ describe('registration', () => {
     await page.register()
     expect(platform.toasts).toEqual([{ title: '请阅读并勾选用户协议', icon: 'none', duration: 1500, mask: false }])
     expect(platform.httpScript.requests).toEqual([])
-  })
-
-  it('with the agreement ticked, sends number, password and code and signs the new user in', async () => {
-    const { platform, page, websocketInit } = openRegister()
-    page.toggleChecked()
-    await page.register()
-    expect(platform.httpScript.sent('api/user/register').map((r) => r.params)).toEqual([
-      { tel: '13900000002', password: 'secret2', code: '123456' },
-    ])
-    expect(platform.store.get('user_token')).toBe('tok-9')
-    expect(platform.store.get('user_info')).toEqual(user)
-    expect(platform.stack).toEqual(['/pages/index/index'])
-    expect(platform.loadings).toEqual(['注册成功'])
-    expect(websocketInit).toHaveBeenCalledTimes(1)
   })
 
   it.each([

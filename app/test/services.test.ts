@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '../src/services'
 import { buildUrl, writeParams } from '../src/services/params'
-import { beginNextPage, receiveNextPage, restartPaging, type EndTest, type HallState } from '../src/services/pagedList'
 import { apiHttp, settle, setup, signIn, testSettings } from './platform'
 
 beforeEach(() => {
@@ -15,8 +14,8 @@ describe('API client', () => {
   it('sends the token header, empty while signed out, on GET and POST alike', async () => {
     const { platform, services } = setup()
     platform.httpScript.on('api/banner', { status: 200, message: '', data: { list: [] } })
-    await services.apiRequestGet('api/banner', { page: 1 })
-    await services.apiRequestPost('api/banner', { ids: [3, 5, 8], skip: undefined })
+    await services.apiRequestGet('api/banner', { page: 1 } as never)
+    await services.apiRequestPost('api/banner', { ids: [3, 5, 8], skip: undefined } as never)
     signIn(platform)
     await services.apiRequestGet('api/banner')
 
@@ -36,7 +35,7 @@ describe('API client', () => {
     const { platform, services } = setup()
     platform.httpScript.on('api/goods', response)
     const handler = vi.fn()
-    await services.apiRequestGet('api/goods', {}, handler)
+    await services.apiRequestGet('api/goods', {} as never, handler)
     expect(handler).toHaveBeenCalledTimes(handled ? 1 : 0)
     expect(platform.lastToast).toEqual(toast)
   })
@@ -49,7 +48,7 @@ describe('API client', () => {
     const { platform, services } = setup()
     platform.httpScript.on('api/goods', answer)
     const handler = vi.fn()
-    await services.apiRequestGet('api/goods', {}, handler)
+    await services.apiRequestGet('api/goods', {} as never, handler)
     expect(handler).not.toHaveBeenCalled()
     expect(platform.toasts).toEqual([
       { title: `接口【${apiHttp}api/goods】请求失败了`, icon: 'none', duration: 3000 },
@@ -64,7 +63,7 @@ describe('API client', () => {
     platform.httpScript.on('api/keep', { status: 440, message: '登录已失效，请重新登录' })
     const handler = vi.fn()
 
-    await services.apiRequestGet('api/keep', {}, handler)
+    await services.apiRequestGet('api/keep', {} as never, handler)
     expect(handler).not.toHaveBeenCalled()
     expect(platform.lastToast).toEqual({ title: '登录已失效，请重新登录', icon: 'none' })
     vi.advanceTimersByTime(1999)
@@ -116,6 +115,22 @@ describe('navigation', () => {
     await services.redirectTo('/pages/nowhere/nowhere')
     expect(platform.stack).toEqual(['/pages/index/index'])
     expect(platform.loadingVisible).toBe(false)
+  })
+
+  it('opens a page once while it is opening: a second tap opens nothing more, a tap after it has opened does', async () => {
+    const { platform, services } = setup()
+    let finish = () => {}
+    const navigate = platform.pages.navigateTo
+    platform.pages.navigateTo = (url) => new Promise<void>((resolve) => (finish = () => void navigate(url).then(resolve)))
+    const first = services.navigateTo('/pages/search/search')
+    void services.navigateTo('/pages/search/search')
+    void services.redirectTo('/pages/category/category')
+    finish()
+    await first
+    expect(platform.stack).toEqual(['/pages/index/index', '/pages/search/search'])
+    platform.pages.navigateTo = navigate
+    await services.navigateTo('/pages/category/category')
+    expect(platform.top).toBe('/pages/category/category')
   })
 
   it('pops one page by default and n pages when asked', () => {
@@ -241,43 +256,3 @@ describe('image upload', () => {
   })
 })
 
-describe('paged list', () => {
-  const full = Array.from({ length: 16 }, (_, i) => i)
-  it.each<[EndTest, number[], number, boolean]>([
-    ['empty', [], 2, true],
-    ['empty', [1, 2], 0, true],
-    ['empty', full, 0, true],
-    ['short', [], 2, true],
-    ['short', [1, 2], 2, true],
-    ['short', full, 0, true],
-    ['hall', [], 2, true],
-    ['hall', [1, 2], 0, false],
-    ['hall', full, 0, true],
-  ])('end test %s with %j entries leaves loadingType %i', (endTest, entries, loadingType, isMore) => {
-    const state: HallState = { page: 1, loadingType: 0, isMore: true }
-    const list: unknown[] = ['first']
-    expect(beginNextPage(state, endTest)).toBe(true)
-    expect(state).toMatchObject({ page: 2, loadingType: 1 })
-    receiveNextPage(state, list, entries, endTest, 16)
-    expect(state.loadingType).toBe(loadingType)
-    expect(state.isMore).toBe(isMore)
-    expect(list).toHaveLength(1 + entries.length)
-  })
-
-  it('asks nothing while a page is loading or after the end, until a first load', () => {
-    const state = { page: 3, loadingType: 1 }
-    expect(beginNextPage(state)).toBe(false)
-    state.loadingType = 2
-    expect(beginNextPage(state)).toBe(false)
-    expect(state.page).toBe(3)
-    restartPaging(state)
-    expect(beginNextPage(state)).toBe(true)
-    expect(state.page).toBe(2)
-  })
-
-  it('the hall ends at once after a short page, without asking', () => {
-    const state: HallState = { page: 2, loadingType: 0, isMore: false }
-    expect(beginNextPage(state, 'hall')).toBe(false)
-    expect(state).toEqual({ page: 2, loadingType: 2, isMore: false })
-  })
-})

@@ -5,7 +5,7 @@ import type { Settings } from '../settings'
 import { createApiClient, type ApiClient } from './api'
 import { createFeedback, type FeedbackOperations } from './feedback'
 import { createNavigation, type Navigation } from './navigation'
-import type { ImageRef } from './reply'
+import type { ImageRef } from '../records'
 import { createSession, type Session, type SessionHooks } from './session'
 import { uploadImage } from './upload'
 
@@ -21,13 +21,13 @@ export interface Services extends ApiClient, Navigation, FeedbackOperations, Ses
 
 export function createServices(platform: Platform, settings: Settings, hooks: SessionHooks = {}): Services {
   const navigation = createNavigation(platform)
-  const session = createSession(platform, navigation, hooks)
+  const session = createSession(platform, hooks)
   return {
     platform,
     settings,
     ...navigation,
     ...createFeedback(platform, navigation),
-    ...createApiClient(platform, settings, navigation),
+    ...createApiClient(platform, settings, navigation, session.signOut),
     ...session,
     requireLogin() {
       if (session.isLogin()) return true

@@ -1,5 +1,8 @@
 // Navigation operations. redirectTo and reLaunch show a loading indicator that goes away when the page
 // change completes or fails, and at the latest 1000 ms after the call.
+//
+// A page that is being opened by navigateTo or redirectTo is opened once: a second tap on the control
+// that opens it (or on any other such control) while it is still loading opens nothing more.
 
 import type { Platform } from '../platform/types'
 
@@ -36,9 +39,19 @@ export function createNavigation(platform: Platform): Navigation {
   const quietly = (change: Promise<void>) =>
     change.catch((error: unknown) => console.log('navigation failed', error))
 
+  let opening: Promise<void> | undefined
+  function openOnce(open: () => Promise<void>): Promise<void> {
+    if (opening) return opening
+    const current = open().finally(() => {
+      if (opening === current) opening = undefined
+    })
+    opening = current
+    return current
+  }
+
   return {
-    navigateTo: (url) => quietly(pages.navigateTo(url)),
-    redirectTo: (url) => withIndicator(loadingText, () => pages.redirectTo(url)),
+    navigateTo: (url) => openOnce(() => quietly(pages.navigateTo(url))),
+    redirectTo: (url) => openOnce(() => withIndicator(loadingText, () => pages.redirectTo(url))),
     reLaunch: (url, text) => withIndicator(text || loadingText, () => pages.reLaunch(url)),
     switchTab: (url) => quietly(pages.switchTab(url)),
     navigateBack: (n) => pages.navigateBack(n || 1),

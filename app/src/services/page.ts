@@ -4,9 +4,10 @@
 import { markRaw } from 'vue'
 import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
+import type { UserInfo } from '../records'
+import type { DataOf, Endpoint, ParamsOf } from './endpoints'
 import type { Services } from './index'
-import type { ParamInput } from './params'
-import type { ReplyHandler, UserInfo } from './reply'
+import type { ReplyHandler } from './reply'
 
 export abstract class Page {
   protected readonly services: Services
@@ -23,11 +24,11 @@ export abstract class Page {
     return this.services.settings
   }
 
-  apiRequestGet(path: string, params?: ParamInput, handler?: ReplyHandler) {
+  apiRequestGet<E extends Endpoint>(path: E, params?: ParamsOf<E>, handler?: ReplyHandler<DataOf<E>>) {
     return this.services.apiRequestGet(path, params, handler)
   }
 
-  apiRequestPost(path: string, params?: ParamInput, handler?: ReplyHandler) {
+  apiRequestPost<E extends Endpoint>(path: E, params?: ParamsOf<E>, handler?: ReplyHandler<DataOf<E>>) {
     return this.services.apiRequestPost(path, params, handler)
   }
 

@@ -1,30 +1,16 @@
-// The envelope of every API reply and the records the shared services hand around.
+// The envelope of every API reply.
 
-export interface ApiReply<T = any> {
+/**
+ * `data` is the endpoint's record on status 200; on a refusal it is whatever the server sent (an empty
+ * record as a rule), so a handler reads it only after testing the status.
+ */
+export interface ApiReply<T = unknown> {
   status: number
   message: string
   data?: T
 }
 
-export type ReplyHandler<T = any> = (reply: ApiReply<T>) => void
-
-/** An uploaded image. */
-export interface ImageRef {
-  id: number | string
-  url: string
-}
-
-/** The signed-in user's record as stored under `user_info`. */
-export interface UserInfo {
-  id: number | string
-  name: string
-  tel: string
-  head_url: string
-  balance: string | number
-  zfb_name: string
-  zfb_account: string
-  'user-token'?: string
-}
+export type ReplyHandler<T = unknown> = (reply: ApiReply<T>) => void
 
 /** Parses a reply body; anything but a JSON object with a numeric status is no reply at all. */
 export function parseReply(body: string): ApiReply | undefined {

@@ -1,17 +1,22 @@
 // Who is signed in, and signing out.
 
 import type { Platform } from '../platform/types'
-import type { Navigation } from './navigation'
-import type { UserInfo } from './reply'
+import type { UserInfo } from '../records'
 import { storeKeys } from './store'
 
 export interface Session {
   isLogin(): boolean
+  /** The sign-out dialog of the settings page. */
   loginOut(): Promise<void>
   /** The stored user record, when someone is signed in. */
   userInfo(): UserInfo | undefined
   /** Stores a sign-in reply's user record and token. */
   signIn(user: UserInfo): void
+  /**
+   * The one way a sign-in ends, for the sign-out dialog and a refused token alike: the token and the
+   * user record leave the store and the real-time link stops.
+   */
+  signOut(): void
 }
 
 export interface SessionHooks {
@@ -23,7 +28,7 @@ export interface SessionHooks {
 
 const signOutDelay = 2000
 
-export function createSession(platform: Platform, navigation: Navigation, hooks: SessionHooks): Session {
+export function createSession(platform: Platform, hooks: SessionHooks): Session {
   const { store, feedback, pages } = platform
 
   const isLogin = () => {
@@ -31,8 +36,15 @@ export function createSession(platform: Platform, navigation: Navigation, hooks:
     return typeof token === 'string' && token !== ''
   }
 
+  const signOut = () => {
+    store.remove(storeKeys.token)
+    store.remove(storeKeys.user)
+    hooks.onSignOut?.()
+  }
+
   return {
     isLogin,
+    signOut,
     userInfo: () => (isLogin() ? store.get<UserInfo>(storeKeys.user) : undefined),
     signIn(user) {
       store.set(storeKeys.user, user)
@@ -43,9 +55,7 @@ export function createSession(platform: Platform, navigation: Navigation, hooks:
       if (!confirmed) return
       feedback.showToast({ title: '退出成功', icon: 'success' })
       setTimeout(() => {
-        store.remove(storeKeys.token)
-        store.remove(storeKeys.user)
-        hooks.onSignOut?.()
+        signOut()
         pages.reLaunch('/pages/login/login').catch((error: unknown) => platform.console.log(error))
       }, signOutDelay)
     },

@@ -3,7 +3,7 @@
 // label and readiness in fields of its own and receives them through a display callback.
 
 import { md5 } from 'js-md5'
-import type { ParamInput } from './params'
+import type { ApiClient } from './api'
 
 /** The label of a code control that is ready to send. */
 export const codeReadyText = '获取验证码'
@@ -22,9 +22,7 @@ export function smsSign(tel: string, key: string): string {
 /** Receives the control's label and whether a tap may send a code now. */
 export type CodeDisplay = (codeText: string, ready: boolean) => void
 
-export interface SmsCodeSender {
-  apiRequestPost(path: string, params?: ParamInput): Promise<void>
-}
+export type SmsCodeSender = Pick<ApiClient, 'apiRequestPost'>
 
 /**
  * One code control's countdown. A page holds one (kept out of its reactive state), asks it to send when

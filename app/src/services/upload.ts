@@ -5,7 +5,8 @@ import type { Platform } from '../platform/types'
 import { networkTimeout } from '../pages'
 import type { Settings } from '../settings'
 import { currentToken } from './api'
-import { parseReply, type ImageRef } from './reply'
+import type { ImageRef } from '../records'
+import { parseReply } from './reply'
 
 export async function uploadImage(
   platform: Platform,

@@ -1,7 +1,7 @@
 // Account settings: the phone number with the way to change it, and the way to change the password.
 
 import { Page } from '../../services/page'
-import type { UserInfo } from '../../services/reply'
+import type { UserInfo } from '../../records'
 
 export default class AccountSetPage extends Page {
   info: UserInfo | undefined = undefined

@@ -3,7 +3,7 @@
 
 import { Page } from '../../services/page'
 import { buildUrl } from '../../services/params'
-import type { Category } from '../index/index'
+import type { Category } from '../../records'
 
 export default class CategoryPage extends Page {
   categoryList: Category[] = []

@@ -3,43 +3,13 @@
 // The seller looking at their own goods gets no buyer actions, and "进入店铺" opens their own shop.
 
 import type { Query } from '../../platform/types'
+import { sameId, type Goods, type Id } from '../../records'
 import { callShop } from '../../services/callShop'
 import { Page } from '../../services/page'
 import { buildUrl } from '../../services/params'
-import type { ImageRef } from '../../services/reply'
 
-export type Id = number | string
-
-/** One goods listing as "api/goods/info" sends it. */
-export interface Goods {
-  id: Id
-  title: string
-  content: string
-  price: string | number
-  unit: string
-  start_at_num: number
-  img_url: string
-  imgs: ImageRef[]
-  area_text: string
-  province_name: string
-  city_name: string
-  category_id: number
-  is_keep: boolean
-  user_id: Id
-  shop_id: Id
-  shop_name: string
-  shop_operation: string
-  shop_tel: string
-  user_head_url: string
-  up_down: number
-  browse_num: number
-}
-
-/** Server identifiers arrive as numbers from replies and as texts from route queries. */
-export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false
-  return String(a) === String(b)
-}
+/** 'loading' until the goods has arrived ('ready'); 'failed' when it could not be had. */
+export type LoadStatus = 'loading' | 'ready' | 'failed'
 
 export default class GoodDetailPage extends Page {
   id: Id = 0
@@ -47,6 +17,7 @@ export default class GoodDetailPage extends Page {
   swiperIndex = 0
   imgLength = 0
   self = false
+  loadStatus: LoadStatus = 'loading'
 
   /** Shown under "地址": province and city, with nothing between them. */
   get place(): string {
@@ -69,13 +40,22 @@ export default class GoodDetailPage extends Page {
     void this.getGoodInfo()
   }
 
-  getGoodInfo() {
-    return this.apiRequestGet('api/goods/info', { id: this.id }, (reply) => {
-      if (reply.status !== 200) return
-      const goods: Goods = reply.data
+  /**
+   * Loads the goods. Opening the page counts one view; the reload after a favourite toggle (`recount`
+   * false) does not, so toggling cannot drive the view count or the "点击量" order.
+   */
+  getGoodInfo(recount = true) {
+    if (!this.goodInfo) this.loadStatus = 'loading'
+    const params = recount ? { id: this.id } : { id: this.id, view: 0 as const }
+    return this.apiRequestGet('api/goods/info', params, (reply) => {
+      if (reply.status !== 200 || !reply.data) return
+      const goods = reply.data
       this.goodInfo = goods
       this.imgLength = goods.imgs?.length ?? 0
       this.self = sameId(this.userInfo()?.id, goods.user_id)
+    }).then(() => {
+      // A goods that cannot be had (taken off sale, say) leaves the page with its way back and a retry.
+      this.loadStatus = this.goodInfo ? 'ready' : 'failed'
     })
   }
 
@@ -83,7 +63,7 @@ export default class GoodDetailPage extends Page {
   fav() {
     if (!this.requireLogin()) return
     return this.apiRequestPost('api/keep/onKeep', { type: 1, obj_id: this.id }, (reply) => {
-      if (reply.status === 200) void this.getGoodInfo()
+      if (reply.status === 200) void this.getGoodInfo(false)
     })
   }
 

@@ -2,17 +2,22 @@
 // publication time, views) each keep their own direction, which every tap flips; the page's own search
 // box searches again; the bottom of the page loads the next page of whatever list is showing.
 //
-// Every restart (a tab tap or a search) begins a new generation of the list. A reply that comes back
-// for an older generation, page 1 or a next page, belongs to a list the user has left and is dropped.
+// Every restart (a tab tap or a search) is a first load of the paged list: a reply that comes back for
+// an earlier one, page 1 or a next page, belongs to a list the user has left and is dropped.
 
+import { markRaw } from 'vue'
 import type { Query } from '../../platform/types'
+import { isNumericId, type GoodsCard, type Id } from '../../records'
+import type { DataOf, ParamsOf, SortDirection } from '../../services/endpoints'
 import { Page } from '../../services/page'
-import { beginNextPage, receiveNextPage, restartPaging } from '../../services/pagedList'
-import { buildUrl, type ParamInput } from '../../services/params'
+import { PagedList, type ListStatus } from '../../services/pagedList'
+import { buildUrl } from '../../services/params'
 import type { ReplyHandler } from '../../services/reply'
-import { isCategoryId, type GoodsCard } from '../index/index'
 
-export type SortDirection = 'asc' | 'desc'
+type GoodsParams = Partial<ParamsOf<'api/goods'>>
+type GoodsHandler = ReplyHandler<DataOf<'api/goods'>>
+
+export type { SortDirection }
 export type OrderKey = 'price' | 'time' | 'num'
 type DirectionField = 'priceSort' | 'timeSort' | 'browseNumSort'
 type SortOperation = 'setPriceSort' | 'setTimeSort' | 'setBrowseNumSort'
@@ -23,7 +28,7 @@ interface OrderTabEntry {
   /** The value of `show` while this tab is highlighted. */
   index: number
   direction: DirectionField
-  param: string
+  param: 'price_sort' | 'create_time_sort' | 'browse_num_sort'
   operation: SortOperation
 }
 
@@ -56,7 +61,8 @@ export default class GoodListPage extends Page {
   isSearch = false
   page = 1
   loadingType = 0
-  private generation = 0
+  listStatus: ListStatus = 'loading'
+  private readonly list = markRaw(new PagedList({ field: 'goodsList', pageNum: this.settings.pageNum }))
 
   get orderTabs(): OrderTab[] {
     return orderTabs.map((tab) => {
@@ -74,56 +80,64 @@ export default class GoodListPage extends Page {
       return
     }
     if (query.id !== undefined) this.id = query.id
-    void this.getGoodsList()
+    void this.reloadList()
   }
 
   onReachBottom(): void {
-    if (!beginNextPage(this)) return
-    const append: ReplyHandler = (reply) =>
-      receiveNextPage(this, this.goodsList, reply.data?.list, 'empty', this.settings.pageNum)
     // The next page goes out through the current tab's operation, so it keeps that tab's direction.
-    if (this.cateFlag === '') void this.getGoodsList({}, append)
-    else void this[tabOf(this.cateFlag).operation](false, append)
+    void this.list.next(this, (_page, handler) =>
+      this.cateFlag === '' ? this.getGoodsList({}, handler) : this[tabOf(this.cateFlag).operation](false, handler),
+    )
+  }
+
+  /** Page 1 again as the list stands (order key, direction, search text): "重新加载" after a failure. */
+  reloadList() {
+    return this.list.first(this, (_page, handler) => {
+      if (this.cateFlag === '') return this.getGoodsList({}, handler)
+      const tab = tabOf(this.cateFlag)
+      return this.getGoodsList({ [tab.param]: this[tab.direction] }, handler)
+    })
   }
 
   /**
    * Asks for page `page` with the page's filters and the caller's extra parameters. On status 200 the
    * tab of `cateFlag` is highlighted, then `handler` gets the reply, or the list is replaced by it.
    */
-  getGoodsList(params: ParamInput = {}, handler?: ReplyHandler) {
-    const request: ParamInput = { page: this.page, page_num: this.settings.pageNum }
-    if (isCategoryId(this.id)) request.category_id = this.id
+  getGoodsList(params: GoodsParams = {}, handler?: GoodsHandler) {
+    const request: ParamsOf<'api/goods'> = { page: this.page, page_num: this.settings.pageNum }
+    if (isNumericId(this.id)) request.category_id = this.id
     Object.assign(request, params)
     if (this.isSearch) request.keyword = this.keyword
-    const generation = this.generation
+    const ticket = this.list.ticket()
     return this.apiRequestGet('api/goods', request, (reply) => {
-      if (generation !== this.generation || reply.status !== 200) return
+      if (reply.status !== 200 || !this.list.isCurrent(ticket)) return
       if (this.cateFlag !== '') this.show = tabOf(this.cateFlag).index
       if (handler) handler(reply)
       else this.goodsList = reply.data?.list ?? []
     })
   }
 
-  setPriceSort(restart = true, handler?: ReplyHandler) {
+  setPriceSort(restart = true, handler?: GoodsHandler) {
     return this.sortBy('price', restart, handler)
   }
 
-  setTimeSort(restart = true, handler?: ReplyHandler) {
+  setTimeSort(restart = true, handler?: GoodsHandler) {
     return this.sortBy('time', restart, handler)
   }
 
-  setBrowseNumSort(restart = true, handler?: ReplyHandler) {
+  setBrowseNumSort(restart = true, handler?: GoodsHandler) {
     return this.sortBy('num', restart, handler)
   }
 
   /** The search box's confirm key and the "搜索" button: page 1 of the search, with no order key. */
-  search(restart = true) {
+  search(restart = true): Promise<unknown> {
     this.isSearch = true
-    if (restart) this.restart()
-    return this.getGoodsList()
+    if (!restart) return this.getGoodsList()
+    this.scrollToTop()
+    return this.list.first(this, (_page, handler) => this.getGoodsList({}, handler))
   }
 
-  goDeatail(id: number | string) {
+  goDeatail(id: Id) {
     return this.navigateTo(buildUrl('/pages/goodDetail/goodDetail', { id }))
   }
 
@@ -132,19 +146,21 @@ export default class GoodListPage extends Page {
   }
 
   /** A tab tap restarts the list and flips the tab's direction; paging asks with the direction as it is. */
-  private sortBy(key: OrderKey, restart: boolean, handler?: ReplyHandler) {
+  private sortBy(key: OrderKey, restart: boolean, handler?: GoodsHandler) {
     const tab = tabOf(key)
     this.cateFlag = key
-    if (restart) {
-      this.restart()
-      this[tab.direction] = this[tab.direction] === 'asc' ? 'desc' : 'asc'
-    }
-    return this.getGoodsList({ [tab.param]: this[tab.direction] }, handler)
+    if (!restart) return this.getGoodsList({ [tab.param]: this[tab.direction] }, handler)
+    this.scrollToTop()
+    this[tab.direction] = this[tab.direction] === 'asc' ? 'desc' : 'asc'
+    return this.list.first(this, (_page, firstHandler) =>
+      this.getGoodsList({ [tab.param]: this[tab.direction] }, (reply) => {
+        firstHandler(reply)
+        handler?.(reply)
+      }),
+    )
   }
 
-  private restart(): void {
-    this.generation += 1
-    restartPaging(this)
+  private scrollToTop(): void {
     this.platform.pages.pageScrollTo(0, 300)
   }
 }

@@ -1,43 +1,16 @@
 // The home page: search box, banner carousel, featured categories and the feed of all goods. On load it
 // also asks for a newer app version, and on the first run it makes the user accept the agreement.
 
-import type { GoodsCard } from '../../components/goods/types'
+import { markRaw } from 'vue'
 import { networkTimeout } from '../../pages'
+import { isNumericId, type Banner, type Category, type GoodsCard, type Id, type UpgradeInfo } from '../../records'
 import { Page } from '../../services/page'
-import { beginNextPage, receiveNextPage, restartPaging } from '../../services/pagedList'
-import type { ApiReply } from '../../services/reply'
+import { PagedList, type ListStatus } from '../../services/pagedList'
+import { buildUrl } from '../../services/params'
 import { storeKeys } from '../../services/store'
-
-export interface Banner {
-  id?: number | string
-  img_url: string
-  goods_id: number | string
-}
-
-export interface Category {
-  id: number | string
-  name: string
-  img_url: string
-}
-
-export type { GoodsCard }
-
-export interface UpgradeInfo {
-  type: number
-  version: string
-  spk: string
-  url: string
-  sha256: string
-}
 
 /** At most this many category tiles show; a "全部" tile follows when the catalogue has more. */
 const maxTiles = 9
-
-/** A tile opens its category's goods only when its id is a number; any other id opens every category. */
-export function isCategoryId(id: unknown): boolean {
-  if (typeof id === 'number') return Number.isFinite(id)
-  return typeof id === 'string' && /^\d+$/.test(id.trim())
-}
 
 export default class IndexPage extends Page {
   bannerList: Banner[] = []
@@ -46,10 +19,12 @@ export default class IndexPage extends Page {
   goodsList: GoodsCard[] = []
   page = 1
   loadingType = 0
+  listStatus: ListStatus = 'loading'
   upgradeInfo: Partial<UpgradeInfo> = {}
   show = false
   protocolInfo = ''
   showDialog = false
+  private readonly feed = markRaw(new PagedList({ field: 'goodsList', pageNum: this.settings.pageNum }))
 
   /** The tiles of the category grid, without the "全部" tile. */
   get categoryTiles(): Category[] {
@@ -72,18 +47,20 @@ export default class IndexPage extends Page {
     if (this.platform.store.get(storeKeys.permission) === undefined) this.showDialog = true
   }
 
+  /**
+   * Banners, categories and page 1 of the feed again. The gesture ends once page 1 has been answered,
+   * also when it failed, so that the next pull works.
+   */
   onPullDownRefresh(): void {
     void this.getBanner()
     void this.getCategory()
-    void this.getGoodsList(() => this.platform.pages.stopPullDownRefresh())
+    void this.getGoodsList().finally(() => this.platform.pages.stopPullDownRefresh())
   }
 
   onReachBottom(): void {
-    if (!beginNextPage(this)) return
-    void this.apiRequestGet('api/goods', { page: this.page, page_num: this.settings.pageNum }, (reply) => {
-      if (reply.status !== 200) return
-      receiveNextPage(this, this.goodsList, reply.data?.list, 'empty', this.settings.pageNum)
-    })
+    void this.feed.next(this, (page, handler) =>
+      this.apiRequestGet('api/goods', { page, page_num: this.settings.pageNum }, handler),
+    )
   }
 
   checkVersion() {
@@ -111,14 +88,16 @@ export default class IndexPage extends Page {
     })
   }
 
-  /** A first load of the feed; `done` runs once page 1 has arrived with status 200. */
-  getGoodsList(done?: () => void) {
-    restartPaging(this)
-    return this.apiRequestGet('api/goods', { page: 1, page_num: this.settings.pageNum }, (reply: ApiReply) => {
-      if (reply.status !== 200) return
-      this.goodsList = reply.data?.list ?? []
-      done?.()
-    })
+  /** A first load of the feed; resolves true when page 1 arrived with status 200. */
+  getGoodsList(): Promise<boolean> {
+    return this.feed.first(this, (page, handler) =>
+      this.apiRequestGet('api/goods', { page, page_num: this.settings.pageNum }, handler),
+    )
+  }
+
+  /** The feed's "重新加载" after a failed first load. */
+  reloadList() {
+    return this.getGoodsList()
   }
 
   getProtocol() {
@@ -133,20 +112,21 @@ export default class IndexPage extends Page {
   }
 
   goBanner(banner: Banner) {
-    return this.navigateTo(`/pages/goodDetail/goodDetail?id=${encodeURIComponent(banner.goods_id)}`)
+    return this.navigateTo(buildUrl('/pages/goodDetail/goodDetail', { id: banner.goods_id }))
   }
 
+  /** A tile opens its category's goods only when its id is a number; any other id opens every category. */
   goCategory(category: Category) {
-    if (!isCategoryId(category.id)) return this.goAll()
-    return this.navigateTo(`/pages/goodList/goodList?id=${encodeURIComponent(category.id)}`)
+    if (!isNumericId(category.id)) return this.goAll()
+    return this.navigateTo(buildUrl('/pages/goodList/goodList', { id: category.id }))
   }
 
   goAll() {
     return this.navigateTo('/pages/category/category')
   }
 
-  goDetail(id: number | string) {
-    return this.navigateTo(`/pages/goodDetail/goodDetail?id=${encodeURIComponent(id)}`)
+  goDetail(id: Id) {
+    return this.navigateTo(buildUrl('/pages/goodDetail/goodDetail', { id }))
   }
 
   /** "立即升级": download the package, check it against the announced SHA-256, then install it. */

@@ -2,8 +2,10 @@
 // It also holds what sign-in, registration and password recovery do once the server has accepted them.
 
 import { markRaw } from 'vue'
+import { InFlight } from '../../services/inFlight'
 import { Page } from '../../services/page'
-import type { ApiReply, UserInfo } from '../../services/reply'
+import type { UserInfo } from '../../records'
+import type { ApiReply } from '../../services/reply'
 import { CodeCountdown, codeReadyText } from '../../services/smsCode'
 
 /** A page whose accepted request signs the user in: registration and recovery end as sign-in does. */
@@ -42,11 +44,15 @@ export abstract class CodeSignInPage extends SignInPage {
 export default class LoginPage extends SignInPage {
   tel = ''
   password = ''
+  /** A double tap on "登录" signs in once (and so opens one link). */
+  readonly submitting = new InFlight()
 
   login() {
-    return this.apiRequestPost('api/user/login', { tel: this.tel, password: this.password }, (reply) => {
-      if (reply.status === 200) this.completeSignIn(reply)
-    })
+    return this.submitting.run(() =>
+      this.apiRequestPost('api/user/login', { tel: this.tel, password: this.password }, (reply) => {
+        if (reply.status === 200) this.completeSignIn(reply)
+      }),
+    )
   }
 
   goForgetPassword() {

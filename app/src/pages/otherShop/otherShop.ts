@@ -2,29 +2,15 @@
 // then page 1 of its goods, so coming back from a goods detail or a chat shows fresh data. Following,
 // chatting and calling are open to everybody; the server decides what a signed-out visitor may do.
 //
-// Every first load begins a new generation of the list; a next page that comes back for an older one
-// belongs to a list that is no longer shown and is dropped.
-
+import { markRaw } from 'vue'
 import type { Query } from '../../platform/types'
+import type { GoodsCard, Id, Shop } from '../../records'
 import { callShop } from '../../services/callShop'
+import type { ListData } from '../../services/endpoints'
 import { Page } from '../../services/page'
-import { beginNextPage, receiveNextPage, restartPaging } from '../../services/pagedList'
+import { PagedList, type ListStatus } from '../../services/pagedList'
 import { buildUrl } from '../../services/params'
-import type { GoodsCard } from '../index/index'
-import type { Id } from '../goodDetail/goodDetail'
-
-/** A shop as "api/shop/otherInfo" sends it. */
-export interface Shop {
-  id: Id
-  user_id: Id
-  title: string
-  tel: string
-  province_name: string
-  city_name: string
-  operation: string
-  user_head_url: string
-  is_keep: boolean
-}
+import type { ReplyHandler } from '../../services/reply'
 
 /** The shop as the page holds it: the place joined into `area`. */
 export type ShopInfo = Partial<Shop> & { area?: string }
@@ -35,7 +21,8 @@ export default class OtherShopPage extends Page {
   goodsList: GoodsCard[] = []
   page = 1
   loadingType = 0
-  private generation = 0
+  listStatus: ListStatus = 'loading'
+  private readonly list = markRaw(new PagedList({ field: 'goodsList', pageNum: this.settings.pageNum }))
 
   /** The bar's actions wait for the shop: they need its id, owner and number. */
   private get hasShop(): boolean {
@@ -51,35 +38,33 @@ export default class OtherShopPage extends Page {
   }
 
   onReachBottom(): void {
-    if (!beginNextPage(this)) return
-    const generation = this.generation
-    const params = { page: this.page, page_num: this.settings.pageNum, shop_id: this.shopInfo.id }
-    void this.apiRequestGet('api/goods', params, (reply) => {
-      if (generation !== this.generation || reply.status !== 200) return
-      receiveNextPage(this, this.goodsList, reply.data?.list, 'empty', this.settings.pageNum)
-    })
+    void this.list.next(this, (page, handler) => this.requestGoods(page, handler))
   }
 
   /** The shop, then page 1 of its goods; a refused shop leaves the page as it was. */
   getShopInfo() {
+    let shown = false
     return this.apiRequestGet('api/shop/otherInfo', { id: this.id }, (reply) => {
-      if (reply.status !== 200) return
-      const shop: Shop = reply.data
+      if (reply.status !== 200 || !reply.data) return
+      const shop = reply.data
+      shown = true
       this.shopInfo = { ...shop, area: `${shop.province_name ?? ''}${shop.city_name ?? ''}` }
       this.platform.pages.setNavigationBarTitle(shop.title ?? '')
       void this.getGoodsList()
+    }).then(() => {
+      // Without its shop the goods cannot be asked for: the list has failed, unless it shows already.
+      if (!shown && this.listStatus === 'loading') this.listStatus = 'failed'
     })
   }
 
   getGoodsList() {
-    this.generation += 1
-    const generation = this.generation
-    restartPaging(this)
-    const params = { page: 1, page_num: this.settings.pageNum, shop_id: this.shopInfo.id }
-    return this.apiRequestGet('api/goods', params, (reply) => {
-      if (generation !== this.generation || reply.status !== 200) return
-      this.goodsList = reply.data?.list ?? []
-    })
+    return this.list.first(this, (page, handler) => this.requestGoods(page, handler))
+  }
+
+  /** "重新加载" after a failure: the shop and its goods again. */
+  reloadList() {
+    if (this.listStatus === 'failed') this.listStatus = 'loading'
+    return this.getShopInfo()
   }
 
   goBack(): void {
@@ -88,6 +73,10 @@ export default class OtherShopPage extends Page {
 
   goDetail(id: Id) {
     return this.navigateTo(buildUrl('/pages/goodDetail/goodDetail', { id }))
+  }
+
+  private requestGoods(page: number, handler: ReplyHandler<ListData<GoodsCard>>) {
+    return this.apiRequestGet('api/goods', { page, page_num: this.settings.pageNum, shop_id: this.shopInfo.id }, handler)
   }
 
   /** "加关注" / "已关注": flips the follow; the reload redraws it and shows the goods from page 1. */

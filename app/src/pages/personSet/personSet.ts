@@ -2,7 +2,8 @@
 // unsaved changes asks first.
 
 import { Page } from '../../services/page'
-import type { ApiReply, UserInfo } from '../../services/reply'
+import type { UserInfo } from '../../records'
+import type { ApiReply } from '../../services/reply'
 
 /** How often a save looks at the answers of its requests. */
 export const saveCheckInterval = 1000

@@ -1,12 +1,7 @@
 // The followed goods ("关注的商品"): each entry opens its goods detail or is unfollowed in place.
 
-import type { Goods, Id } from '../../goodDetail/goodDetail'
+import type { FavGoodEntry, Id } from '../../../records'
 import { FavListPage } from './favList'
-
-export interface FavGoodEntry {
-  id: Id
-  goods: Goods
-}
 
 export default class FavGoodPage extends FavListPage<FavGoodEntry> {
   protected readonly type = 1

@@ -2,19 +2,20 @@
 // page, reloaded from page 1 on every show, and unfollowing an entry in place without a reload.
 // Not a page of its own: favGood and favShop are.
 
+import { markRaw } from 'vue'
+import { sameId, type FavType, type Id } from '../../../records'
+import type { FavEntry, ListData } from '../../../services/endpoints'
 import { Page } from '../../../services/page'
-import { beginNextPage, receiveNextPage, restartPaging } from '../../../services/pagedList'
+import { PagedList, type ListStatus } from '../../../services/pagedList'
 import { buildUrl } from '../../../services/params'
-import { sameId, type Id } from '../../goodDetail/goodDetail'
+import type { ReplyHandler } from '../../../services/reply'
 
-/** Favourites of goods are type 1, of shops type 2, in the listing and in the toggle alike. */
-export type FavType = 1 | 2
-
-export abstract class FavListPage<Entry> extends Page {
+export abstract class FavListPage<Entry extends FavEntry> extends Page {
   favList: Entry[] = []
   page = 1
   loadingType = 0
-  private generation = 0
+  listStatus: ListStatus = 'loading'
+  private readonly list = markRaw(new PagedList<Entry, 'favList'>({ field: 'favList', pageNum: this.settings.pageNum }))
 
   protected abstract readonly type: FavType
   /** The page an entry opens, with the followed object's id as `id`. */
@@ -27,24 +28,16 @@ export abstract class FavListPage<Entry> extends Page {
   }
 
   onReachBottom(): void {
-    if (!beginNextPage(this)) return
-    const generation = this.generation
-    void this.apiRequestGet('api/keep', this.listParams(this.page), (reply) => {
-      // A page of a list that has been loaded afresh since belongs to nothing shown.
-      if (generation !== this.generation || reply.status !== 200) return
-      receiveNextPage(this, this.favList, reply.data?.list, 'empty', this.settings.pageNum)
-    })
+    void this.list.next(this, (page, handler) => this.requestPage(page, handler))
   }
 
   /** A first load: page 1 replaces the list. */
   getFavList() {
-    this.generation += 1
-    const generation = this.generation
-    restartPaging(this)
-    return this.apiRequestGet('api/keep', this.listParams(1), (reply) => {
-      if (generation !== this.generation || reply.status !== 200) return
-      this.favList = reply.data?.list ?? []
-    })
+    return this.list.first(this, (page, handler) => this.requestPage(page, handler))
+  }
+
+  reloadList() {
+    return this.getFavList()
   }
 
   goDetail(id: Id) {
@@ -62,7 +55,9 @@ export abstract class FavListPage<Entry> extends Page {
     })
   }
 
-  private listParams(page: number) {
-    return { page, page_num: this.settings.pageNum, type: this.type }
+  /** The listing's `type` decides which record its entries carry: the goods (1) or the shop (2). */
+  private requestPage(page: number, handler: ReplyHandler<ListData<Entry>>) {
+    const params = { page, page_num: this.settings.pageNum, type: this.type }
+    return this.apiRequestGet('api/keep', params, handler as ReplyHandler<ListData<FavEntry>>)
   }
 }

@@ -1,13 +1,7 @@
 // The followed shops ("关注的店铺"): each entry opens its storefront or is unfollowed in place.
 
-import type { Id } from '../../goodDetail/goodDetail'
-import type { Shop } from '../../otherShop/otherShop'
+import type { FavShopEntry, Id } from '../../../records'
 import { FavListPage } from './favList'
-
-export interface FavShopEntry {
-  id: Id
-  shop: Shop
-}
 
 export default class FavShopPage extends FavListPage<FavShopEntry> {
   protected readonly type = 2

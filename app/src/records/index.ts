@@ -1,0 +1,6 @@
+// Every record type the app reads, in one place; pages and components import them from here.
+
+export * from './catalogue'
+export * from './chat'
+export * from './ids'
+export * from './user'

@@ -1,0 +1,81 @@
+// Every endpoint the app calls: its parameters and the `data` of its successful reply. The API client is
+// typed by this map, so a page that sends a wrong parameter or reads a field the reply does not carry
+// fails to compile. A new endpoint is one more entry here.
+
+import type {
+  Banner,
+  Category,
+  FavShopEntry,
+  FavGoodEntry,
+  FavType,
+  Goods,
+  GoodsCard,
+  Id,
+  Shop,
+  UpgradeInfo,
+  UserInfo,
+} from '../records'
+
+/** `data` of every paged or plain list. */
+export interface ListData<Entry> {
+  list: Entry[]
+}
+
+export type PageParams = { page: number; page_num: number }
+export type SortDirection = 'asc' | 'desc'
+type NoParams = Record<string, never>
+
+/** One favourite as "api/keep" lists it: the followed goods (type 1) or shop (type 2). */
+export type FavEntry = FavGoodEntry | FavShopEntry
+
+/** A reply whose data no page reads. */
+type Unread = unknown
+
+export interface Endpoints {
+  // Catalogue
+  'api/banner': { params: NoParams; data: ListData<Banner> }
+  'api/category': { params: { is_index?: 1 }; data: ListData<Category> & { all_num?: number | string } }
+  'api/goods': {
+    params: PageParams & {
+      category_id?: Id
+      shop_id?: Id
+      keyword?: string
+      price_sort?: SortDirection
+      create_time_sort?: SortDirection
+      browse_num_sort?: SortDirection
+      type?: 'self'
+    }
+    data: ListData<GoodsCard>
+  }
+  /** `view` 0 reads the goods again without counting one more view. */
+  'api/goods/info': { params: { id: Id; view?: 0 }; data: Goods }
+  'api/shop/otherInfo': { params: { id: Id }; data: Shop }
+  'api/keep': { params: PageParams & { type: FavType }; data: ListData<FavEntry> }
+  'api/keep/onKeep': { params: { type: FavType; obj_id: Id | undefined }; data: Unread }
+  'api/shoppingCar/add': { params: { goods_id: Id; num: number }; data: Unread }
+  'api/callLogs/add': { params: { shop_id: Id | undefined }; data: Unread }
+
+  // Messaging
+  'api/chat/newNum': { params: NoParams; data: { num: number | string } }
+
+  // Configuration and releases
+  'api/config/regInfo': { params: NoParams; data: { info: string } }
+  'api/config/about': { params: NoParams; data: { info: string } }
+  'api/version/check': { params: { version: string }; data: Partial<UpgradeInfo> }
+
+  // Accounts
+  'code/send': { params: { tel: string; sign: string }; data: Unread }
+  'api/user/login': { params: { tel: string; password: string }; data: UserInfo }
+  'api/user/register': { params: { tel: string; password: string; code: string }; data: UserInfo }
+  'api/user/forgetPassword': { params: { tel: string; password: string; code: string }; data: UserInfo }
+  /** The one endpoint path that begins with a slash; the client joins it to the base unchanged. */
+  '/api/user/upPassword': { params: { passwordOld: string; password: string; password_confirmation: string }; data: Unread }
+  'api/user/upTel': { params: { tel: string; code: string }; data: Unread }
+  'api/user/info': { params: NoParams; data: UserInfo }
+  'api/user/upHead': { params: { head_id: Id }; data: UserInfo }
+  'api/user/upName': { params: { name: string }; data: UserInfo }
+}
+
+export type Endpoint = keyof Endpoints
+export type ParamsOf<E extends Endpoint> = Endpoints[E]['params']
+export type DataOf<E extends Endpoint> = Endpoints[E]['data']
