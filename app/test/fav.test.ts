@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import FavGoodPage from '../src/pages/person/fav/favGood'
 import FavShopPage from '../src/pages/person/fav/favShop'
-import type { ApiReply } from '../src/services/reply'
-import { settle, setup, signIn, type TestPlatform } from './platform'
+import { settle, setup, signIn, type TestPlatform, ok } from './platform'
 
-const ok = (data?: unknown, message = ''): ApiReply => ({ status: 200, message, data })
 
 const followedGoods = (id: number, entry = id) => ({
   id: entry,

@@ -3,7 +3,7 @@ import { parseUrl } from '../src/pages'
 import GoodDetailPage from '../src/pages/goodDetail/goodDetail'
 import type { Goods } from '../src/records'
 import type { ApiReply } from '../src/services/reply'
-import { apiHttp, settle, setup, signIn, type TestPlatform } from './platform'
+import { apiHttp, settle, setup, signIn, type TestPlatform, ok } from './platform'
 
 const apples = (changes: Partial<Goods> = {}): Goods => ({
   id: 3,
@@ -34,7 +34,6 @@ const apples = (changes: Partial<Goods> = {}): Goods => ({
   ...changes,
 })
 
-const ok = (data?: unknown, message = ''): ApiReply => ({ status: 200, message, data })
 
 /** Opens the detail of goods 3 as the user `viewer` (nobody when undefined). */
 async function openDetail(viewer?: number | string, goods: Goods | ApiReply = apples()) {

@@ -2,12 +2,10 @@ import { describe, expect, it } from 'vitest'
 import GoodListPage from '../src/pages/goodList/goodList'
 import type { Query } from '../src/platform/types'
 import type { ApiReply } from '../src/services/reply'
-import { settle, setup, type TestPlatform } from './platform'
+import { settle, setup, type TestPlatform, goodsCards, ok } from './platform'
 
-const goods = (from: number, count: number) =>
-  Array.from({ length: count }, (_, i) => ({ id: from + i, title: `苹果${from + i}`, price: '3.20', unit: '斤', area_text: '山东省烟台市', img_url: 'u' }))
+const goods = (from: number, count: number) => goodsCards(from, count)
 
-const ok = (data: unknown): ApiReply => ({ status: 200, message: '', data })
 const failed: ApiReply = { status: 500, message: '服务繁忙' }
 
 /** Page 1 holds 16 goods, page 2 another 16, page 3 is empty. */

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import IndexPage from '../src/pages/index/index'
 import { isNumericId } from '../src/records'
-import type { ApiReply } from '../src/services/reply'
 import { createServices } from '../src/services'
-import { settle, setup, testSettings, type TestPlatform } from './platform'
+import { settle, setup, testSettings, type TestPlatform, goodsCards, ok } from './platform'
 
-const goods = (from: number, count: number) =>
-  Array.from({ length: count }, (_, i) => ({ id: from + i, title: `黄瓜${from + i}`, price: '2.50', unit: '斤', area_text: '山东省潍坊市', img_url: 'u' }))
+const goods = (from: number, count: number) => goodsCards(from, count, '黄瓜')
 
-const ok = (data: unknown): ApiReply => ({ status: 200, message: '', data })
 
 function openHome(script: (platform: TestPlatform) => void = () => {}) {
   const { platform, services } = setup()

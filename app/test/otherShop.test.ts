@@ -3,7 +3,7 @@ import { parseUrl } from '../src/pages'
 import OtherShopPage from '../src/pages/otherShop/otherShop'
 import type { Shop } from '../src/records'
 import type { ApiReply } from '../src/services/reply'
-import { apiHttp, settle, setup, type TestPlatform } from './platform'
+import { apiHttp, settle, setup, type TestPlatform, goodsCards, ok } from './platform'
 
 const orchard = (changes: Partial<Shop> = {}): Shop => ({
   id: 12,
@@ -18,10 +18,8 @@ const orchard = (changes: Partial<Shop> = {}): Shop => ({
   ...changes,
 })
 
-const goods = (from: number, count: number) =>
-  Array.from({ length: count }, (_, i) => ({ id: from + i, title: `苹果${from + i}`, price: '3.50', unit: '斤', area_text: '山东省烟台市', img_url: 'u' }))
+const goods = (from: number, count: number) => goodsCards(from, count)
 
-const ok = (data?: unknown, message = ''): ApiReply => ({ status: 200, message, data })
 
 /** Pages 1 and 2 hold 16 goods each, page 3 is empty. */
 const twoPages = (request: { params: Record<string, string> }) => {

@@ -14,7 +14,7 @@ import type {
 } from '../src/platform/types'
 import { buildSettings, type Settings } from '../src/settings'
 import { createServices, type Services } from '../src/services'
-import type { UserInfo } from '../src/records'
+import type { GoodsCard, UserInfo } from '../src/records'
 import type { ApiReply } from '../src/services/reply'
 
 export const apiHttp = 'https://api.test/public/index.php/'
@@ -345,6 +345,21 @@ export function setup(entry?: string): { platform: TestPlatform; services: Servi
   const platform = new TestPlatform(entry)
   const services = createServices(platform, testSettings())
   return { platform, services }
+}
+
+/** A successful reply. */
+export const ok = (data?: unknown, message = ''): ApiReply => ({ status: 200, message, data })
+
+/** `count` goods cards with ids from `from`, as the goods listing sends them. */
+export function goodsCards(from: number, count: number, title = '苹果'): GoodsCard[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: from + i,
+    title: `${title}${from + i}`,
+    price: '3.50',
+    unit: '斤',
+    area_text: '山东省烟台市',
+    img_url: 'u',
+  }))
 }
 
 /** A user record as the sign-in replies carry it. */
