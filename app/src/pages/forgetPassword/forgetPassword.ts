@@ -1,7 +1,7 @@
 // Password recovery: a phone number proven by an SMS code gets a new password, and the user is signed in
 // as on the sign-in page.
 
-import { CodeSignInPage } from '../login/login'
+import { CodeSignInPage } from '../../services/signInPage'
 
 export default class ForgetPasswordPage extends CodeSignInPage {
   recover() {

@@ -1,7 +1,7 @@
 // Registration: phone number, SMS code and password, with the agreement ticked; an accepted registration
 // signs the new user in as the sign-in page does.
 
-import { CodeSignInPage } from '../login/login'
+import { CodeSignInPage } from '../../services/signInPage'
 
 export default class RegisterPage extends CodeSignInPage {
   checked = false
