@@ -24,51 +24,23 @@ function open<P>(route: string, Page: new (services: ReturnType<typeof createSer
   return { platform, page, linkStarts }
 }
 
+/** Each page that signs a user in, with what is typed on it and the request it then sends. */
 const cases = [
-  {
-    name: 'sign-in',
-    endpoint: 'api/user/login',
-    message: '登录成功',
-    submit: async () => {
-      const { platform, page, linkStarts } = open('/pages/login/login', LoginPage)
-      Object.assign(page, { tel: '13800000001', password: 'secret1' })
-      return { platform, linkStarts, send: () => page.login() }
-    },
-    sent: { tel: '13800000001', password: 'secret1' },
-  },
-  {
-    name: 'registration',
-    endpoint: 'api/user/register',
-    message: '注册成功',
-    submit: async () => {
-      const { platform, page, linkStarts } = open('/pages/register/register', RegisterPage)
-      Object.assign(page, { tel: '13800000001', password: 'secret1', code: '123456' })
-      page.toggleChecked()
-      return { platform, linkStarts, send: () => page.register() }
-    },
-    sent: { tel: '13800000001', password: 'secret1', code: '123456' },
-  },
-  {
-    name: 'password recovery',
-    endpoint: 'api/user/forgetPassword',
-    message: '密码已重置',
-    submit: async () => {
-      const { platform, page, linkStarts } = open('/pages/forgetPassword/forgetPassword', ForgetPasswordPage)
-      Object.assign(page, { tel: '13800000001', password: 'secret1', code: '654321' })
-      return { platform, linkStarts, send: () => page.recover() }
-    },
-    sent: { tel: '13800000001', password: 'secret1', code: '654321' },
-  },
-]
+  { name: 'sign-in', route: '/pages/login/login', Page: LoginPage, submit: 'login', endpoint: 'api/user/login', message: '登录成功', typed: { tel: '13800000001', password: 'secret1' } },
+  { name: 'registration', route: '/pages/register/register', Page: RegisterPage, submit: 'register', endpoint: 'api/user/register', message: '注册成功', typed: { tel: '13800000001', password: 'secret1', code: '123456', checked: true } },
+  { name: 'password recovery', route: '/pages/forgetPassword/forgetPassword', Page: ForgetPasswordPage, submit: 'recover', endpoint: 'api/user/forgetPassword', message: '密码已重置', typed: { tel: '13800000001', password: 'secret1', code: '654321' } },
+] as const
 
 describe('an accepted sign-in', () => {
   it.each(cases)('$name stores the user and token, relaunches home, then starts the link once', async (entry) => {
     const user = testUser({ 'user-token': 'tok-7' })
-    const { platform, linkStarts, send } = await entry.submit()
+    const { platform, page, linkStarts } = open<object>(entry.route, entry.Page)
+    Object.assign(page, entry.typed)
     platform.httpScript.on(entry.endpoint, { status: 200, message: entry.message, data: user })
-    await send()
+    await (page as unknown as Record<string, () => Promise<void>>)[entry.submit]()
 
-    expect(platform.httpScript.sent(entry.endpoint).map((r) => [r.method, r.params])).toEqual([['POST', entry.sent]])
+    const { checked: _checked, ...sent } = entry.typed as Record<string, unknown>
+    expect(platform.httpScript.sent(entry.endpoint).map((r) => [r.method, r.params])).toEqual([['POST', sent]])
     expect(platform.store.get('user_info')).toEqual(user)
     expect(platform.store.get('user_token')).toBe('tok-7')
     expect(platform.stack).toEqual(['/pages/index/index'])
