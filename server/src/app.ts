@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import formbody from '@fastify/formbody'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import { pino } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db'
 import { DevelopmentSmsSender, type SmsSender } from './domain/sms'
@@ -8,6 +10,7 @@ import { systemClock, type Clock } from './domain/time'
 import { installAuth } from './plugins/auth'
 import { clientErrorReply, installErrorHandler, sendRefusal } from './plugins/envelope'
 import { installWeb } from './plugins/web'
+import { silentPusher, type LinkFrame, type Pusher } from './realtime/push'
 import apiRoutes from './routes'
 import { API_PREFIX } from './schemas/common'
 
@@ -17,6 +20,11 @@ declare module 'fastify' {
     db: Db
     clock: Clock
     sms: SmsSender
+    /**
+     * Sends a frame to every live link connection of the user; resolves with
+     * how many got it (0 when offline: nothing is queued).
+     */
+    push: Pusher['push']
   }
 }
 
@@ -28,6 +36,15 @@ export interface AppParts {
   clock?: Clock
   /** Delivers SMS codes; the development outbox unless given. */
   sms?: SmsSender
+  /** The real-time link; without one, pushes reach nobody. */
+  push?: Pusher
+  /** The server's log, shared with the link server; a new one at the configured level unless given. */
+  log?: FastifyBaseLogger
+}
+
+/** The server's log: JSON lines on standard output at the configured level. */
+export function createLog(config: Pick<Config, 'logLevel'>): FastifyBaseLogger {
+  return pino({ level: config.logLevel })
 }
 
 /** `/public/index.php//api/x?a=b//c` → `/public/index.php/api/x?a=b//c`: only the path is folded. */
@@ -38,12 +55,12 @@ export function foldSlashes(url: string): string {
 }
 
 /** Builds the HTTP server (not yet listening) over an open, migrated database. */
-export function buildApp({ config, db, clock = systemClock, sms }: AppParts): FastifyInstance {
+export function buildApp({ config, db, clock = systemClock, sms, push = silentPusher, log }: AppParts): FastifyInstance {
   fs.mkdirSync(config.uploadsDir, { recursive: true })
   fs.mkdirSync(config.downloadsDir, { recursive: true })
 
   const app = Fastify({
-    logger: { level: config.logLevel },
+    loggerInstance: log ?? createLog(config),
     // Paths are matched after folding repeated slashes: the app writes one
     // endpoint with a leading slash after the API base, which ends with one.
     rewriteUrl: (request) => foldSlashes(request.url ?? '/'),
@@ -53,12 +70,15 @@ export function buildApp({ config, db, clock = systemClock, sms }: AppParts): Fa
     },
     clientErrorHandler: clientErrorReply,
   })
+    // Request and reply types come from each route's JSON schemas (see http/api.ts).
+    .withTypeProvider<JsonSchemaToTsProvider>()
 
-  // 1. Shared state, reached by every plugin as app.config, app.db, app.clock and app.sms.
+  // 1. Shared state, reached by every plugin as app.config, app.db, app.clock, app.sms and app.push.
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('clock', clock)
   app.decorate('sms', sms ?? new DevelopmentSmsSender(config.outboxDir, app.log.child({ module: 'sms' }), clock))
+  app.decorate('push', (userId: number, frame: LinkFrame) => push.push(userId, frame))
 
   // 2. The error handler, before any plugin, so every route inherits it.
   installErrorHandler(app)

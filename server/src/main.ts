@@ -1,4 +1,4 @@
-import { buildApp } from './app'
+import { buildApp, createLog } from './app'
 import { ConfigError, loadConfig } from './config'
 import { prepareDatabase } from './db'
 import { LinkServer } from './realtime/link'
@@ -15,14 +15,16 @@ try {
 }
 
 const db = await prepareDatabase(config)
-const app = buildApp({ config, db })
+const log = createLog(config)
+// The link first: the HTTP app pushes to users' devices through it.
 const link = new LinkServer({
   host: config.host,
   port: config.linkPort,
   db,
   publicUrl: config.publicUrl,
-  log: app.log.child({ module: 'link' }),
+  log: log.child({ module: 'link' }),
 })
+const app = buildApp({ config, db, log, push: link })
 
 try {
   await app.listen({ port: config.port, host: config.host })

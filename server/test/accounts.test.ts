@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { API, countRows, registerUser, requestCode, startServer, type TestServer } from './helpers'
+import { API, countRows, freshTel, refused, registerUser, requestCode, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -13,14 +13,9 @@ const USER_INFO_FIELDS = ['balance', 'head_url', 'id', 'name', 'tel', 'zfb_accou
 const SIGNED_IN_FIELDS = [...USER_INFO_FIELDS, 'user-token'].sort()
 const PASSWORD_RULE = '密码须为6到20位字母、数字或符号'
 const BAD_CODE = '验证码错误或已过期'
-const refused = (message: string, status = 400) => ({ status, message, data: {} })
 
 const login = (tel: string, password: string) => server.post('api/user/login', { tel, password })
 const info = (token: string) => server.get('api/user/info', {}, token)
-
-/** A fresh number for each account a test makes. */
-let serial = 0
-const freshTel = () => `1360000${String(++serial).padStart(4, '0')}`
 
 describe('registration', () => {
   it('creates an account for a number proven by its code, named after the number, and signs it in', async () => {

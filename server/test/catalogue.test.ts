@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { countRows, startServer, type TestServer } from './helpers'
+import { countRows, GOODS_LIST_FIELDS, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
   server = await startServer()
 })
 afterAll(() => server?.close())
-
-const GOODS_FIELDS = [
-  'area_text', 'browse_num', 'category_id', 'create_time', 'id', 'img_url', 'price', 'shop_id',
-  'start_at_num', 'title', 'unit', 'up_down', 'user_id',
-]
 
 describe('banners', () => {
   it('lists three banners whose pictures are served and whose goods exist', async () => {
@@ -75,7 +70,7 @@ describe('goods listing', () => {
 
   it('answers each record with exactly the listed fields, money as yuan text and a served cover', async () => {
     const [first] = (await server.get('api/goods', { page: 1, page_num: 1 })).data.list
-    expect(Object.keys(first).sort()).toEqual(GOODS_FIELDS)
+    expect(Object.keys(first).sort()).toEqual(GOODS_LIST_FIELDS)
     expect(first.price).toMatch(/^\d+\.\d{2}$/)
     expect(first.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(first.up_down).toBe(1)

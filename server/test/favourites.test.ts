@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { addGoods, addSeller, addUser, startServer, type Seller, type TestServer } from './helpers'
+import {
+  addGoods, addImage, addSeller, addUser, freshTel, GOODS_LIST_FIELDS, SIGNED_OUT, startServer, type Seller, type TestServer,
+} from './helpers'
 
 let server: TestServer
 let seller: Seller
@@ -11,17 +13,12 @@ afterAll(() => server?.close())
 // Every favourite of a test is newer than the ones before it.
 beforeEach(() => server.clock.advance(10))
 
-let serial = 0
-const freshUser = () => addUser(server, `1340100${String(++serial).padStart(4, '0')}`)
+const freshUser = () => addUser(server, freshTel())
 
 const toggle = (type: 1 | 2, objId: number, token?: string) => server.post('api/keep/onKeep', { type, obj_id: objId }, token)
 const favourites = (type: 1 | 2, token: string, paging: Record<string, number> = {}) =>
   server.get('api/keep', { type, page_num: 100, ...paging }, token)
 
-const GOODS_FIELDS = [
-  'area_text', 'browse_num', 'category_id', 'create_time', 'id', 'img_url', 'price', 'shop_id', 'start_at_num', 'title',
-  'unit', 'up_down', 'user_id',
-]
 const SHOP_FIELDS = [
   'area', 'city_id', 'city_name', 'id', 'img_url', 'is_keep', 'operation', 'province_id', 'province_name', 'tel', 'title',
   'user_head_url', 'user_id',
@@ -88,7 +85,7 @@ describe('favourite toggle', () => {
   })
 
   it('needs a signed-in user', async () => {
-    expect(await toggle(2, seller.shopId)).toEqual({ status: 440, message: '登录已失效，请重新登录', data: {} })
+    expect(await toggle(2, seller.shopId)).toEqual(SIGNED_OUT)
   })
 })
 
@@ -110,7 +107,7 @@ describe('favourites lists', () => {
     for (const entry of reply.data.list) {
       expect(Object.keys(entry).sort()).toEqual(['goods', 'id'])
       expect(entry.id).toBe(rows.find((row) => row.obj_id === entry.goods.id)!.id)
-      expect(Object.keys(entry.goods).sort()).toEqual(GOODS_FIELDS)
+      expect(Object.keys(entry.goods).sort()).toEqual(GOODS_LIST_FIELDS)
     }
     const pages = [1, 2, 3].map((page) => favourites(1, user.token, { page, page_num: 2 }))
     expect((await Promise.all(pages)).map((page) => page.data.list.map((entry: any) => entry.goods.id))).toEqual([
@@ -148,7 +145,7 @@ describe('favourites lists', () => {
   })
 
   it('needs a signed-in user', async () => {
-    expect(await server.get('api/keep', { type: 1 })).toEqual({ status: 440, message: '登录已失效，请重新登录', data: {} })
+    expect(await server.get('api/keep', { type: 1 })).toEqual(SIGNED_OUT)
   })
 })
 
@@ -169,11 +166,7 @@ describe('storefront', () => {
 
   it("gives the owner's avatar and the shop's picture as addresses", async () => {
     const owner = await addSeller(server, '13400000003')
-    const [avatar, picture] = await Promise.all(
-      ['owner-avatar.png', 'shop-picture.png'].map(async (file_name) =>
-        (await server.db.insertInto('images').values({ file_name }).returning('id').executeTakeFirstOrThrow()).id,
-      ),
-    )
+    const [avatar, picture] = await Promise.all(['owner-avatar.png', 'shop-picture.png'].map((fileName) => addImage(server, fileName)))
     await server.db.updateTable('users').set({ head_image_id: avatar }).where('id', '=', owner.id).execute()
     await server.db.updateTable('shops').set({ head_image_id: picture }).where('id', '=', owner.shopId).execute()
     expect((await server.get('api/shop/otherInfo', { id: owner.shopId })).data).toMatchObject({

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../src/db/types'
-import { addCategory, addGoods, addSeller, addUser, countRows, startServer, type Seller, type TestServer } from './helpers'
+import {
+  addCategory, addGoods, addImage, addSeller, addUser, countRows, freshTel, SIGNED_OUT, startServer, type Seller, type TestServer,
+} from './helpers'
 
 let server: TestServer
 let seller: Seller
@@ -11,11 +13,6 @@ beforeAll(async () => {
   buyer = await addUser(server, '13500000002')
 })
 afterAll(() => server?.close())
-
-let serial = 0
-const freshTel = () => `1350100${String(++serial).padStart(4, '0')}`
-
-const SIGNED_OUT = { status: 440, message: '登录已失效，请重新登录', data: {} }
 
 const seededGoods = async (title: string) =>
   server.db.selectFrom('goods').selectAll().where('title', '=', title).executeTakeFirstOrThrow()
@@ -48,8 +45,8 @@ describe('goods info', () => {
   })
 
   it("gives the seller's avatar as an address once there is one", async () => {
-    const image = await server.db.insertInto('images').values({ file_name: 'avatar-of-seller.png' }).returning('id').executeTakeFirstOrThrow()
-    await server.db.updateTable('users').set({ head_image_id: image.id }).where('id', '=', seller.id).execute()
+    const image = await addImage(server, 'avatar-of-seller.png')
+    await server.db.updateTable('users').set({ head_image_id: image }).where('id', '=', seller.id).execute()
     const id = await addGoods(server, seller)
     expect((await server.get('api/goods/info', { id })).data.user_head_url).toBe(`${server.url}/uploads/avatar-of-seller.png`)
   })
@@ -73,6 +70,19 @@ describe('goods info', () => {
     expect(fewest.data.list.map((g: { id: number }) => g.id)).toEqual([never, once, often])
   })
 
+  it('counts no view with view=0 (a reload after a favourite tap), answering the count as it stands', async () => {
+    const id = await addGoods(server, seller)
+    const opened = await server.get('api/goods/info', { id, view: 1 }, buyer.token)
+    expect(opened.data.browse_num).toBe(1)
+    await server.post('api/keep/onKeep', { type: 1, obj_id: id }, buyer.token)
+    for (const token of [buyer.token, undefined]) {
+      const reloaded = await server.get('api/goods/info', { id, view: 0 }, token)
+      expect(reloaded).toEqual({ ...opened, data: { ...opened.data, is_keep: token !== undefined } })
+    }
+    expect(await browseNumOf(id)).toBe(1)
+    expect((await server.get('api/goods/info', { id })).data.browse_num).toBe(2)
+  })
+
   it('shows goods off sale to their seller only, and counts no refused view', async () => {
     const id = await addGoods(server, seller, { up_down: 0 })
     expect(await server.get('api/goods/info', { id }, seller.token)).toMatchObject({ status: 200, data: { id, up_down: 0, browse_num: 1 } })
@@ -86,6 +96,7 @@ describe('goods info', () => {
     [{ id: 999_999_999 }, { status: 404, message: '商品不存在', data: {} }],
     [{ id: 'abc' }, { status: 400, message: '参数id格式不正确', data: {} }],
     [{}, { status: 400, message: '缺少参数id', data: {} }],
+    [{ id: 1, view: 2 }, { status: 400, message: '参数view格式不正确', data: {} }],
   ])('answers %o with %o', async (query, answer) => {
     expect(await server.get('api/goods/info', query)).toEqual(answer)
   })

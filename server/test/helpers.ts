@@ -10,8 +10,9 @@ import { prepareDatabase, type Db } from '../src/db'
 import type { Database, NewGoods } from '../src/db/types'
 import type { SmsSender } from '../src/domain/sms'
 import { nowSeconds, type Clock } from '../src/domain/time'
-import { issueToken } from '../src/domain/tokens'
 import type { ApiReply } from '../src/http/reply'
+import type { LinkFrame, Pusher } from '../src/realtime/push'
+import { issueToken } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
 
 export const API = '/public/index.php/'
@@ -38,6 +39,18 @@ export class MemorySmsSender implements SmsSender {
   }
 }
 
+/** Stands in for the real-time link: keeps every frame the app pushes, as if each user had one device online. */
+export class RecordingPusher implements Pusher {
+  readonly pushed: { userId: number; frame: LinkFrame }[] = []
+  async push(userId: number, frame: LinkFrame): Promise<number> {
+    this.pushed.push({ userId, frame })
+    return 1
+  }
+  framesFor(userId: number): LinkFrame[] {
+    return this.pushed.filter((entry) => entry.userId === userId).map((entry) => entry.frame)
+  }
+}
+
 export interface TestServer {
   url: string
   app: FastifyInstance
@@ -45,10 +58,14 @@ export interface TestServer {
   config: Config
   clock: TestClock
   sms: MemorySmsSender
+  /** What the app pushed over the link. */
+  pushes: RecordingPusher
   /** GET an API path (no leading slash) with query parameters; the parsed envelope. */
   get<T = any>(endpoint: string, query?: Record<string, string | number>, token?: string): Promise<ApiReply<T>>
   /** POST a form to an API path (no leading slash), as the app does; the parsed envelope. */
   post<T = any>(endpoint: string, form?: Record<string, string | number>, token?: string): Promise<ApiReply<T>>
+  /** The id of the user with this phone number. */
+  userIdOf(tel: string): Promise<number>
   /** A fresh sign-in token of the user with this phone number. */
   tokenOf(tel: string): Promise<string>
   close(): Promise<void>
@@ -70,10 +87,13 @@ export async function startServer(
   const db = await prepareDatabase(config)
   const clock = new TestClock()
   const sms = new MemorySmsSender()
-  const app = buildApp({ config, db, clock, sms })
+  const pushes = new RecordingPusher()
+  const app = buildApp({ config, db, clock, sms, push: pushes })
   options.beforeListen?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const userIdOf = async (tel: string) =>
+    (await db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
 
   return {
     url,
@@ -82,6 +102,7 @@ export async function startServer(
     config,
     clock,
     sms,
+    pushes,
     async get(endpoint, query = {}, token) {
       const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
       const response = await fetch(`${url}${API}${endpoint}?${search}`, { headers: token === undefined ? {} : { 'user-token': token } })
@@ -94,9 +115,9 @@ export async function startServer(
       const response = await fetch(`${url}${API}${endpoint}`, { method: 'POST', body: body.toString(), headers })
       return response.json() as Promise<ApiReply<any>>
     },
+    userIdOf,
     async tokenOf(tel) {
-      const user = await db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
-      return issueToken(db, user.id, config.tokenTtlDays, clock.nowSeconds())
+      return issueToken(db, await userIdOf(tel), config.tokenTtlDays, clock.nowSeconds())
     },
     async close() {
       await app.close()
@@ -105,6 +126,22 @@ export async function startServer(
     },
   }
 }
+
+/** The envelope of a refusal. */
+export const refused = (message: string, status = 400) => ({ status, message, data: {} })
+
+/** What every endpoint that needs a sign-in answers without a valid one. */
+export const SIGNED_OUT = refused('登录已失效，请重新登录', 440)
+
+/** The fields of a `Goods` record as the lists show it. */
+export const GOODS_LIST_FIELDS = [
+  'area_text', 'browse_num', 'category_id', 'create_time', 'id', 'img_url', 'price', 'shop_id', 'start_at_num', 'title',
+  'unit', 'up_down', 'user_id',
+]
+
+let serial = 0
+/** A phone number that no account of this test file has yet (no seeded one, none another test made). */
+export const freshTel = () => `1330000${String(++serial).padStart(4, '0')}`
 
 export async function countRows(db: Db, table: keyof Database): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -179,4 +216,34 @@ export async function addGoods(server: TestServer, seller: Seller, fields: Parti
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** A picture row of the test's own (no file behind it unless the test writes one); its id. */
+export async function addImage(server: TestServer, fileName: string): Promise<number> {
+  return (await server.db.insertInto('images').values({ file_name: fileName }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+/** A conversation between two users, stored the way round the table wants it (the smaller id first); its id. */
+export async function addChat(server: TestServer, one: number, other: number): Promise<number> {
+  const [user_a, user_b] = one < other ? [one, other] : [other, one]
+  const now = server.clock.nowSeconds()
+  const row = await server.db.insertInto('chats').values({ user_a, user_b, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A seeded picture, as the app would pick it from the phone. */
+export const seedPicture = (name = 'pear.png') => fs.readFile(path.join(import.meta.dirname, '..', 'seed', 'pictures', name))
+
+/** Uploads a picture as the app does (multipart field "file"); the parsed envelope. */
+export async function uploadPicture(
+  server: Pick<TestServer, 'url'>,
+  bytes: Buffer,
+  options: { token?: string; field?: string; name?: string } = {},
+): Promise<ApiReply<{ id: number; url: string }>> {
+  const form = new FormData()
+  form.append(options.field ?? 'file', new Blob([new Uint8Array(bytes)]), options.name ?? 'picture.png')
+  const headers: Record<string, string> = options.token === undefined ? {} : { 'user-token': options.token }
+  const response = await fetch(`${server.url}${API}file/upload-img`, { method: 'POST', body: form, headers })
+  if (response.status !== 200) throw new Error(`upload answered HTTP ${response.status}`)
+  return response.json() as Promise<ApiReply<{ id: number; url: string }>>
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Refusal } from '../src/http/reply'
-import { API, countRows, makeDataDir, startServer, type TestServer } from './helpers'
+import { ok, Refusal } from '../src/http/reply'
+import { API, countRows, makeDataDir, seedPicture, startServer, uploadPicture, type TestServer } from './helpers'
 
 describe('addresses and the envelope', () => {
   let server: TestServer
@@ -15,6 +15,7 @@ describe('addresses and the envelope', () => {
         app.get(`${API}test/refusal`, async () => {
           throw new Refusal(409, '订单状态已变化')
         })
+        app.post(`${API}test/push`, async () => ok({ sent: await app.push(7, { url: 'chat/message', data: { content: '你好' } }) }))
       },
     })
   })
@@ -27,6 +28,12 @@ describe('addresses and the envelope', () => {
     const body = await fault.text()
     expect(JSON.parse(body)).toEqual({ status: 500, message: '服务器繁忙，请稍后再试', data: {} })
     expect(body).not.toMatch(/SQLITE|SELECT|at /)
+  })
+
+  it('hands what a route pushes to the link it was given', async () => {
+    expect(await server.post('test/push')).toEqual({ status: 200, message: '请求成功', data: { sent: 1 } })
+    expect(server.pushes.framesFor(7)).toEqual([{ url: 'chat/message', data: { content: '你好' } }])
+    expect(server.pushes.pushed).toHaveLength(1)
   })
 
   it.each([
@@ -130,14 +137,11 @@ describe('instances and data folders', () => {
     const two = await startServer()
     try {
       const token = await one.tokenOf('13800000001')
-      const form = new FormData()
-      form.append('file', new Blob([await fs.readFile(path.join(import.meta.dirname, '..', 'seed', 'pictures', 'pear.png'))]), 'pear.png')
-      const uploaded = await (await fetch(`${one.url}${API}file/upload-img`, { method: 'POST', body: form, headers: { 'user-token': token } })).json()
-      expect(uploaded.status).toBe(200)
+      const picture = await seedPicture()
+      expect((await uploadPicture(one, picture, { token })).status).toBe(200)
       expect(await countRows(one.db, 'images')).toBe((await countRows(two.db, 'images')) + 1)
       // The token of one instance means nothing to the other.
-      const elsewhere = await (await fetch(`${two.url}${API}file/upload-img`, { method: 'POST', body: form, headers: { 'user-token': token } })).json()
-      expect(elsewhere.status).toBe(440)
+      expect((await uploadPicture(two, picture, { token })).status).toBe(440)
 
       const [first] = (await two.get('api/banner')).data.list
       expect(first.img_url.startsWith(`${two.url}/uploads/`)).toBe(true)

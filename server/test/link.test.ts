@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws'
 import { hashToken } from '../src/domain/tokens'
 import { LinkServer } from '../src/realtime/link'
-import { countRows, startServer, type TestServer } from './helpers'
+import { addChat, countRows, startServer, type TestServer } from './helpers'
 
 /** A device of the app: an open connection and the frames it has received, in order. */
 interface Device {
@@ -79,7 +79,7 @@ const users = { buyer: { id: 0, tel: '13800000001' }, seller: { id: 0, tel: '138
 beforeAll(async () => {
   server = await startServer()
   for (const user of Object.values(users)) {
-    user.id = (await server.db.selectFrom('users').select('id').where('tel', '=', user.tel).executeTakeFirstOrThrow()).id
+    user.id = await server.userIdOf(user.tel)
   }
 })
 afterAll(() => server?.close())
@@ -227,8 +227,9 @@ describe('devices', () => {
 describe('messages over the link', () => {
   let chatId: number
   beforeAll(async () => {
-    const [user_a, user_b] = [users.buyer.id, users.seller.id].sort((a, b) => a - b)
-    chatId = (await server.db.insertInto('chats').values({ user_a, user_b, created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    chatId = await addChat(server, users.buyer.id, users.seller.id)
+    // The conversation is older than its messages, so a message visibly moves its time on.
+    server.clock.advance(60)
   })
 
   it('ignores messages into a conversation of others, without text or over 1000 characters', async () => {

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { goodsListingQuery, type GoodsListQuery, type GoodsOrder, type SearchPlan } from '../src/repositories/goods'
-import { addCategory, addGoods, addSeller, addUser, startServer, type Seller, type TestServer } from './helpers'
+import { addCategory, addGoods, addSeller, addUser, SIGNED_OUT, startServer, type Seller, type TestServer } from './helpers'
 
 let server: TestServer
 let seller: Seller
@@ -143,7 +143,7 @@ describe("a seller's own goods (type=self)", () => {
   })
 
   it.each([[undefined], [''], ['f'.repeat(64)]])('needs a valid sign-in (token %s)', async (token) => {
-    expect(await server.get('api/goods', { type: 'self' }, token)).toEqual({ status: 440, message: '登录已失效，请重新登录', data: {} })
+    expect(await server.get('api/goods', { type: 'self' }, token)).toEqual(SIGNED_OUT)
   })
 
   it('refuses another type', async () => {

@@ -1,28 +1,16 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { API, registerUser, startServer, type TestServer } from './helpers'
+import { addChat, freshTel, registerUser, seedPicture, SIGNED_OUT, startServer, uploadPicture, type TestServer } from './helpers'
 
 let server: TestServer
 let picture: Buffer
 beforeAll(async () => {
   server = await startServer()
-  picture = await fs.readFile(path.join(import.meta.dirname, '..', 'seed', 'pictures', 'pear.png'))
+  picture = await seedPicture()
 })
 afterAll(() => server?.close())
 beforeEach(() => server.clock.advance(2 * 3600))
 
-let serial = 0
-const freshTel = () => `1350000${String(++serial).padStart(4, '0')}`
-const userIdOf = async (tel: string) =>
-  (await server.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
-
-async function upload(token: string): Promise<{ id: number; url: string }> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(picture)]), 'pear.png')
-  const response = await fetch(`${server.url}${API}file/upload-img`, { method: 'POST', body: form, headers: { 'user-token': token } })
-  return (await response.json()).data
-}
+const upload = async (token: string) => (await uploadPicture(server, picture, { token, name: 'pear.png' })).data
 
 describe('the user record', () => {
   it('answers exactly the fields of UserInfo for the signed-in user', async () => {
@@ -32,7 +20,7 @@ describe('the user record', () => {
       status: 200,
       message: '请求成功',
       data: {
-        id: await userIdOf('13800000001'), name: '采购商小李', tel: '13800000001',
+        id: await server.userIdOf('13800000001'), name: '采购商小李', tel: '13800000001',
         head_url: '', balance: '0.00', zfb_name: '', zfb_account: '',
       },
     })
@@ -92,12 +80,6 @@ describe('display name', () => {
 })
 
 describe('unread count', () => {
-  /** A conversation between two users, stored the way round the table wants it. */
-  async function chatBetween(one: number, other: number): Promise<number> {
-    const [user_a, user_b] = one < other ? [one, other] : [other, one]
-    const row = await server.db.insertInto('chats').values({ user_a, user_b }).returning('id').executeTakeFirstOrThrow()
-    return row.id
-  }
   async function say(chatId: number, senderId: number, content: string): Promise<number> {
     const row = await server.db.insertInto('chat_messages').values({ chat_id: chatId, sender_id: senderId, content }).returning('id').executeTakeFirstOrThrow()
     return row.id
@@ -108,8 +90,8 @@ describe('unread count', () => {
     const [me, seller, grower] = await Promise.all([registerUser(server, freshTel()), registerUser(server, freshTel()), registerUser(server, freshTel())])
     expect(await server.get('api/chat/newNum', {}, me.token)).toEqual({ status: 200, message: '请求成功', data: { num: 0 } })
 
-    const withSeller = await chatBetween(me.id, seller.id)
-    const withGrower = await chatBetween(grower.id, me.id)
+    const withSeller = await addChat(server, me.id, seller.id)
+    const withGrower = await addChat(server, grower.id, me.id)
     const first = await say(withSeller, seller.id, '您好，黄瓜还有货吗？')
     await say(withSeller, me.id, '有的')
     const third = await say(withSeller, seller.id, '要五百斤')
@@ -132,7 +114,7 @@ describe('sign-in on account endpoints', () => {
 
   it.each(guarded)('%s %s answers 440 without a token', async (method, endpoint) => {
     const reply = method === 'GET' ? await server.get(endpoint) : await server.post(endpoint, { name: '新名字', head_id: 1 })
-    expect(reply).toEqual({ status: 440, message: '登录已失效，请重新登录', data: {} })
+    expect(reply).toEqual(SIGNED_OUT)
   })
 
   it('answers 440 once the session has lived its days', async () => {
@@ -140,6 +122,6 @@ describe('sign-in on account endpoints', () => {
     server.clock.advance(server.config.tokenTtlDays * 86400 - 1)
     expect((await server.get('api/user/info', {}, token)).status).toBe(200)
     server.clock.advance(1)
-    expect(await server.get('api/user/info', {}, token)).toEqual({ status: 440, message: '登录已失效，请重新登录', data: {} })
+    expect(await server.get('api/user/info', {}, token)).toEqual(SIGNED_OUT)
   })
 })

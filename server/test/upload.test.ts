@@ -1,12 +1,9 @@
 import fs from 'node:fs/promises'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/domain/time'
 import { hashToken } from '../src/domain/tokens'
-import { API, countRows, startServer, type TestServer } from './helpers'
+import { API, countRows, seedPicture, SIGNED_OUT, startServer, uploadPicture, type TestServer } from './helpers'
 
-const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'pictures')
 const MB = 1024 * 1024
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -16,18 +13,11 @@ let png: Buffer
 beforeAll(async () => {
   server = await startServer()
   token = await server.tokenOf('13800000001')
-  png = await fs.readFile(path.join(picturesDir, 'tomato.png'))
+  png = await seedPicture('tomato.png')
 })
 afterAll(() => server?.close())
 
-async function upload(bytes: Buffer, options: { token?: string; field?: string; name?: string } = {}) {
-  const form = new FormData()
-  form.append(options.field ?? 'file', new Blob([new Uint8Array(bytes)]), options.name ?? 'picture.png')
-  const headers: Record<string, string> = options.token === undefined ? {} : { 'user-token': options.token }
-  const response = await fetch(`${server.url}${API}file/upload-img`, { method: 'POST', body: form, headers })
-  expect(response.status).toBe(200)
-  return response.json()
-}
+const upload = (bytes: Buffer, options: { token?: string; field?: string; name?: string } = {}) => uploadPicture(server, bytes, options)
 
 /** What an upload may leave behind: files in the uploads folder and images rows. */
 async function stored() {
@@ -98,7 +88,7 @@ describe('sign-in on the upload', () => {
     await server.db.updateTable('sessions').set({ expires_at: nowSeconds() - 1 }).where('token_hash', '=', hashToken(expired)).execute()
     const before = await stored()
     for (const candidate of [undefined, '', 'a'.repeat(64), 'not-a-token', expired]) {
-      expect(await upload(png, { token: candidate })).toEqual({ status: 440, message: '登录已失效，请重新登录', data: {} })
+      expect(await upload(png, { token: candidate })).toEqual(SIGNED_OUT)
     }
     expect(await stored()).toEqual(before)
   })

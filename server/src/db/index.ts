@@ -15,6 +15,7 @@ import * as callLogs from './migrations/0006_call_logs'
 import * as cartLines from './migrations/0007_cart_lines'
 import * as goodsSearch from './migrations/0008_goods_search'
 import * as goodsListing from './migrations/0009_goods_listing'
+import * as clientAddress from './migrations/0010_client_address'
 
 export type Db = Kysely<Database>
 
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0007_cart_lines': cartLines,
   '0008_goods_search': goodsSearch,
   '0009_goods_listing': goodsListing,
+  '0010_client_address': clientAddress,
 }
 
 /**
@@ -48,9 +50,13 @@ export function openDatabase(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
+/** The migrator over every migration (tests use it to stop at an older schema). */
+export function migratorOf(db: Db): Migrator {
+  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await migratorOf(db).migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error })

@@ -178,7 +178,8 @@ export interface SmsCodesTable {
   tel: string
   /** HMAC-SHA-256 of number and code (see domain/sms.ts); the code itself is never stored. */
   code_hash: string
-  address: string
+  /** The client address that asked for the code. */
+  client_address: string
   created_at: number
   expires_at: number
   wrong_tries: Generated<number>
@@ -188,7 +189,8 @@ export interface SmsCodesTable {
 export interface LoginFailuresTable {
   id: Generated<number>
   tel: string
-  address: string
+  /** The client address the sign-in came from. */
+  client_address: string
   at: number
 }
 

@@ -37,13 +37,13 @@ export function defaultName(tel: string): string {
  */
 export const SIGN_IN_WINDOW_SECONDS = 15 * 60
 export const FAILURES_PER_NUMBER = 5
-export const FAILURES_PER_ADDRESS = 20
+export const FAILURES_PER_CLIENT_ADDRESS = 20
 
 export interface FailureCounts {
   byNumber: number
-  byAddress: number
+  byClientAddress: number
 }
 
 export function signInLocked(counts: FailureCounts): boolean {
-  return counts.byNumber >= FAILURES_PER_NUMBER || counts.byAddress >= FAILURES_PER_ADDRESS
+  return counts.byNumber >= FAILURES_PER_NUMBER || counts.byClientAddress >= FAILURES_PER_CLIENT_ADDRESS
 }

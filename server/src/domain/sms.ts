@@ -16,7 +16,7 @@ export const MAX_WRONG_TRIES = 5
 export const RESEND_AFTER_SECONDS = 60
 export const SEND_WINDOW_SECONDS = 3600
 export const SENDS_PER_NUMBER = 5
-export const SENDS_PER_ADDRESS = 20
+export const SENDS_PER_CLIENT_ADDRESS = 20
 
 /** Delivers a code to a phone. */
 export interface SmsSender {
@@ -81,15 +81,15 @@ export interface SendHistory {
   /** When the number was last sent a code, if within the window. */
   lastSentAt: number | undefined
   sentToNumber: number
-  sentToAddress: number
+  sentToClientAddress: number
 }
 
-export type SendRefusal = 'too-soon' | 'number-limit' | 'address-limit'
+export type SendRefusal = 'too-soon' | 'number-limit' | 'client-address-limit'
 
 /** Whether one more code may go out now, given what was sent in the last hour. */
 export function sendRefusal(history: SendHistory, now: number): SendRefusal | undefined {
   if (history.lastSentAt !== undefined && now - history.lastSentAt < RESEND_AFTER_SECONDS) return 'too-soon'
   if (history.sentToNumber >= SENDS_PER_NUMBER) return 'number-limit'
-  if (history.sentToAddress >= SENDS_PER_ADDRESS) return 'address-limit'
+  if (history.sentToClientAddress >= SENDS_PER_CLIENT_ADDRESS) return 'client-address-limit'
   return undefined
 }

@@ -27,5 +27,9 @@ export class Refusal extends Error {
 }
 
 export const badInput = (message: string) => new Refusal(400, message)
+/** The record exists but is not the actor's to read or change. */
+export const forbidden = (message: string) => new Refusal(403, message)
 export const notFound = (message: string) => new Refusal(404, message)
+/** The record is not in a state that allows the change (already paid, cancelled, off sale...). */
+export const conflict = (message: string) => new Refusal(409, message)
 export const SIGN_IN_EXPIRED = '登录已失效，请重新登录'

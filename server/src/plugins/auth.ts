@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { findUserByToken, type SignedInUser } from '../domain/tokens'
 import { Refusal, SIGN_IN_EXPIRED } from '../http/reply'
+import { findUserByToken, type SignedInUser } from '../repositories/sessions'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,35 +3,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { Db } from '../db'
 import { systemClock, type Clock } from '../domain/time'
-import { findUserByToken, liveTokenHashes } from '../domain/tokens'
 import { addMessage, findChat } from '../repositories/chats'
+import { findUserByToken, liveTokenHashes } from '../repositories/sessions'
 import { chatMessageRecord } from '../schemas/chat'
-
-/**
- * The real-time link: a WebSocket server on its own port. Frames are JSON
- * texts `{"url": ..., "data": ...}`.
- *
- * From the app:
- * - "chat/bindCon" {self_id, token}: binds the connection to the user when
- *   the token is a live session of that very user. Answered with
- *   {"url":"chat/bindCon","data":{"status":200}} when bound and
- *   {"status":403} when refused; a refused bind changes nothing. A later
- *   bind moves the connection to its user.
- * - "chat/sendMessage" {chat_id, content}: from a bound connection, into a
- *   conversation of the bound user. The message is stored and pushed to the
- *   devices of both participants.
- * Everything else is dropped: frames that are not JSON objects with a text
- * `url`, unknown urls, and frames other than a bind from unbound connections.
- *
- * To the app: `push` sends a frame to every live connection of a user, such
- * as {"url":"chat/message","data":ChatMessage}. A binding lasts only as long
- * as its session: once the session has ended (signed out elsewhere, password
- * changed, expired), the connection gets nothing more until it binds again.
- */
-export interface LinkFrame {
-  url: string
-  data?: unknown
-}
+import type { LinkFrame, Pusher } from './push'
 
 export interface LinkServerOptions {
   host: string
@@ -63,7 +38,29 @@ interface Connection {
   queue: Promise<void>
 }
 
-export class LinkServer {
+/**
+ * The real-time link: a WebSocket server on its own port. Frames are JSON
+ * texts `{"url": ..., "data": ...}`.
+ *
+ * From the app:
+ * - "chat/bindCon" {self_id, token}: binds the connection to the user when
+ *   the token is a live session of that very user. Answered with
+ *   {"url":"chat/bindCon","data":{"status":200}} when bound and
+ *   {"status":403} when refused; a refused bind changes nothing. A later
+ *   bind moves the connection to its user.
+ * - "chat/sendMessage" {chat_id, content}: from a bound connection, into a
+ *   conversation of the bound user. The message is stored and pushed to the
+ *   devices of both participants.
+ * Everything else is dropped: frames that are not JSON objects with a text
+ * `url`, unknown urls, and frames other than a bind from unbound connections.
+ *
+ * To the app: `push`, the `Pusher` the HTTP app is given, sends a frame to
+ * every live connection of a user, such as
+ * {"url":"chat/message","data":ChatMessage}. A binding lasts only as long
+ * as its session: once the session has ended (signed out elsewhere, password
+ * changed, expired), the connection gets nothing more until it binds again.
+ */
+export class LinkServer implements Pusher {
   #server: WebSocketServer | undefined
   readonly #options: LinkServerOptions
   readonly #clock: Clock

@@ -1,9 +1,12 @@
 import type { Db } from '../db'
 import type { FailureCounts } from '../domain/accounts'
 
-/** Failed sign-ins with this number and from this address since `since`. */
-export async function countFailures(db: Db, { tel, address, since }: { tel: string; address: string; since: number }): Promise<FailureCounts> {
-  const count = async (column: 'tel' | 'address', value: string) => {
+/** Failed sign-ins with this number and from this client address since `since`. */
+export async function countFailures(
+  db: Db,
+  { tel, clientAddress, since }: { tel: string; clientAddress: string; since: number },
+): Promise<FailureCounts> {
+  const count = async (column: 'tel' | 'client_address', value: string) => {
     const row = await db
       .selectFrom('login_failures')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -12,13 +15,16 @@ export async function countFailures(db: Db, { tel, address, since }: { tel: stri
       .executeTakeFirstOrThrow()
     return Number(row.count)
   }
-  return { byNumber: await count('tel', tel), byAddress: await count('address', address) }
+  return { byNumber: await count('tel', tel), byClientAddress: await count('client_address', clientAddress) }
 }
 
 /** Records a failure and drops those older than `forgetBefore`, which no window counts any more. */
-export async function recordFailure(db: Db, failure: { tel: string; address: string; now: number; forgetBefore: number }): Promise<void> {
+export async function recordFailure(
+  db: Db,
+  failure: { tel: string; clientAddress: string; now: number; forgetBefore: number },
+): Promise<void> {
   await db.deleteFrom('login_failures').where('at', '<=', failure.forgetBefore).execute()
-  await db.insertInto('login_failures').values({ tel: failure.tel, address: failure.address, at: failure.now }).execute()
+  await db.insertInto('login_failures').values({ tel: failure.tel, client_address: failure.clientAddress, at: failure.now }).execute()
 }
 
 /** A successful sign-in forgives the number's failures. */

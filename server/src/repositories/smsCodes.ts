@@ -2,33 +2,42 @@ import type { Db } from '../db'
 import { MAX_WRONG_TRIES, sameHash, type SendHistory } from '../domain/sms'
 
 /** What was sent to the number and to the client address since `since`. */
-export async function sendHistory(db: Db, { tel, address, since }: { tel: string; address: string; since: number }): Promise<SendHistory> {
+export async function sendHistory(
+  db: Db,
+  { tel, clientAddress, since }: { tel: string; clientAddress: string; since: number },
+): Promise<SendHistory> {
   const toNumber = await db
     .selectFrom('sms_codes')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
     .where('tel', '=', tel)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow()
-  const toAddress = await db
+  const toClientAddress = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('address', '=', address)
+    .where('client_address', '=', clientAddress)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow()
   return {
     lastSentAt: toNumber.last ?? undefined,
     sentToNumber: Number(toNumber.count),
-    sentToAddress: Number(toAddress.count),
+    sentToClientAddress: Number(toClientAddress.count),
   }
 }
 
 export async function addCode(
   db: Db,
-  code: { tel: string; codeHash: string; address: string; now: number; expiresAt: number },
+  code: { tel: string; codeHash: string; clientAddress: string; now: number; expiresAt: number },
 ): Promise<number> {
   const row = await db
     .insertInto('sms_codes')
-    .values({ tel: code.tel, code_hash: code.codeHash, address: code.address, created_at: code.now, expires_at: code.expiresAt })
+    .values({
+      tel: code.tel,
+      code_hash: code.codeHash,
+      client_address: code.clientAddress,
+      created_at: code.now,
+      expires_at: code.expiresAt,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

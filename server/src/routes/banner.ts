@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { Api } from '../http/api'
 import { ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { listBanners } from '../repositories/catalogue'
 import { bannerRecord, bannerSchema } from '../schemas/catalogue'
 import { listData, replySchema } from '../schemas/common'
 
-export default async function bannerRoutes(app: FastifyInstance) {
+export default async function bannerRoutes(app: Api) {
   /** The home page carousel, in display order. */
   app.get('/api/banner', { schema: { response: replySchema(listData(bannerSchema)) } }, async (request) => {
     const base = baseUrl(request)

@@ -1,21 +1,21 @@
-import type { FastifyInstance } from 'fastify'
+import type { Api } from '../http/api'
 import { notFound, ok } from '../http/reply'
 import { signedInUser } from '../plugins/auth'
 import { addCallLog } from '../repositories/callLogs'
 import { shopExists } from '../repositories/shops'
-import { idSchema, replySchema } from '../schemas/common'
+import { emptyRecordSchema, idSchema, replySchema } from '../schemas/common'
 
-export default async function callLogRoutes(app: FastifyInstance) {
+export default async function callLogRoutes(app: Api) {
   const { db, clock } = app
 
   /** Records that the signed-in user phoned a shop; the app dials without waiting for the answer. */
-  app.post<{ Body: { shop_id: string } }>(
+  app.post(
     '/api/callLogs/add',
     {
       preHandler: app.requireUser,
       schema: {
         body: { type: 'object', required: ['shop_id'], properties: { shop_id: idSchema } },
-        response: replySchema({ type: 'object' }),
+        response: replySchema(emptyRecordSchema),
       },
     },
     async (request) => {

@@ -1,21 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import type { Api } from '../http/api'
 import { ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { countCategories, listCategories } from '../repositories/catalogue'
 import { categoryRecord, categorySchema } from '../schemas/catalogue'
 import { flagSchema, listData, replySchema } from '../schemas/common'
 
-interface CategoryQuery {
-  is_index?: '0' | '1'
-}
-
-export default async function categoryRoutes(app: FastifyInstance) {
+export default async function categoryRoutes(app: Api) {
   /**
    * All categories in display order. With is_index=1 only those featured on
    * the home page, and `all_num`, the size of the whole catalogue, which
    * decides whether the home page shows its "全部" tile.
    */
-  app.get<{ Querystring: CategoryQuery }>(
+  app.get(
     '/api/category',
     {
       schema: {

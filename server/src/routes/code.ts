@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify'
 import { isPhoneNumber } from '../domain/accounts'
 import {
   CODE_TTL_SECONDS,
@@ -10,34 +9,30 @@ import {
   sendRefusal,
   type SendRefusal,
 } from '../domain/sms'
+import type { Api } from '../http/api'
 import { badInput, ok, Refusal } from '../http/reply'
 import { addCode, pruneCodes, removeCode, sendHistory } from '../repositories/smsCodes'
-import { formTextSchema, replySchema } from '../schemas/common'
-
-interface CodeBody {
-  tel: string
-  sign: string
-}
+import { emptyRecordSchema, formTextSchema, replySchema } from '../schemas/common'
 
 const refusalMessages: Record<SendRefusal, string> = {
   'too-soon': '验证码发送过于频繁，请稍后再试',
   'number-limit': '验证码发送次数过多，请稍后再试',
-  'address-limit': '验证码发送次数过多，请稍后再试',
+  'client-address-limit': '验证码发送次数过多，请稍后再试',
 }
 
-export default async function codeRoutes(app: FastifyInstance) {
+export default async function codeRoutes(app: Api) {
   /**
    * Sends a verification code to a number. The signature proves the request
    * comes from a build of the app; the limits keep anyone from flooding a
    * number (or the SMS bill) with codes. Any number may be sent a code:
    * whether it is registered is for the endpoint that takes the code to say.
    */
-  app.post<{ Body: CodeBody }>(
+  app.post(
     '/code/send',
     {
       schema: {
         body: { type: 'object', properties: { tel: formTextSchema(32), sign: formTextSchema(64) } },
-        response: replySchema({ type: 'object' }),
+        response: replySchema(emptyRecordSchema),
       },
     },
     async (request) => {
@@ -50,11 +45,11 @@ export default async function codeRoutes(app: FastifyInstance) {
       // Counting and recording in one transaction, so two requests at once cannot both slip under a limit.
       const id = await app.db.transaction().execute(async (trx) => {
         await pruneCodes(trx, now - SEND_WINDOW_SECONDS)
-        const history = await sendHistory(trx, { tel, address: request.ip, since: now - SEND_WINDOW_SECONDS })
+        const history = await sendHistory(trx, { tel, clientAddress: request.ip, since: now - SEND_WINDOW_SECONDS })
         const refusal = sendRefusal(history, now)
         if (refusal) throw new Refusal(429, refusalMessages[refusal])
         const codeHash = hashCode(app.config.smsCodeSecret, tel, code)
-        return addCode(trx, { tel, codeHash, address: request.ip, now, expiresAt: now + CODE_TTL_SECONDS })
+        return addCode(trx, { tel, codeHash, clientAddress: request.ip, now, expiresAt: now + CODE_TTL_SECONDS })
       })
       try {
         await app.sms.send(tel, code)

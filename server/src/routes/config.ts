@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { Api } from '../http/api'
 import { notFound, ok } from '../http/reply'
 import { ABOUT, AGREEMENT, readConfig } from '../repositories/configs'
-import { replySchema } from '../schemas/common'
+import { recordSchema, replySchema } from '../schemas/common'
 
-const infoReply = replySchema({ type: 'object', properties: { info: { type: 'string' } } })
+const infoReply = replySchema(recordSchema({ info: { type: 'string' } }))
 
-export default async function configRoutes(app: FastifyInstance) {
+export default async function configRoutes(app: Api) {
   const serveText = (name: string) => async () => {
     const info = await readConfig(app.db, name)
     if (info === undefined) throw notFound('内容暂未设置')

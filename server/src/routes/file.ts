@@ -2,18 +2,15 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
 import { detectImageType } from '../domain/images'
+import type { Api } from '../http/api'
 import { badInput, ok } from '../http/reply'
 import { baseUrl, uploadUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
 import { addImage } from '../repositories/images'
-import { replySchema } from '../schemas/common'
+import { imageRefSchema, replySchema } from '../schemas/common'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
-
-/** `ImageRef`: the stored picture's id and address. */
-const imageRefSchema = { type: 'object', properties: { id: { type: 'integer' }, url: { type: 'string' } } } as const
 
 /** The multipart plugin's refusals, by error code, in the words the app shows. */
 const multipartMessages: Record<string, string> = {
@@ -29,7 +26,7 @@ function uploadRefusal(error: unknown): unknown {
   return typeof code === 'string' && multipartMessages[code] ? badInput(multipartMessages[code]) : error
 }
 
-export default async function fileRoutes(app: FastifyInstance) {
+export default async function fileRoutes(app: Api) {
   // Multipart bodies are accepted only here. The limits make busboy stop
   // keeping bytes past 10 MB, so an oversized file costs no more memory
   // than an allowed one, and it is refused once the request has been read.

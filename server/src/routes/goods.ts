@@ -1,26 +1,33 @@
-import type { FastifyInstance } from 'fastify'
+import type { FromSchema } from 'json-schema-to-ts'
 import { keywordWords, MAX_KEYWORD_LENGTH } from '../domain/search'
+import type { Api } from '../http/api'
 import { badInput, notFound, ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
 import { FAVOURITE_GOODS, isFavourite } from '../repositories/favourites'
 import { countView, findGoodsInfo, listGoods, listGoodsImages, type GoodsOrder } from '../repositories/goods'
-import { idSchema, listData, pageQueryProperties, paging, replySchema, textSchema, type PageQuery } from '../schemas/common'
+import { flagSchema, idSchema, listData, pageQueryProperties, paging, replySchema, textSchema } from '../schemas/common'
 import { goodsInfoRecord, goodsInfoSchema, goodsListItemSchema, goodsListRecord } from '../schemas/goods'
 
-type Direction = GoodsOrder['direction']
-
-interface GoodsQuery extends PageQuery {
-  category_id?: string
-  shop_id?: string
-  keyword?: string
-  price_sort?: Direction
-  create_time_sort?: Direction
-  browse_num_sort?: Direction
-  type?: 'self'
-}
-
 const directionSchema = { type: 'string', enum: ['asc', 'desc'] } as const
+
+/** The listing's query: paging, filters and at most one order. */
+const goodsQuerySchema = {
+  type: 'object',
+  properties: {
+    ...pageQueryProperties,
+    category_id: idSchema,
+    shop_id: idSchema,
+    // Longer than any search; the handler words the real limit.
+    keyword: textSchema(1000),
+    price_sort: directionSchema,
+    create_time_sort: directionSchema,
+    browse_num_sort: directionSchema,
+    type: { type: 'string', enum: ['self'] },
+  },
+} as const
+
+type GoodsQuery = FromSchema<typeof goodsQuerySchema>
 
 /** The order parameters of the listing and the column each sorts by. */
 const orderParameters = [
@@ -45,7 +52,7 @@ function wordsOf(keyword: string | undefined): string[] {
   return keywordWords(text)
 }
 
-export default async function goodsRoutes(app: FastifyInstance) {
+export default async function goodsRoutes(app: Api) {
   const { db } = app
 
   /**
@@ -55,25 +62,12 @@ export default async function goodsRoutes(app: FastifyInstance) {
    * one of price, publication time or views, newest first by default.
    * Asking for two orders at once is refused rather than guessed at.
    */
-  app.get<{ Querystring: GoodsQuery }>(
+  app.get(
     '/api/goods',
     {
       preHandler: app.optionalUser,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...pageQueryProperties,
-            category_id: idSchema,
-            shop_id: idSchema,
-            // Longer than any search; the handler words the real limit.
-            keyword: textSchema(1000),
-            price_sort: directionSchema,
-            create_time_sort: directionSchema,
-            browse_num_sort: directionSchema,
-            type: { type: 'string', enum: ['self'] },
-          },
-        },
+        querystring: goodsQuerySchema,
         response: replySchema(listData(goodsListItemSchema)),
       },
     },
@@ -96,15 +90,17 @@ export default async function goodsRoutes(app: FastifyInstance) {
   )
 
   /**
-   * One goods in full. Every request that shows it counts one view. A goods
-   * off sale is shown to its seller only.
+   * One goods in full. Opening its page counts one view; with view=0 (the
+   * page reloading it after a favourite tap) it is read without counting,
+   * and `browse_num` is the count as it stands. A goods off sale is shown to
+   * its seller only, and a refused request counts nothing.
    */
-  app.get<{ Querystring: { id: string } }>(
+  app.get(
     '/api/goods/info',
     {
       preHandler: app.optionalUser,
       schema: {
-        querystring: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        querystring: { type: 'object', required: ['id'], properties: { id: idSchema, view: { ...flagSchema, default: '1' } } },
         response: replySchema(goodsInfoSchema),
       },
     },
@@ -114,7 +110,7 @@ export default async function goodsRoutes(app: FastifyInstance) {
       const row = await findGoodsInfo(db, goodsId)
       if (!row) throw notFound('商品不存在')
       if (row.up_down !== 1 && row.user_id !== viewer) throw notFound('商品已下架')
-      const browseNum = await countView(db, goodsId)
+      const browseNum = request.query.view === '1' ? await countView(db, goodsId) : row.browse_num
       const images = await listGoodsImages(db, row)
       const isKept = viewer !== undefined && (await isFavourite(db, { userId: viewer, type: FAVOURITE_GOODS, objId: goodsId }))
       return ok(goodsInfoRecord({ ...row, browse_num: browseNum }, images, isKept, baseUrl(request)))

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { Api } from '../http/api'
 import bannerRoutes from './banner'
 import callLogRoutes from './callLogs'
 import categoryRoutes from './category'
@@ -14,7 +14,7 @@ import userRoutes from './user'
 import versionRoutes from './version'
 
 /** Every API resource, each its own plugin, mounted under /public/index.php. */
-export default async function apiRoutes(app: FastifyInstance) {
+export default async function apiRoutes(app: Api) {
   await app.register(versionRoutes)
   await app.register(bannerRoutes)
   await app.register(categoryRoutes)

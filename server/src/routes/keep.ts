@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { notFound, ok, Refusal } from '../http/reply'
+import type { Api } from '../http/api'
+import { conflict, notFound, ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
 import {
@@ -13,7 +13,7 @@ import {
 } from '../repositories/favourites'
 import { findGoodsState } from '../repositories/goods'
 import { shopExists } from '../repositories/shops'
-import { idSchema, listData, pageQueryProperties, paging, replySchema, type PageQuery } from '../schemas/common'
+import { idSchema, listData, pageQueryProperties, paging, recordSchema, replySchema } from '../schemas/common'
 import { goodsListItemSchema, goodsListRecord } from '../schemas/goods'
 import { shopRecord, shopSchema } from '../schemas/shop'
 
@@ -26,12 +26,9 @@ const toggleMessages: Record<FavouriteType, [string, string]> = {
 }
 
 /** A favourite entry: its own id and the goods (type 1) or the shop (type 2) it follows. */
-const favouriteSchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, goods: goodsListItemSchema, shop: shopSchema },
-} as const
+const favouriteSchema = recordSchema({ id: { type: 'integer' }, goods: goodsListItemSchema, shop: shopSchema })
 
-export default async function keepRoutes(app: FastifyInstance) {
+export default async function keepRoutes(app: Api) {
   const { db, clock } = app
 
   /**
@@ -39,13 +36,13 @@ export default async function keepRoutes(app: FastifyInstance) {
    * does: one transaction, so two quick taps leave it as it was. A goods off
    * sale can still be unfollowed, but only its seller can newly follow it.
    */
-  app.post<{ Body: { type: '1' | '2'; obj_id: string } }>(
+  app.post(
     '/api/keep/onKeep',
     {
       preHandler: app.requireUser,
       schema: {
         body: { type: 'object', required: ['type', 'obj_id'], properties: { type: typeSchema, obj_id: idSchema } },
-        response: replySchema({ type: 'object', properties: { is_keep: { type: 'boolean' } } }),
+        response: replySchema(recordSchema({ is_keep: { type: 'boolean' } })),
       },
     },
     async (request) => {
@@ -57,7 +54,7 @@ export default async function keepRoutes(app: FastifyInstance) {
         if (type === FAVOURITE_GOODS) {
           const goods = await findGoodsState(trx, key.objId)
           if (!goods) throw notFound('商品不存在')
-          if (goods.up_down !== 1 && goods.user_id !== user.id) throw new Refusal(409, '商品已下架')
+          if (goods.up_down !== 1 && goods.user_id !== user.id) throw conflict('商品已下架')
         } else if (!(await shopExists(trx, key.objId))) {
           throw notFound('店铺不存在')
         }
@@ -73,7 +70,7 @@ export default async function keepRoutes(app: FastifyInstance) {
    * The user's followed goods (type 1) or shops (type 2), newest first.
    * Followed goods stay listed after they go off sale, so they can be unfollowed.
    */
-  app.get<{ Querystring: PageQuery & { type: '1' | '2' } }>(
+  app.get(
     '/api/keep',
     {
       preHandler: app.requireUser,

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { Api } from '../http/api'
 import { notFound, ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { FAVOURITE_SHOP, isFavourite } from '../repositories/favourites'
@@ -6,11 +6,11 @@ import { findShop } from '../repositories/shops'
 import { idSchema, replySchema } from '../schemas/common'
 import { shopRecord, shopSchema } from '../schemas/shop'
 
-export default async function shopRoutes(app: FastifyInstance) {
+export default async function shopRoutes(app: Api) {
   const { db } = app
 
   /** A shop as its storefront shows it to anybody, with whether the viewer follows it. */
-  app.get<{ Querystring: { id: string } }>(
+  app.get(
     '/api/shop/otherInfo',
     {
       preHandler: app.optionalUser,

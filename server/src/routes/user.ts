@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
+import { checkThenChange } from '../db/transaction'
 import {
   defaultName,
   isAllowedPassword,
@@ -11,15 +12,16 @@ import {
 } from '../domain/accounts'
 import { hashPassword, verifyPassword } from '../domain/passwords'
 import { hashCode } from '../domain/sms'
-import { issueToken, revokeSessions } from '../domain/tokens'
+import type { Api } from '../http/api'
 import { badInput, notFound, ok, Refusal } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
 import { isImageOf } from '../repositories/images'
 import { clearFailures, countFailures, recordFailure } from '../repositories/loginFailures'
+import { issueToken, revokeSessions } from '../repositories/sessions'
 import { consumeCode } from '../repositories/smsCodes'
 import { createUser, findCredentialsByTel, findPasswordHash, findUserInfo, updateUser } from '../repositories/users'
-import { formTextSchema, idSchema, replySchema } from '../schemas/common'
+import { emptyRecordSchema, fieldsSchema, formTextSchema, idSchema, replySchema } from '../schemas/common'
 import { signedInSchema, userInfoRecord, userInfoSchema } from '../schemas/user'
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
@@ -28,23 +30,9 @@ const PASSWORD_RULE = '密码须为6到20位字母、数字或符号'
 const BAD_CODE = '验证码错误或已过期'
 
 /** The lengths only keep oversized input out before any handler runs; the rules are the handlers'. */
-const bodyOf = (fields: Record<string, object>) => ({ type: 'object', properties: fields }) as const
 const TEL = formTextSchema(32)
 const PASSWORD = formTextSchema(128)
 const CODE = formTextSchema(16)
-
-type Fields<Name extends string> = { Body: Record<Name, string> }
-
-/**
- * Runs `work` in one transaction. A refusal that `work` returns (rather than
- * throws) is thrown once the transaction has committed, so what was written
- * before refusing, such as a wrong try counted against a code, is kept.
- */
-async function commitThenRefuse<T>(db: Db, work: (trx: Db) => Promise<T | Refusal>): Promise<T> {
-  const result = await db.transaction().execute(work)
-  if (result instanceof Refusal) throw result
-  return result
-}
 
 /** An unknown number is checked against this hash of a random password, so it answers as slowly as a known one. */
 let decoy: Promise<string> | undefined
@@ -57,7 +45,7 @@ function checkCodeSignIn(tel: string, password: string, code: string): void {
 
 const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')))
 
-export default async function userRoutes(app: FastifyInstance) {
+export default async function userRoutes(app: Api) {
   const { db, clock } = app
   const ttlDays = app.config.tokenTtlDays
 
@@ -72,14 +60,14 @@ export default async function userRoutes(app: FastifyInstance) {
   }
 
   /** Refuses when the number or the client address has failed to sign in too often lately. */
-  async function refuseWhenLocked(tel: string, address: string) {
+  async function refuseWhenLocked(tel: string, clientAddress: string) {
     const since = clock.nowSeconds() - SIGN_IN_WINDOW_SECONDS
-    if (signInLocked(await countFailures(db, { tel, address, since }))) throw new Refusal(429, TOO_MANY_FAILURES)
+    if (signInLocked(await countFailures(db, { tel, clientAddress, since }))) throw new Refusal(429, TOO_MANY_FAILURES)
   }
 
-  async function countFailure(tel: string, address: string) {
+  async function countFailure(tel: string, clientAddress: string) {
     const now = clock.nowSeconds()
-    await recordFailure(db, { tel, address, now, forgetBefore: now - SIGN_IN_WINDOW_SECONDS })
+    await recordFailure(db, { tel, clientAddress, now, forgetBefore: now - SIGN_IN_WINDOW_SECONDS })
   }
 
   /** Uses the newest code sent to `tel`; a wrong one counts as a try and gives the refusal to return. */
@@ -92,9 +80,9 @@ export default async function userRoutes(app: FastifyInstance) {
    * Signs in with number and password. A wrong number and a wrong password
    * get the same answer, so nobody learns which numbers are registered.
    */
-  app.post<Fields<'tel' | 'password'>>(
+  app.post(
     '/api/user/login',
-    { schema: { body: bodyOf({ tel: TEL, password: PASSWORD }), response: replySchema(signedInSchema) } },
+    { schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD }), response: replySchema(signedInSchema) } },
     async (request) => {
       const { tel, password } = request.body
       if (tel === '' || password === '') throw badInput('请输入手机号和密码')
@@ -112,14 +100,14 @@ export default async function userRoutes(app: FastifyInstance) {
   )
 
   /** Creates an account for a number proven by an SMS code, and signs it in. */
-  app.post<Fields<'tel' | 'password' | 'code'>>(
+  app.post(
     '/api/user/register',
-    { schema: { body: bodyOf({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
+    { schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
     async (request) => {
       const { tel, password, code } = request.body
       checkCodeSignIn(tel, password, code)
       const passwordHash = await hashPassword(password)
-      const { userId, token } = await commitThenRefuse(db, async (trx) => {
+      const { userId, token } = await checkThenChange(db, async (trx) => {
         if (await findCredentialsByTel(trx, tel)) return badInput('该手机号已注册')
         const wrongCode = await codeRefusal(trx, tel, code)
         if (wrongCode) return wrongCode
@@ -135,14 +123,14 @@ export default async function userRoutes(app: FastifyInstance) {
    * Sets a new password for a number proven by an SMS code. Whoever held the
    * old password is signed out everywhere; the caller is signed in afresh.
    */
-  app.post<Fields<'tel' | 'password' | 'code'>>(
+  app.post(
     '/api/user/forgetPassword',
-    { schema: { body: bodyOf({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
+    { schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
     async (request) => {
       const { tel, password, code } = request.body
       checkCodeSignIn(tel, password, code)
       const passwordHash = await hashPassword(password)
-      const { userId, token } = await commitThenRefuse(db, async (trx) => {
+      const { userId, token } = await checkThenChange(db, async (trx) => {
         const user = await findCredentialsByTel(trx, tel)
         if (!user) return badInput('该手机号未注册')
         const wrongCode = await codeRefusal(trx, tel, code)
@@ -161,13 +149,13 @@ export default async function userRoutes(app: FastifyInstance) {
    * This session stays; every other one ends. Wrong old passwords count as
    * failed sign-ins, so a borrowed session cannot be used to guess it.
    */
-  app.post<Fields<'passwordOld' | 'password' | 'password_confirmation'>>(
+  app.post(
     '/api/user/upPassword',
     {
       preHandler: app.requireUser,
       schema: {
-        body: bodyOf({ passwordOld: PASSWORD, password: PASSWORD, password_confirmation: PASSWORD }),
-        response: replySchema({ type: 'object' }),
+        body: fieldsSchema({ passwordOld: PASSWORD, password: PASSWORD, password_confirmation: PASSWORD }),
+        response: replySchema(emptyRecordSchema),
       },
     },
     async (request) => {
@@ -192,11 +180,11 @@ export default async function userRoutes(app: FastifyInstance) {
   )
 
   /** Moves the signed-in user to a new number, proven by a code sent to that number. */
-  app.post<Fields<'tel' | 'code'>>(
+  app.post(
     '/api/user/upTel',
     {
       preHandler: app.requireUser,
-      schema: { body: bodyOf({ tel: TEL, code: CODE }), response: replySchema({ type: 'object' }) },
+      schema: { body: fieldsSchema({ tel: TEL, code: CODE }), response: replySchema(emptyRecordSchema) },
     },
     async (request) => {
       const user = signedInUser(request)
@@ -204,7 +192,7 @@ export default async function userRoutes(app: FastifyInstance) {
       if (!isPhoneNumber(tel)) throw badInput('手机号码格式不正确')
       if (tel === user.tel) throw badInput('新手机号不能与原手机号相同')
       if (code === '') throw badInput('请输入验证码')
-      await commitThenRefuse(db, async (trx) => {
+      await checkThenChange(db, async (trx) => {
         if (await findCredentialsByTel(trx, tel)) return badInput('该手机号已被使用')
         const wrongCode = await codeRefusal(trx, tel, code)
         if (wrongCode) return wrongCode
@@ -220,7 +208,7 @@ export default async function userRoutes(app: FastifyInstance) {
   )
 
   /** Makes one of the user's own uploaded pictures the avatar. */
-  app.post<{ Body: { head_id: string } }>(
+  app.post(
     '/api/user/upHead',
     {
       preHandler: app.requireUser,
@@ -240,11 +228,11 @@ export default async function userRoutes(app: FastifyInstance) {
   )
 
   /** Renames the signed-in user. */
-  app.post<Fields<'name'>>(
+  app.post(
     '/api/user/upName',
     {
       preHandler: app.requireUser,
-      schema: { body: bodyOf({ name: formTextSchema(1000) }), response: replySchema(userInfoSchema) },
+      schema: { body: fieldsSchema({ name: formTextSchema(1000) }), response: replySchema(userInfoSchema) },
     },
     async (request) => {
       const user = signedInUser(request)

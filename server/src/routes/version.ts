@@ -1,22 +1,18 @@
-import type { FastifyInstance } from 'fastify'
 import { VERSION_NAME } from '../domain/versions'
+import type { Api } from '../http/api'
 import { ok } from '../http/reply'
 import { baseUrl, downloadUrl } from '../http/urls'
 import { findUpgrade } from '../repositories/versions'
-import { replySchema } from '../schemas/common'
+import { recordSchema, replySchema } from '../schemas/common'
 
-interface VersionQuery {
-  version: string
-}
-
-export default async function versionRoutes(app: FastifyInstance) {
+export default async function versionRoutes(app: Api) {
   /**
    * Tells the running app whether a newer release exists. `type` 0: up to
    * date; 1: an optional upgrade; 2: forced, because some release newer than
    * the running one is marked forced. The app checks the downloaded package
    * against `sha256` before installing it.
    */
-  app.get<{ Querystring: VersionQuery }>(
+  app.get(
     '/api/version/check',
     {
       schema: {
@@ -25,16 +21,15 @@ export default async function versionRoutes(app: FastifyInstance) {
           required: ['version'],
           properties: { version: { type: 'string', maxLength: 32, pattern: VERSION_NAME.source } },
         },
-        response: replySchema({
-          type: 'object',
-          properties: {
+        response: replySchema(
+          recordSchema({
             type: { type: 'integer' },
             version: { type: 'string' },
             spk: { type: 'string' },
             url: { type: 'string' },
             sha256: { type: 'string' },
-          },
-        }),
+          }),
+        ),
       },
     },
     async (request) => {

@@ -1,21 +1,16 @@
 import { uploadUrl } from '../http/urls'
 import type { BannerRow, CategoryRow } from '../repositories/catalogue'
+import { recordSchema } from './common'
 
 /** A home page banner: its picture and the goods it leads to. */
-export const bannerSchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, img_url: { type: 'string' }, goods_id: { type: 'integer' } },
-} as const
+export const bannerSchema = recordSchema({ id: { type: 'integer' }, img_url: { type: 'string' }, goods_id: { type: 'integer' } })
 
 export function bannerRecord(row: BannerRow, base: string) {
   return { id: row.id, img_url: uploadUrl(base, row.file_name), goods_id: row.goods_id }
 }
 
 /** `Category`: id, name and picture. */
-export const categorySchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' }, img_url: { type: 'string' } },
-} as const
+export const categorySchema = recordSchema({ id: { type: 'integer' }, name: { type: 'string' }, img_url: { type: 'string' } })
 
 export function categoryRecord(row: CategoryRow, base: string) {
   return { id: row.id, name: row.name, img_url: uploadUrl(base, row.file_name) }

@@ -1,3 +1,5 @@
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
+
 /**
  * Schema pieces shared by the routes. Query and form values arrive as text,
  * and numbers are checked as text: a pattern of decimal digits, converted by
@@ -42,10 +44,8 @@ export const pageQueryProperties = {
   page_num: { ...positiveWholeSchema(15), default: String(DEFAULT_PAGE_NUM) },
 } as const
 
-export interface PageQuery {
-  page: string
-  page_num: string
-}
+/** The paging part of a list query; both are always there once their defaults are filled in. */
+export type PageQuery = FromSchema<{ type: 'object'; properties: typeof pageQueryProperties }>
 
 export interface Paging {
   limit: number
@@ -75,24 +75,48 @@ export function parseIdList(text: string): number[] | undefined {
 }
 
 /**
- * The reply schema of a route: the envelope around its `data`. Only the
- * properties named in `data` are sent, so a reply carries exactly its record's
- * fields and never a stray column.
+ * A form or query of named text fields, none required: a field the schema
+ * gives a default is always there (see `formTextSchema`), any other may be
+ * missing.
  */
-export function replySchema(data: object) {
+export function fieldsSchema<const Fields extends Readonly<Record<string, JSONSchema>>>(fields: Fields) {
+  return { type: 'object', properties: fields } as const
+}
+
+/**
+ * A record of a reply, such as `Goods`: only the properties named here are
+ * sent, so a reply carries exactly its record's fields and never a stray
+ * column. (The serializer drops unnamed properties either way; saying so
+ * makes the record's type closed, so a row type or an interface fits it.)
+ */
+export function recordSchema<const Properties extends Readonly<Record<string, JSONSchema>>>(properties: Properties) {
+  return { type: 'object', properties, additionalProperties: false } as const
+}
+
+/** `data` of a reply that carries nothing: `{}`. */
+export const emptyRecordSchema = recordSchema({})
+
+/** `ImageRef`: a picture's id and address. */
+export const imageRefSchema = recordSchema({ id: { type: 'integer' }, url: { type: 'string' } })
+
+/**
+ * The reply schema of a route: the envelope around its `data`. The value the
+ * handler returns is type-checked against it.
+ */
+export function replySchema<const Data extends JSONSchema>(data: Data) {
   return {
-    200: {
-      type: 'object',
-      properties: {
-        status: { type: 'integer' },
-        message: { type: 'string' },
-        data,
-      },
-    },
+    200: recordSchema({
+      status: { type: 'integer' },
+      message: { type: 'string' },
+      data,
+    }),
   } as const
 }
 
 /** `data` of a list reply: `{ list: [item, ...] }` plus any extra properties. */
-export function listData(item: object, extra: Record<string, object> = {}) {
-  return { type: 'object', properties: { list: { type: 'array', items: item }, ...extra } } as const
+export function listData<const Item extends JSONSchema, const Extra extends Readonly<Record<string, JSONSchema>> = Record<never, never>>(
+  item: Item,
+  extra?: Extra,
+) {
+  return recordSchema({ list: { type: 'array', items: item }, ...extra })
 }

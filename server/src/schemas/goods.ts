@@ -3,30 +3,28 @@ import { areaText, cityName, provinceName } from '../domain/regions'
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
 import type { GoodsImageRow, GoodsInfoRow, GoodsListRow } from '../repositories/goods'
+import { imageRefSchema, recordSchema } from './common'
 
 /** A `Goods` record as the lists show it. */
-export const goodsListItemSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    title: { type: 'string' },
-    /** Yuan with two decimals, "12.50". */
-    price: { type: 'string' },
-    unit: { type: 'string' },
-    /** Province and city names, "山东省潍坊市". */
-    area_text: { type: 'string' },
-    img_url: { type: 'string' },
-    start_at_num: { type: 'integer' },
-    shop_id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    category_id: { type: 'integer' },
-    up_down: { type: 'integer' },
-    /** How many times the goods was viewed. */
-    browse_num: { type: 'integer' },
-    /** "2025-03-08 14:05:09", China time. */
-    create_time: { type: 'string' },
-  },
-} as const
+export const goodsListItemSchema = recordSchema({
+  id: { type: 'integer' },
+  title: { type: 'string' },
+  /** Yuan with two decimals, "12.50". */
+  price: { type: 'string' },
+  unit: { type: 'string' },
+  /** Province and city names, "山东省潍坊市". */
+  area_text: { type: 'string' },
+  img_url: { type: 'string' },
+  start_at_num: { type: 'integer' },
+  shop_id: { type: 'integer' },
+  user_id: { type: 'integer' },
+  category_id: { type: 'integer' },
+  up_down: { type: 'integer' },
+  /** How many times the goods was viewed. */
+  browse_num: { type: 'integer' },
+  /** "2025-03-08 14:05:09", China time. */
+  create_time: { type: 'string' },
+})
 
 export function goodsListRecord(row: GoodsListRow, base: string) {
   return {
@@ -46,30 +44,24 @@ export function goodsListRecord(row: GoodsListRow, base: string) {
   }
 }
 
-/** `ImageRef`: a picture's id and address. */
-const imageRefSchema = { type: 'object', properties: { id: { type: 'integer' }, url: { type: 'string' } } } as const
-
 /** The whole `Goods` record, as its detail page shows it. */
-export const goodsInfoSchema = {
-  type: 'object',
-  properties: {
-    ...goodsListItemSchema.properties,
-    content: { type: 'string' },
-    /** Every picture, the cover first. */
-    imgs: { type: 'array', items: imageRefSchema },
-    province_id: { type: 'string' },
-    city_id: { type: 'string' },
-    province_name: { type: 'string' },
-    city_name: { type: 'string' },
-    /** The viewer follows the goods; false when signed out. */
-    is_keep: { type: 'boolean' },
-    shop_name: { type: 'string' },
-    shop_operation: { type: 'string' },
-    shop_tel: { type: 'string' },
-    /** The seller's avatar, "" without one. */
-    user_head_url: { type: 'string' },
-  },
-} as const
+export const goodsInfoSchema = recordSchema({
+  ...goodsListItemSchema.properties,
+  content: { type: 'string' },
+  /** Every picture, the cover first. */
+  imgs: { type: 'array', items: imageRefSchema },
+  province_id: { type: 'string' },
+  city_id: { type: 'string' },
+  province_name: { type: 'string' },
+  city_name: { type: 'string' },
+  /** The viewer follows the goods; false when signed out. */
+  is_keep: { type: 'boolean' },
+  shop_name: { type: 'string' },
+  shop_operation: { type: 'string' },
+  shop_tel: { type: 'string' },
+  /** The seller's avatar, "" without one. */
+  user_head_url: { type: 'string' },
+})
 
 export function goodsInfoRecord(row: GoodsInfoRow, images: GoodsImageRow[], isKept: boolean, base: string) {
   return {

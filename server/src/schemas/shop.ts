@@ -1,30 +1,28 @@
 import { cityName, provinceName } from '../domain/regions'
 import { uploadUrl } from '../http/urls'
 import type { ShopRow } from '../repositories/shops'
+import { recordSchema } from './common'
 
 /** `Shop`, as the storefront and the followed shops read it. */
-export const shopSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    title: { type: 'string' },
-    tel: { type: 'string' },
-    province_id: { type: 'string' },
-    city_id: { type: 'string' },
-    province_name: { type: 'string' },
-    city_name: { type: 'string' },
-    /** Street and building number. */
-    area: { type: 'string' },
-    operation: { type: 'string' },
-    /** The owner's avatar, "" without one. */
-    user_head_url: { type: 'string' },
-    /** The shop's picture, "" without one. */
-    img_url: { type: 'string' },
-    /** The viewer follows the shop; false when signed out. */
-    is_keep: { type: 'boolean' },
-  },
-} as const
+export const shopSchema = recordSchema({
+  id: { type: 'integer' },
+  user_id: { type: 'integer' },
+  title: { type: 'string' },
+  tel: { type: 'string' },
+  province_id: { type: 'string' },
+  city_id: { type: 'string' },
+  province_name: { type: 'string' },
+  city_name: { type: 'string' },
+  /** Street and building number. */
+  area: { type: 'string' },
+  operation: { type: 'string' },
+  /** The owner's avatar, "" without one. */
+  user_head_url: { type: 'string' },
+  /** The shop's picture, "" without one. */
+  img_url: { type: 'string' },
+  /** The viewer follows the shop; false when signed out. */
+  is_keep: { type: 'boolean' },
+})
 
 export function shopRecord(row: ShopRow, isKept: boolean, base: string) {
   return {

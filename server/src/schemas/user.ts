@@ -1,6 +1,7 @@
 import { fenToYuan } from '../domain/money'
 import { uploadUrl } from '../http/urls'
 import type { UserInfoRow } from '../repositories/users'
+import { recordSchema } from './common'
 
 const userInfoProperties = {
   id: { type: 'integer' },
@@ -15,13 +16,10 @@ const userInfoProperties = {
 } as const
 
 /** `UserInfo`: the signed-in user's own record. */
-export const userInfoSchema = { type: 'object', properties: userInfoProperties } as const
+export const userInfoSchema = recordSchema(userInfoProperties)
 
 /** `UserInfo` with the fresh token of a sign-in, registration or password recovery. */
-export const signedInSchema = {
-  type: 'object',
-  properties: { ...userInfoProperties, 'user-token': { type: 'string' } },
-} as const
+export const signedInSchema = recordSchema({ ...userInfoProperties, 'user-token': { type: 'string' } })
 
 export function userInfoRecord(row: UserInfoRow, base: string) {
   return {

@@ -1,0 +1,66 @@
+import type { Db } from '../db'
+import { hashToken, isTokenFormat, newToken } from '../domain/tokens'
+
+// Sign-in sessions, by the hash of their token (domain/tokens.ts). Every
+// function takes the current time from its caller, whose clock decides.
+
+/**
+ * Starts a session for the user and returns the plain token, shown only this
+ * once. Works inside a transaction too, so a sign-in can be one write with
+ * whatever it follows (a new account, a new password).
+ */
+export async function issueToken(db: Db, userId: number, ttlDays: number, now: number): Promise<string> {
+  const token = newToken()
+  // Expired sessions of this user are dead weight; drop them while we are here.
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + ttlDays * 86400, created_at: now })
+    .execute()
+  return token
+}
+
+export interface SignedInUser {
+  id: number
+  tel: string
+  name: string
+  /** The session this sign-in came through, to keep it when the others are revoked. */
+  tokenHash: string
+}
+
+/** The user a token signs in, or undefined when it is malformed, unknown or expired. */
+export async function findUserByToken(db: Db, token: string | undefined, now: number): Promise<SignedInUser | undefined> {
+  if (!token || !isTokenFormat(token)) return undefined
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.tel', 'users.name', 'sessions.token_hash as tokenHash'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst()
+}
+
+/** The hashes of the user's unexpired sessions. */
+export async function liveTokenHashes(db: Db, userId: number, now: number): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .execute()
+  return new Set(rows.map((row) => row.token_hash))
+}
+
+/** Ends every session of the user, except the one given (the session making the change). */
+export async function revokeSessions(db: Db, userId: number, except?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (except) query = query.where('token_hash', '!=', except)
+  await query.execute()
+}
+
+/** Ends the session of this token (sign-out); true when there was one. */
+export async function revokeToken(db: Db, token: string): Promise<boolean> {
+  if (!isTokenFormat(token)) return false
+  const result = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  return result.numDeletedRows > 0n
+}

@@ -1,0 +1,99 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrateToLatest, migratorOf, openDatabase, type Db } from '../src/db'
+import { checkThenChange } from '../src/db/transaction'
+import { conflict } from '../src/http/reply'
+import { makeDataDir } from './helpers'
+
+let dataDir: string
+let db: Db
+beforeAll(async () => {
+  dataDir = await makeDataDir()
+  db = openDatabase(path.join(dataDir, 'harlune.db'))
+  await migrateToLatest(db)
+})
+afterAll(async () => {
+  await db?.destroy()
+  await fs.rm(dataDir, { recursive: true, force: true })
+})
+
+/** The configs table is the simplest one to write: a name and a text. */
+const setValue = (name: string, value: string) =>
+  db.insertInto('configs').values({ name, value }).onConflict((oc) => oc.column('name').doUpdateSet({ value })).execute()
+const valueOf = async (name: string) =>
+  (await db.selectFrom('configs').select('value').where('name', '=', name).executeTakeFirst())?.value
+
+describe('checkThenChange', () => {
+  it('commits and answers what the work returns', async () => {
+    const answer = await checkThenChange(db, async (trx) => {
+      await trx.insertInto('configs').values({ name: 'committed', value: 'yes' }).execute()
+      return 42
+    })
+    expect(answer).toBe(42)
+    expect(await valueOf('committed')).toBe('yes')
+  })
+
+  it('keeps what was written before a returned refusal, then throws that refusal', async () => {
+    const refusal = conflict('订单状态已变化')
+    const work = checkThenChange(db, async (trx) => {
+      await trx.insertInto('configs').values({ name: 'counted try', value: '1' }).execute()
+      return refusal
+    })
+    await expect(work).rejects.toBe(refusal)
+    expect(await valueOf('counted try')).toBe('1')
+  })
+
+  it.each([
+    ['a thrown refusal', conflict('订单状态已变化')],
+    ['a fault', new Error('disk full')],
+  ])('rolls every write back on %s', async (label, error) => {
+    const name = `rolled back: ${label}`
+    await expect(
+      checkThenChange(db, async (trx) => {
+        await trx.insertInto('configs').values({ name, value: '1' }).execute()
+        throw error
+      }),
+    ).rejects.toBe(error)
+    expect(await valueOf(name)).toBeUndefined()
+  })
+
+  it('changes once when two requests check and change the same state at the same time', async () => {
+    await setValue('stock', '1')
+    const take = () =>
+      checkThenChange(db, async (trx) => {
+        const { value } = await trx.selectFrom('configs').select('value').where('name', '=', 'stock').executeTakeFirstOrThrow()
+        if (value !== '1') return conflict('已被领取')
+        // Give the other request every chance to run between this check and this change.
+        await new Promise((resolve) => setImmediate(resolve))
+        await trx.updateTable('configs').set({ value: String(Number(value) - 1) }).where('name', '=', 'stock').execute()
+        return 'taken'
+      })
+    const outcomes = await Promise.allSettled([take(), take()])
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled').map((outcome) => outcome.value)).toEqual(['taken'])
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected').map((outcome) => outcome.reason)).toMatchObject([
+      { status: 409, message: '已被领取' },
+    ])
+    expect(await valueOf('stock')).toBe('0')
+  })
+})
+
+describe('the client address migration', () => {
+  it('keeps the addresses of an older database under client_address, indexed', async () => {
+    const older = openDatabase(path.join(dataDir, 'older.db'))
+    try {
+      expect((await migratorOf(older).migrateTo('0009_goods_listing')).error).toBeUndefined()
+      await sql`insert into sms_codes (tel, code_hash, address, created_at, expires_at) values ('13800000001', 'h', '10.0.0.7', 1, 2)`.execute(older)
+      await sql`insert into login_failures (tel, address, at) values ('13800000001', '10.0.0.8', 1)`.execute(older)
+
+      await migrateToLatest(older)
+      expect(await older.selectFrom('sms_codes').select('client_address').execute()).toEqual([{ client_address: '10.0.0.7' }])
+      expect(await older.selectFrom('login_failures').select('client_address').execute()).toEqual([{ client_address: '10.0.0.8' }])
+      const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name like '%address%' order by name`.execute(older)
+      expect(indexes.rows.map((row) => row.name)).toEqual(['login_failures_client_address', 'sms_codes_client_address'])
+    } finally {
+      await older.destroy()
+    }
+  })
+})
