@@ -6,7 +6,18 @@ import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, route, runSql, smsCode, startServer, stored, waitForLog, type RunningServer } from './harness'
+import {
+  checkAccessibility,
+  launchBrowser,
+  newPhone,
+  route,
+  runSql,
+  smsCode,
+  startServer,
+  stored,
+  waitForLog,
+  type RunningServer,
+} from './harness'
 
 const bound = /link bound user (\d+)/
 
@@ -51,8 +62,12 @@ function bindings(userId: number): number {
 describe('registration, sign-out and sign-in', () => {
   it('registers with a code, lands signed in with the link bound, signs out from the settings and in again', async () => {
     const page = await openPhone('/pages/login/login')
+    await route(page, 'pages/login/login').getByPlaceholder('请输入手机号').waitFor()
+    await checkAccessibility(page, 'the sign-in page')
     await route(page, 'pages/login/login').getByRole('button', { name: '注册', exact: true }).click()
     const register = route(page, 'pages/register/register')
+    await register.getByPlaceholder('请输入手机号').waitFor()
+    await checkAccessibility(page, 'the registration page')
     await register.getByPlaceholder('请输入手机号').fill('13900000011')
     await register.getByRole('button', { name: '获取验证码' }).click()
     await register.getByText(/重新发送\(\d+\)/).waitFor()
@@ -73,6 +88,7 @@ describe('registration, sign-out and sign-in', () => {
     await page.goto(`${server.url}/pages/setting/setting`)
     const settings = route(page, 'pages/setting/setting')
     await settings.getByText('版本：1.0.5').waitFor()
+    await checkAccessibility(page, 'the settings page')
     await settings.getByRole('button', { name: '退出登录' }).click()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('是否确认退出前账户？').waitFor()
@@ -95,6 +111,7 @@ describe('registration, sign-out and sign-in', () => {
     const page = await openPhone('/pages/about/about')
     const about = route(page, 'pages/about/about')
     await about.getByText('关于Harlune').waitFor()
+    await checkAccessibility(page, 'the about page')
     assert.equal(await about.locator('script, [onerror]').count(), 0)
     assert.equal(await page.evaluate(() => (window as { hacked?: number }).hacked), undefined)
   })
@@ -107,6 +124,7 @@ describe('profile editor', () => {
     await page.goto(`${server.url}/pages/personSet/personSet`)
     const editor = route(page, 'pages/personSet/personSet')
     await editor.getByPlaceholder('请输入用户名').waitFor()
+    await checkAccessibility(page, 'the profile editor')
 
     const chooser = page.waitForEvent('filechooser')
     await editor.getByRole('button', { name: '更换头像' }).click()
@@ -122,6 +140,29 @@ describe('profile editor', () => {
     assert.equal(reply.data.name, '寿光老王')
     assert.match(reply.data.head_url, /\/uploads\//)
   })
+
+  it('asks before the back key leaves unsaved edits; a press while it asks only closes the question', async () => {
+    const page = await openPhone('/pages/login/login')
+    await signInWith(page, '13800000008', 'harlune123')
+    // The editor shows the server's record when it comes; edits are made after it.
+    const record = page.waitForResponse(/api\/user\/info/)
+    await page.goto(`${server.url}/pages/personSet/personSet`)
+    const editor = route(page, 'pages/personSet/personSet')
+    await record
+    await editor.getByPlaceholder('请输入用户名').fill('还没保存')
+
+    const question = page.locator('.van-dialog').filter({ hasText: '确认返回？' })
+    await page.goBack()
+    await question.waitFor()
+    await page.goBack()
+    await question.waitFor({ state: 'hidden' })
+    assert.ok(await editor.isVisible())
+    // Asked a second time, the question stays and answers: confirming leaves the editor unsaved.
+    await page.goBack()
+    await question.getByRole('button', { name: '确认' }).click()
+    await page.waitForURL((url) => url.pathname === '/pages/index/index')
+    assert.equal(await page.locator('section[data-route="pages/personSet/personSet"]').count(), 0)
+  })
 })
 
 describe('password recovery', () => {
@@ -129,6 +170,8 @@ describe('password recovery', () => {
     const page = await openPhone('/pages/login/login')
     await route(page, 'pages/login/login').getByRole('button', { name: '忘记密码？' }).click()
     const recovery = route(page, 'pages/forgetPassword/forgetPassword')
+    await recovery.getByPlaceholder('请输入手机号').waitFor()
+    await checkAccessibility(page, 'the password recovery page')
     await recovery.getByPlaceholder('请输入手机号').fill('13800000003')
     await recovery.getByRole('button', { name: '获取验证码' }).click()
     await recovery.getByPlaceholder('请输入验证码').fill(await smsCode(server, '13800000003'))
@@ -149,18 +192,21 @@ describe('phone number change', () => {
     await page.goto(`${server.url}/pages/accountSet/accountSet`)
     const account = route(page, 'pages/accountSet/accountSet')
     await account.getByText('13800000004').waitFor()
+    await checkAccessibility(page, 'the account settings')
     await account.getByRole('button', { name: '更换' }).click()
 
     const newTel = route(page, 'pages/modTel/newTel')
     await newTel.getByPlaceholder('请输入新手机号').fill('2391111222')
     await newTel.getByRole('button', { name: '获取验证码' }).click()
     await newTel.getByText('手机号码格式不正确').waitFor()
+    await checkAccessibility(page, 'the new phone number with its error')
     await newTel.getByPlaceholder('请输入新手机号').fill('13911112222')
     assert.equal(await newTel.getByText('手机号码格式不正确').count(), 0)
     await newTel.getByRole('button', { name: '获取验证码' }).click()
 
     const verify = route(page, 'pages/modTel/modTel')
     await verify.getByText('短信验证码已发送至 13911112222').waitFor()
+    await checkAccessibility(page, 'the code verification page')
     await verify.getByPlaceholder('请输入验证码').fill(await smsCode(server, '13911112222'))
     await verify.getByRole('button', { name: '验证' }).click()
     await page.waitForURL('**/pages/accountSet/accountSet')

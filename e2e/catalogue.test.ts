@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, route, startServer, type RunningServer } from './harness'
+import { checkAccessibility, launchBrowser, newPhone, route, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -46,6 +46,8 @@ describe('search, sort, favour and unfollow', () => {
     await route(page, 'pages/index/index').getByRole('button', { name: '输入搜索内容' }).click()
 
     const search = route(page, 'pages/search/search')
+    await search.getByPlaceholder('请输入搜索信息').waitFor()
+    await checkAccessibility(page, 'the search page')
     await search.getByPlaceholder('请输入搜索信息').fill('米')
     await search.getByPlaceholder('请输入搜索信息').press('Enter')
     await page.waitForURL('**/pages/goodList/goodList?key=*')
@@ -53,6 +55,7 @@ describe('search, sort, favour and unfollow', () => {
     await list.locator('.goods-card').first().waitFor()
     const titles = await list.locator('.goods-card__title').allTextContents()
     assert.ok(titles.length > 0)
+    await checkAccessibility(page, 'the goods list of a search')
 
     await list.getByRole('button', { name: '价格' }).click()
     await page.waitForFunction(() => document.querySelector('[aria-pressed="true"]')?.textContent?.includes('价格'))
@@ -64,12 +67,14 @@ describe('search, sort, favour and unfollow', () => {
     const detail = route(page, 'pages/goodDetail/goodDetail')
     await detail.getByText(chosen).first().waitFor()
     await detail.getByText(/\d+人看过/).waitFor()
+    await checkAccessibility(page, 'the goods detail')
     await detail.getByText('收藏', { exact: true }).click()
     await detail.getByText('已收藏', { exact: true }).waitFor()
 
     await page.goto(`${server.url}/pages/person/fav/favGood`)
     const favourites = route(page, 'pages/person/fav/favGood')
     await favourites.getByText(chosen).waitFor()
+    await checkAccessibility(page, 'the followed goods')
     await favourites.getByText('取消关注').click()
     await favourites.getByText('暂无商品').waitFor()
     assert.equal(await favourites.getByText(chosen).count(), 0)
@@ -94,12 +99,14 @@ describe('categories, storefront and following', () => {
     const shopName = (await page.title()).trim()
     assert.ok(shopName.length > 0)
     await shop.locator('.goods-card').first().waitFor()
+    await checkAccessibility(page, 'the storefront')
     await shop.getByText('加关注').click()
     await shop.getByText('已关注').waitFor()
 
     await page.goto(`${server.url}/pages/person/fav/favShop`)
     const followed = route(page, 'pages/person/fav/favShop')
     await followed.getByText(shopName).waitFor()
+    await checkAccessibility(page, 'the followed shops')
     await followed.getByText(shopName).click()
     await route(page, 'pages/otherShop/otherShop').getByText('已关注').waitFor()
   })
@@ -114,6 +121,7 @@ describe('the sign-in guard', () => {
     })
     const detail = route(page, 'pages/goodDetail/goodDetail')
     await detail.getByText('购物车').waitFor()
+    await checkAccessibility(page, 'the goods detail, signed out')
     for (const control of ['购物车', '收藏']) {
       await detail.getByText(control, { exact: true }).click()
       await page.waitForURL('**/pages/login/login')

@@ -3,10 +3,12 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { AxeResults, NodeResult, Result } from 'axe-core'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
@@ -201,4 +203,49 @@ export async function pullDown(page: Page, x = 195, fromY = 200, distance = 300)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** The app's green, a colour the product gives; text in it, and white text on it, stay as they are. */
+const productGreen = '#2cd18a'
+/** The two ends of the red-orange gradient of the primary button, which carries white text. */
+const primaryGradient = ['#ff8a3d', '#f5483b']
+
+/** A contrast finding whose colours are the product's own: green text, or white on green or the primary gradient. */
+function productColours(node: NodeResult): boolean {
+  const data = node.any.find((check) => check.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined
+  if (!data?.fgColor) return false
+  if (data.fgColor === productGreen) return true
+  return data.fgColor === '#ffffff' && [productGreen, ...primaryGradient].includes(data.bgColor ?? '')
+}
+
+/**
+ * Runs axe-core on what the phone shows now (hidden pages of the stack are skipped as a screen reader
+ * skips them) and fails on every serious or critical finding, beyond contrast findings in the product's
+ * own colours. Targets are checked at the 24 px minimum of WCAG 2.2 as well. A passing toast (such as
+ * the one after a sign-in) is let go first: the check is of the page.
+ */
+export async function checkAccessibility(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((toast) => toast.checkVisibility()))
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe
+    return axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
+  })
+  const findings = results.violations
+    .filter((rule: Result) => rule.impact === 'serious' || rule.impact === 'critical')
+    .map((rule: Result) => ({
+      rule,
+      nodes: rule.id === 'color-contrast' ? rule.nodes.filter((node) => !productColours(node)) : rule.nodes,
+    }))
+    .filter(({ nodes }) => nodes.length > 0)
+  if (!findings.length) return
+  const report = findings.map(({ rule, nodes }) =>
+    [
+      `${rule.id} (${rule.impact}): ${rule.help}`,
+      ...nodes.map((node) => `  ${node.target.join(' ')}\n    ${node.failureSummary?.replace(/\n/g, '\n    ') ?? ''}`),
+    ].join('\n'),
+  )
+  throw new Error(`accessibility of ${label}:\n${report.join('\n')}`)
 }

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, pullDown, startServer, type RunningServer } from './harness'
+import { checkAccessibility, launchBrowser, newPhone, pullDown, startServer, type RunningServer } from './harness'
 
 const home = 'section[data-route="pages/index/index"]'
 const cards = `${home} .goods-card`
@@ -39,6 +39,7 @@ describe('home page on a fresh start', () => {
     const agreement = page.getByRole('dialog', { name: '服务协议和隐私政策' })
     await agreement.waitFor()
     assert.ok((await agreement.textContent())!.length > 100, 'the agreement text is shown')
+    await checkAccessibility(page, 'the agreement dialog')
     await agreement.getByRole('button', { name: '阅读并同意此协议' }).click()
     await agreement.waitFor({ state: 'detached' })
 
@@ -50,6 +51,7 @@ describe('home page on a fresh start', () => {
     await page.locator(cards).nth(15).waitFor()
     assert.equal(await page.locator(cards).count(), 16)
     assert.match((await page.locator(cards).first().textContent())!, /￥\d+\.\d{2}\/\S+/)
+    await checkAccessibility(page, 'the home page')
   })
 
   it('loads the next 16 goods at the bottom and shows page 1 again after a pull-down', async () => {
@@ -83,6 +85,8 @@ describe('home page on a fresh start', () => {
     await page.goto(`${server.url}/pages/category/category`)
     const category = page.locator('section[data-route="pages/category/category"]')
     await category.getByRole('heading', { name: '分类' }).waitFor()
+    await category.getByRole('button').first().waitFor()
+    await checkAccessibility(page, 'the category page')
     await page.goBack()
     await page.locator(cards).first().waitFor()
     assert.ok(await page.locator(home).isVisible())
@@ -118,6 +122,7 @@ describe('an upgrade offered by the server', () => {
     await dialog.getByText('采购车更快了').waitFor()
     assert.ok(await dialog.getByText('1.1.0').isVisible())
     assert.ok(await dialog.getByRole('button', { name: '取消升级' }).isVisible())
+    await checkAccessibility(page, 'the upgrade dialog')
 
     const download = page.waitForEvent('download')
     await dialog.getByRole('button', { name: '立即升级' }).click()

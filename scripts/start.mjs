@@ -1,9 +1,11 @@
-// `npm start`: install what is missing, build the app when its sources are newer than the build, then run
-// the server (it migrates and seeds the embedded database on its own).
+// `npm start`: install what is missing, build the app when its sources are newer than the build or its
+// build settings differ from those of the last build, then run the server (it migrates and seeds the
+// embedded database on its own).
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { rebuildReason, stampFile } from './buildStamp.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -27,10 +29,19 @@ export function ensureInstalled() {
 }
 
 export function ensureBuilt() {
-  const built = join(root, 'app', 'dist', 'index.html')
-  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts'].map((path) => join(root, path))
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newest))) return
-  console.log('Building the app...')
+  const dist = join(root, 'app', 'dist')
+  const built = join(dist, 'index.html')
+  const stamp = join(dist, stampFile)
+  // package.json holds the version the app shows; scripts/buildStamp.mjs is part of the build's config.
+  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'package.json', 'scripts/buildStamp.mjs']
+  const reason = rebuildReason({
+    builtAt: existsSync(built) ? statSync(built).mtimeMs : undefined,
+    sourcesAt: Math.max(...sources.map((path) => newest(join(root, path)))),
+    stamp: existsSync(stamp) ? readFileSync(stamp, 'utf8') : undefined,
+    env: process.env,
+  })
+  if (!reason) return
+  console.log(`Building the app: ${reason}...`)
   run(['run', 'build', '-w', 'app'])
 }
 

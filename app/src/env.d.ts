@@ -19,5 +19,9 @@ interface ImportMeta {
   readonly env: ImportMetaEnv
 }
 
+/** The app's version name and code, from the repository's package.json (vite.config.ts puts them here). */
+declare const __VERSION_NAME__: string
+declare const __VERSION_CODE__: number
+
 // Makes mouse drags act as touches on a desktop browser; it has no exports and no types of its own.
 declare module '@vant/touch-emulator'

@@ -5,18 +5,13 @@ import '@vant/touch-emulator'
 import './static/font/iconfont.css'
 import './styles/base.css'
 import { App } from './App'
-import { createWebPlatform, startPageFramework } from './platform/web'
+import { createWebPlatform, servingHost, startPageFramework } from './platform/web'
 import { createServices } from './services'
 import type { PageClass } from './services/page'
 import { buildSettings } from './settings'
 
-/** The port of the real-time link, which the server writes into the page it serves. */
-function linkPort(): string {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="harlune-link-port"]')
-  return meta?.content.trim() || '3000'
-}
-
-const settings = buildSettings(import.meta.env, location.origin, linkPort())
+const host = servingHost()
+const settings = buildSettings(import.meta.env, host.origin, host.linkPort)
 const platform = createWebPlatform(settings)
 // The services start and stop the link that the application object owns.
 const services = createServices(platform, settings, {

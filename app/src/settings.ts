@@ -1,5 +1,5 @@
 // Settings fixed when the app is built (Vite env variables), with development defaults that make the app
-// talk to the server that served it.
+// talk to the server that served it. The version comes from the repository's package.json.
 
 export interface Settings {
   /** Base of every API address; ends with "public/index.php/". */
@@ -35,7 +35,7 @@ export function buildSettings(env: BuildEnv, origin: string, linkPort: string): 
     pageNum: 16,
     smsSignKey: env.SMS_SIGN_KEY || 'harlunesmskeydv',
     socketUrl: env.VITE_SOCKET_URL || socketUrlFor(apiHttp, linkPort),
-    versionName: '1.0.5',
-    versionCode: 105,
+    versionName: __VERSION_NAME__,
+    versionCode: __VERSION_CODE__,
   }
 }

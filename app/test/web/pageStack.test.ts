@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPageStack, type PageStack } from '../../src/platform/web/pageStack'
 import type { Query } from '../../src/platform/types'
 
@@ -202,5 +202,33 @@ describe('title bar, badges and refresh', () => {
     expect([refreshed, page.refreshing]).toEqual([1, true])
     stack.stopPullDownRefresh()
     expect(page.refreshing).toBe(false)
+  })
+})
+
+describe('scrolling by the app', () => {
+  it.each([
+    { duration: 300, moves: 'eased over frames' },
+    { duration: 0, moves: 'at once' },
+  ])('counts pageScrollTo moving $moves as the app scrolling, up to the frame after its last move', async ({ duration }) => {
+    vi.useFakeTimers()
+    try {
+      const page = stack.top()!
+      const scroller = document.createElement('div')
+      scroller.scrollTop = 900
+      stack.setScroller(page, scroller)
+      expect(stack.scrolledByApp(page)).toBe(false)
+
+      stack.pageScrollTo(0, duration)
+      while (scroller.scrollTop > 0) {
+        expect(stack.scrolledByApp(page)).toBe(true)
+        await vi.advanceTimersToNextFrame()
+      }
+      // The scroll event of the last move comes in the next frame, still the app's.
+      expect(stack.scrolledByApp(page)).toBe(true)
+      await vi.advanceTimersToNextFrame()
+      expect(stack.scrolledByApp(page)).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '../../src/platform/types'
 import { createWebHttp } from '../../src/platform/web/http'
+import { servingHost } from '../../src/platform/web'
 import { createWebStore } from '../../src/platform/web/store'
 import { staticUrl } from '../../src/static'
 
@@ -98,5 +99,16 @@ describe('static pictures', () => {
     expect(staticUrl('static/asc.png')).not.toBe('')
     expect(staticUrl('/static/asc.png')).toBe(staticUrl('static/asc.png'))
     expect(staticUrl('static/none.png')).toBe('')
+  })
+})
+
+describe('the serving host', () => {
+  it.each([
+    ['the port the server wrote into the page', '<meta name="harlune-link-port" content=" 3090 ">', '3090'],
+    ['3000 when the page has no port', '', '3000'],
+    ['3000 when the port is blank', '<meta name="harlune-link-port" content="">', '3000'],
+  ])('gives the link %s', (_, head, port) => {
+    document.head.innerHTML = head
+    expect(servingHost()).toEqual({ origin: window.location.origin, linkPort: port })
   })
 })

@@ -3,16 +3,18 @@
 //
 //   [ earlier entries ... ] [ base ] [ guard ]
 //
-// While the stack is deeper than one page a guard entry sits above the base entry. Pressing back
-// lands on the base entry (popstate); the app then handles the back key itself (the page may keep
-// itself with onBackPress, or it pops) and puts the guard back while the stack is still deeper than
-// one page. With one page left there is no guard to catch the press, and back leaves the app as a
-// phone's back key leaves it from a tab page. A guard that outlives the pages it guarded (the app
-// popped them itself) is harmless: the press that lands below it finds one page and leaves.
+// While the stack is deeper than one page, or a popup is open, a guard entry sits above the base entry.
+// Pressing back lands on the base entry (popstate); the app then handles the back key itself (an open
+// popup closes; else the page may keep itself with onBackPress, or it pops) and puts the guard back
+// while it is still needed. With one page and no popup there is no guard to catch the press, and back
+// leaves the app as a phone's back key leaves it from a tab page. A guard that outlives what it guarded
+// (the app popped the pages itself, the popup was closed by a tap) is harmless: the press that lands
+// below it finds one page and leaves.
 
 import { watch } from 'vue'
 import { entryPage, findPage, parseUrl, tabIndex } from '../../pages'
 import type { PageStack } from './pageStack'
+import type { Popups } from './popups'
 
 /** The part of window.history the back key uses; tests put a recording one in its place. */
 export interface HistoryPort {
@@ -36,16 +38,6 @@ export function browserHistory(): HistoryPort {
   }
 }
 
-/**
- * The platform's own popups (dialog, image preview, region sheet, cashier) close on the back key by
- * themselves; while one is open the back key is theirs and the page stays.
- */
-const closesOnBack = '.van-dialog, .van-image-preview, .hl-region-sheet, .hl-cashier'
-
-function popupOpen(): boolean {
-  return Array.from(document.querySelectorAll(closesOnBack)).some((element) => element.getClientRects().length > 0)
-}
-
 function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as EntryState).harlune === 'guard'
 }
@@ -62,7 +54,12 @@ export function initialUrls(pathname: string, search: string): string[] {
 }
 
 /** Keeps the history in step with the stack and turns back presses into back keys. */
-export function connectBackKey(stack: PageStack, port: HistoryPort, setTitle: (title: string) => void) {
+export function connectBackKey(
+  stack: PageStack,
+  port: HistoryPort,
+  popups: Popups,
+  setTitle: (title: string) => void,
+) {
   let guarded = false
 
   const topUrl = () => stack.top()?.url
@@ -71,7 +68,7 @@ export function connectBackKey(stack: PageStack, port: HistoryPort, setTitle: (t
   function sync() {
     const url = topUrl()
     if (!url) return
-    if (stack.state.stack.length > 1 && !guarded) {
+    if ((stack.state.stack.length > 1 || popups.count > 0) && !guarded) {
       port.push({ harlune: 'guard' }, url)
       guarded = true
     } else {
@@ -94,7 +91,7 @@ export function connectBackKey(stack: PageStack, port: HistoryPort, setTitle: (t
       return
     }
     guarded = false
-    if (popupOpen()) {
+    if (popups.closeNewest()) {
       sync()
       return
     }
@@ -106,7 +103,7 @@ export function connectBackKey(stack: PageStack, port: HistoryPort, setTitle: (t
 
   port.replace({ harlune: 'base' }, topUrl() ?? '/')
   watch(
-    () => [stack.state.stack.length, topUrl(), stack.top()?.title],
+    () => [stack.state.stack.length, topUrl(), stack.top()?.title, popups.count],
     () => sync(),
   )
   sync()

@@ -1,9 +1,13 @@
 // Toasts, the loading indicator and the confirmation dialog, drawn by Vant. Several toasts may be open
 // at once so that a text toast and the loading indicator do not close each other; a new text toast
 // still replaces the previous text toast.
+//
+// The dialog is closed by the back key through the popup list (see popups.ts), not by Vant's own
+// popstate handling; closed that way it answers as cancelled.
 
 import {
   allowMultipleToast,
+  closeDialog,
   showConfirmDialog,
   showLoadingToast,
   showToast,
@@ -12,15 +16,18 @@ import {
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Feedback, ToastOptions } from '../types'
+import type { Popups } from './popups'
 
 const defaultDuration = 1500
 
 const icons = { none: undefined, success: 'success', default: 'info-o' } as const
 
-export function createWebFeedback(): Feedback {
+export function createWebFeedback(popups: Popups): Feedback {
   allowMultipleToast()
   let textToast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
+  /** Answers the dialog on screen, if any. */
+  let answerOpenDialog: ((confirmed: boolean) => void) | undefined
 
   return {
     showToast(options: ToastOptions) {
@@ -43,15 +50,31 @@ export function createWebFeedback(): Feedback {
       loading = undefined
     },
     showModal({ title, content }) {
-      return showConfirmDialog({
-        title,
-        message: content,
-        confirmButtonText: '确认',
-        cancelButtonText: '取消',
-      }).then(
-        () => true,
-        () => false,
-      )
+      // Vant has one dialog: a new one takes the place of one still open, which counts as cancelled.
+      answerOpenDialog?.(false)
+      return new Promise<boolean>((resolve) => {
+        const answer = (confirmed: boolean) => {
+          if (answerOpenDialog !== answer) return
+          answerOpenDialog = undefined
+          forget()
+          resolve(confirmed)
+        }
+        answerOpenDialog = answer
+        const forget = popups.open(() => {
+          closeDialog()
+          answer(false)
+        })
+        showConfirmDialog({
+          title,
+          message: content,
+          confirmButtonText: '确认',
+          cancelButtonText: '取消',
+          closeOnPopstate: false,
+        }).then(
+          () => answer(true),
+          () => answer(false),
+        )
+      })
     },
   }
 }

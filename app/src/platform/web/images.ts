@@ -5,13 +5,16 @@ import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import type { Console, ImageService } from '../types'
 import { registerFile } from './localFiles'
+import type { Popups } from './popups'
 
 /** Longest side of a picture the picker hands out when only the compressed size is asked for. */
 const compressedSide = 1600
 const compressedQuality = 0.85
 
-export function createWebImages(console: Console): ImageService {
+export function createWebImages(console: Console, popups: Popups): ImageService {
   let pending: ((paths: string[]) => void) | undefined
+  /** Takes the open preview out of the popup list. */
+  let forgetPreview = () => {}
 
   return {
     chooseImage({ count, sizeType }) {
@@ -47,7 +50,15 @@ export function createWebImages(console: Console): ImageService {
     },
     previewImage(urls, current) {
       if (urls.length === 0) return
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1) })
+      // A preview opened over an open one shows the new pictures in the same preview.
+      forgetPreview()
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: Math.min(Math.max(current, 0), urls.length - 1),
+        closeOnPopstate: false,
+        onClose: () => forgetPreview(),
+      }) as { close(): void } | undefined
+      forgetPreview = popups.open(() => preview?.close())
     },
   }
 }

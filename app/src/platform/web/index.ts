@@ -12,6 +12,7 @@ import { createWebImages } from './images'
 import { loadPageModules } from './pageModules'
 import { createPageStack, type PageStack } from './pageStack'
 import { createWebPayment } from './payment'
+import { createPopups, type Popups } from './popups'
 import { createWebRegionPicker } from './region'
 import Shell from './Shell.vue'
 import { createWebSocketClient } from './socket'
@@ -21,25 +22,42 @@ import { createWebUploader } from './uploader'
 
 export interface WebPlatform extends Platform {
   pages: PageStack
+  /** The open popups that the back key closes. */
+  popups: Popups
 }
 
 /** The element the app lives in: the phone-width column. */
 const column = () => document.getElementById('app') ?? document.body
 
+/** What the app learns from the page it was served in. */
+export interface ServingHost {
+  /** The origin the page came from, which the API lives at unless the build names another. */
+  origin: string
+  /** The port of the real-time link, which the serving host writes into the page; 3000 without one. */
+  linkPort: string
+}
+
+export function servingHost(): ServingHost {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="harlune-link-port"]')
+  return { origin: location.origin, linkPort: meta?.content.trim() || '3000' }
+}
+
 export function createWebPlatform(settings: Settings): WebPlatform {
   const console = { log: (...items: unknown[]) => window.console.log(...items) }
+  const popups = createPopups()
   return {
     pages: createPageStack({ load: loadPageModules, console }),
-    feedback: createWebFeedback(),
+    popups,
+    feedback: createWebFeedback(popups),
     http: createWebHttp(),
     uploader: createWebUploader(),
     socket: createWebSocketClient(),
     store: createWebStore(window.localStorage, console),
     bus: createEventBus(),
-    images: createWebImages(console),
-    region: createWebRegionPicker(column),
+    images: createWebImages(console, popups),
+    region: createWebRegionPicker(column, popups),
     dialer: createWebDialer(),
-    payment: createWebPayment(column),
+    payment: createWebPayment(column, popups),
     updater: createWebUpdater(settings),
     console,
   }
@@ -94,7 +112,7 @@ export async function startPageFramework(options: StartOptions): Promise<void> {
   } finally {
     document.getElementById('harlune-splash')?.remove()
   }
-  connectBackKey(stack, options.history ?? browserHistory(), (title) => {
+  connectBackKey(stack, options.history ?? browserHistory(), platform.popups, (title) => {
     document.title = title || 'Harlune'
   })
 }

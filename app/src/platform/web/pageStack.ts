@@ -54,6 +54,8 @@ export interface PageStack extends PageFramework {
   reachBottom(page: LivePage): void
   buttonTap(page: LivePage, index: number): void
   setScroller(page: LivePage, element: HTMLElement | undefined): void
+  /** True while pageScrollTo is moving the page, up to the scroll event of its last move. */
+  scrolledByApp(page: LivePage): boolean
 }
 
 let nextId = 1
@@ -67,6 +69,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
   })
   const scrollers = new Map<number, HTMLElement>()
   const scrollAnimations = new Map<number, number>()
+  /** The pages whose scroll offset the app is moving. */
+  const appScrolls = new Set<number>()
   let makeController: ((Controller: new (...args: never[]) => object) => object) | undefined
   let exit = () => {}
 
@@ -144,6 +148,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     scrollers.delete(page.id)
     cancelAnimationFrame(scrollAnimations.get(page.id) ?? 0)
     scrollAnimations.delete(page.id)
+    appScrolls.delete(page.id)
   }
 
   /** Pops n pages, never the last one, and shows the page they uncover. */
@@ -160,11 +165,26 @@ export function createPageStack(options: PageStackOptions): PageStack {
     while (state.tabs.length) unload(state.tabs[state.tabs.length - 1]!)
   }
 
+  /**
+   * Moves the page to target, eased over duration ms. The page counts as scrolled by the app until
+   * the frame after the last move: a browser sends the scroll event of a move in the next frame,
+   * before that frame's animation callbacks.
+   */
   function scrollTo(element: HTMLElement, target: number, duration: number, id: number) {
     cancelAnimationFrame(scrollAnimations.get(id) ?? 0)
+    appScrolls.add(id)
+    const done = () =>
+      scrollAnimations.set(
+        id,
+        requestAnimationFrame(() => {
+          scrollAnimations.delete(id)
+          appScrolls.delete(id)
+        }),
+      )
     const start = element.scrollTop
     if (duration <= 0 || start === target) {
       element.scrollTop = target
+      done()
       return
     }
     const begun = performance.now()
@@ -173,7 +193,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       const eased = 1 - (1 - progress) ** 3
       element.scrollTop = start + (target - start) * eased
       if (progress < 1) scrollAnimations.set(id, requestAnimationFrame(step))
-      else scrollAnimations.delete(id)
+      else done()
     }
     scrollAnimations.set(id, requestAnimationFrame(step))
   }
@@ -306,6 +326,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       if (element) scrollers.set(page.id, element)
       else scrollers.delete(page.id)
     },
+    scrolledByApp: (page) => appScrolls.has(page.id),
   }
 }
 

@@ -2,6 +2,7 @@
 // frame inside the app, which the cashier answers with a window message when the payment is over.
 
 import type { PaymentService } from '../types'
+import type { Popups } from './popups'
 
 interface CashierMessage {
   type: 'harlune-payment'
@@ -12,7 +13,7 @@ function isCashierMessage(data: unknown): data is CashierMessage {
   return typeof data === 'object' && data !== null && (data as CashierMessage).type === 'harlune-payment'
 }
 
-export function createWebPayment(host: () => HTMLElement): PaymentService {
+export function createWebPayment(host: () => HTMLElement, popups: Popups): PaymentService {
   return {
     requestPayment(provider, orderInfo) {
       let cashier: URL
@@ -43,10 +44,11 @@ export function createWebPayment(host: () => HTMLElement): PaymentService {
         frame.src = cashier.href
         overlay.append(head, frame)
 
+        let forget = () => {}
         const cancel = () => finish(new Error('the payment was cancelled'))
         const finish = (error?: Error) => {
           window.removeEventListener('message', onMessage)
-          window.removeEventListener('popstate', cancel)
+          forget()
           overlay.remove()
           if (error) reject(error)
           else resolve()
@@ -59,7 +61,7 @@ export function createWebPayment(host: () => HTMLElement): PaymentService {
         }
         close.addEventListener('click', cancel)
         // The back key closes the cashier, as it closes the platform's other popups.
-        window.addEventListener('popstate', cancel)
+        forget = popups.open(cancel)
         window.addEventListener('message', onMessage)
         host().append(overlay)
       })

@@ -2,12 +2,13 @@
 // picker first opens, so they stay out of the first load.
 
 import type { RegionChoice, RegionPicker } from '../types'
+import type { Popups } from './popups'
 
-export function createWebRegionPicker(host: () => HTMLElement): RegionPicker {
+export function createWebRegionPicker(host: () => HTMLElement, popups: Popups): RegionPicker {
   return {
     async pick(columns): Promise<RegionChoice | null> {
       const { openRegionSheet } = await import('./regionSheet')
-      return openRegionSheet(host(), columns)
+      return openRegionSheet(host(), columns, popups)
     },
   }
 }

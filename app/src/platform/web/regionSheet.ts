@@ -4,6 +4,7 @@
 import { areaList } from '@vant/area-data'
 import { createApp } from 'vue'
 import type { RegionChoice } from '../types'
+import type { Popups } from './popups'
 import RegionSheet from './RegionSheet.vue'
 
 type AreaList = typeof areaList
@@ -24,19 +25,28 @@ export function regionCodeAt(list: AreaList, [province, city, district]: [number
   return pick(districts, district) ?? cityCode
 }
 
-export function openRegionSheet(host: HTMLElement, columns: [number, number, number]): Promise<RegionChoice | null> {
+export function openRegionSheet(
+  host: HTMLElement,
+  columns: [number, number, number],
+  popups: Popups,
+): Promise<RegionChoice | null> {
   return new Promise((resolve) => {
     const mountPoint = document.createElement('div')
     host.append(mountPoint)
+    let forget = () => {}
     const app = createApp(RegionSheet, {
       areaList,
       code: regionCodeAt(areaList, columns),
-      onDone: (choice: RegionChoice | null) => resolve(choice),
+      onDone: (choice: RegionChoice | null) => {
+        forget()
+        resolve(choice)
+      },
       onClosed: () => {
         app.unmount()
         mountPoint.remove()
       },
     })
-    app.mount(mountPoint)
+    const sheet = app.mount(mountPoint) as unknown as { cancel(): void }
+    forget = popups.open(() => sheet.cancel())
   })
 }

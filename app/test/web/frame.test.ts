@@ -1,0 +1,57 @@
+import { mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { createPageStack, type PageStack } from '../../src/platform/web/pageStack'
+import Shell from '../../src/platform/web/Shell.vue'
+import TabBar from '../../src/platform/web/TabBar.vue'
+
+/** Every page draws the same short content; the frame around it is under test. */
+const view = defineComponent({ props: { page: { type: Object, required: true } }, setup: () => () => h('p', 'content') })
+
+let stack: PageStack
+
+beforeEach(async () => {
+  stack = createPageStack({ load: async () => ({ view }), console: { log: () => {} } })
+  stack.attach(() => ({}))
+  await stack.reLaunch('/pages/index/index')
+})
+
+async function shell() {
+  const frame = mount(Shell, { props: { stack }, attachTo: document.body })
+  await nextTick()
+  return frame
+}
+
+describe('the frame around the pages', () => {
+  it('gives the page in view the one main landmark there is, its content inside it', async () => {
+    await stack.navigateTo('/pages/category/category')
+    const frame = await shell()
+    const mains = frame.findAll('main')
+    const shown = mains.filter((main) => main.isVisible())
+    expect(shown).toHaveLength(1)
+    expect(shown[0]!.element.closest('section')?.getAttribute('data-route')).toBe('pages/category/category')
+    expect(shown[0]!.text()).toContain('content')
+    expect(mains.every((main) => !main.element.parentElement?.closest('main'))).toBe(true)
+    frame.unmount()
+  })
+
+  it('names every title bar control for screen readers', async () => {
+    await stack.navigateTo('/pages/myAdress/myAdress')
+    const frame = await shell()
+    const bar = frame.find('section[data-route="pages/myAdress/myAdress"] .hl-title-bar')
+    const names = bar.findAll('button').map((button) => button.attributes('aria-label') ?? button.text())
+    expect(names).toEqual(['返回', '删除'])
+    frame.unmount()
+  })
+})
+
+describe('the tab bar', () => {
+  it.each(['Enter', ' '])('chooses a tab by the %j key as by a tap', async (key) => {
+    const bar = mount(TabBar, { props: { active: 0, badges: ['', '', '', '', ''] } })
+    const tabs = bar.findAll('[role="tab"]')
+    expect(tabs.map((tab) => tab.text())).toEqual(['首页', '求购', '消息', '采购车', '我的'])
+    await tabs[2]!.trigger('keydown', { key })
+    await tabs[3]!.trigger('click')
+    expect(bar.emitted('select')).toEqual([[2], [3]])
+  })
+})
