@@ -59,8 +59,6 @@ export default tseslint.config(
   },
   {
     rules: {
-      // The reply envelope's data is whatever each endpoint sends; pages read the fields they need.
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       // A view edits its page controller's fields in place (v-model="page.tel"); the controller is the

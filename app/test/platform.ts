@@ -327,7 +327,7 @@ export class TestPlatform implements Platform {
       if (this.installFails) throw new Error('cannot install')
       this.installed.push(path)
     },
-    versionName: () => '1.0.5',
+    versionName: () => testSettings().versionName,
   }
 
   readonly console = {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
-  addGoods, addImage, addSeller, addUser, freshTel, GOODS_LIST_FIELDS, SIGNED_OUT, startServer, type Seller, type TestServer,
+  addGoods, addImage, addSeller, addUser, freshTel, GOODS_LIST_FIELDS, SIGNED_OUT, startServer, type Json, type Seller, type TestServer,
 } from './helpers'
 
 let server: TestServer
@@ -69,7 +69,7 @@ describe('favourite toggle', () => {
     await toggle(1, id, follower.token)
     await server.db.updateTable('goods').set({ up_down: 0 }).where('id', '=', id).execute()
     expect(await toggle(1, id, latecomer.token)).toEqual({ status: 409, message: '商品已下架', data: {} })
-    expect((await favourites(1, follower.token)).data.list.map((entry: any) => entry.goods.id)).toEqual([id])
+    expect((await favourites(1, follower.token)).data.list.map((entry: Json) => entry.goods.id)).toEqual([id])
     expect((await toggle(1, id, follower.token)).message).toBe('已取消收藏')
   })
 
@@ -101,8 +101,8 @@ describe('favourites lists', () => {
     }
     const reply = await favourites(1, user.token)
     expect(reply.status).toBe(200)
-    expect(reply.data.list.map((entry: any) => entry.goods.id)).toEqual(followed)
-    expect(reply.data.list.map((entry: any) => entry.goods.title)).toEqual(['丙货', '乙货', '甲货'])
+    expect(reply.data.list.map((entry: Json) => entry.goods.id)).toEqual(followed)
+    expect(reply.data.list.map((entry: Json) => entry.goods.title)).toEqual(['丙货', '乙货', '甲货'])
     const rows = await server.db.selectFrom('favourites').select(['id', 'obj_id']).where('user_id', '=', user.id).execute()
     for (const entry of reply.data.list) {
       expect(Object.keys(entry).sort()).toEqual(['goods', 'id'])
@@ -110,7 +110,7 @@ describe('favourites lists', () => {
       expect(Object.keys(entry.goods).sort()).toEqual(GOODS_LIST_FIELDS)
     }
     const pages = [1, 2, 3].map((page) => favourites(1, user.token, { page, page_num: 2 }))
-    expect((await Promise.all(pages)).map((page) => page.data.list.map((entry: any) => entry.goods.id))).toEqual([
+    expect((await Promise.all(pages)).map((page) => page.data.list.map((entry: Json) => entry.goods.id))).toEqual([
       followed.slice(0, 2), followed.slice(2), [],
     ])
     expect((await favourites(2, user.token)).data.list).toEqual([])
@@ -123,7 +123,7 @@ describe('favourites lists', () => {
     server.clock.advance(10)
     await toggle(2, other.shopId, user.token)
     const reply = await favourites(2, user.token)
-    expect(reply.data.list.map((entry: any) => [entry.shop.id, entry.shop.title])).toEqual([[other.shopId, '第二家店'], [seller.shopId, expect.any(String)]])
+    expect(reply.data.list.map((entry: Json) => [entry.shop.id, entry.shop.title])).toEqual([[other.shopId, '第二家店'], [seller.shopId, expect.any(String)]])
     for (const entry of reply.data.list) {
       expect(Object.keys(entry.shop).sort()).toEqual(SHOP_FIELDS)
       expect(entry.shop.is_keep).toBe(true)

@@ -15,6 +15,13 @@ import type { LinkFrame, Pusher } from '../src/realtime/push'
 import { issueToken } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
 
+/**
+ * A reply's data as a test reads it: whatever JSON the server sent, field by field, the way the app
+ * reads it. The tests check every field they read, so this one loose type is where it is meant.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any
+
 export const API = '/public/index.php/'
 
 /** A clock that stands still until a test moves it. */
@@ -61,9 +68,9 @@ export interface TestServer {
   /** What the app pushed over the link. */
   pushes: RecordingPusher
   /** GET an API path (no leading slash) with query parameters; the parsed envelope. */
-  get<T = any>(endpoint: string, query?: Record<string, string | number>, token?: string): Promise<ApiReply<T>>
+  get<T = Json>(endpoint: string, query?: Record<string, string | number>, token?: string): Promise<ApiReply<T>>
   /** POST a form to an API path (no leading slash), as the app does; the parsed envelope. */
-  post<T = any>(endpoint: string, form?: Record<string, string | number>, token?: string): Promise<ApiReply<T>>
+  post<T = Json>(endpoint: string, form?: Record<string, string | number>, token?: string): Promise<ApiReply<T>>
   /** The id of the user with this phone number. */
   userIdOf(tel: string): Promise<number>
   /** A fresh sign-in token of the user with this phone number. */
@@ -106,14 +113,14 @@ export async function startServer(
     async get(endpoint, query = {}, token) {
       const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
       const response = await fetch(`${url}${API}${endpoint}?${search}`, { headers: token === undefined ? {} : { 'user-token': token } })
-      return response.json() as Promise<ApiReply<any>>
+      return response.json() as Promise<ApiReply<Json>>
     },
     async post(endpoint, form = {}, token) {
       const body = new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)]))
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
       if (token !== undefined) headers['user-token'] = token
       const response = await fetch(`${url}${API}${endpoint}`, { method: 'POST', body: body.toString(), headers })
-      return response.json() as Promise<ApiReply<any>>
+      return response.json() as Promise<ApiReply<Json>>
     },
     userIdOf,
     async tokenOf(tel) {

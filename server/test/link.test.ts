@@ -2,14 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws'
 import { hashToken } from '../src/domain/tokens'
 import { LinkServer } from '../src/realtime/link'
-import { addChat, countRows, startServer, type TestServer } from './helpers'
+import { addChat, countRows, startServer, type Json, type TestServer } from './helpers'
 
 /** A device of the app: an open connection and the frames it has received, in order. */
 interface Device {
   socket: WebSocket
   /** Frames received and not yet taken by `next`. */
-  inbox: any[]
-  next(): Promise<any>
+  inbox: Json[]
+  next(): Promise<Json>
   /** Resolves once everything the server sent before now has arrived (a ping is answered in order). */
   settled(): Promise<void>
   /** Sends a bind frame and waits for its answer. */
@@ -20,8 +20,8 @@ interface Device {
 function connect(port: number): Promise<Device> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}`)
-    const inbox: any[] = []
-    const waiting: ((frame: any) => void)[] = []
+    const inbox: Json[] = []
+    const waiting: ((frame: Json) => void)[] = []
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data))
       const waiter = waiting.shift()

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { goodsListingQuery, type GoodsListQuery, type GoodsOrder, type SearchPlan } from '../src/repositories/goods'
-import { addCategory, addGoods, addSeller, addUser, SIGNED_OUT, startServer, type Seller, type TestServer } from './helpers'
+import { addCategory, addGoods, addSeller, addUser, SIGNED_OUT, startServer, type Json, type Seller, type TestServer } from './helpers'
 
 let server: TestServer
 let seller: Seller
@@ -47,7 +47,7 @@ const onSale = () => made.filter((goods) => goods.up_down === 1)
 
 /** Every page of a listing, `pageNum` at a time, until the empty page. */
 async function allPages(query: Record<string, string | number>, pageNum: number, token?: string) {
-  const list: Record<string, any>[] = []
+  const list: Record<string, Json>[] = []
   for (let page = 1; ; page++) {
     const reply = await server.get('api/goods', { ...query, page, page_num: pageNum }, token)
     expect(reply.status).toBe(200)

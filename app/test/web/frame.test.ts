@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
+import { createWebFeedback } from '../../src/platform/web/feedback'
 import { createPageStack, type PageStack } from '../../src/platform/web/pageStack'
+import { createPopups } from '../../src/platform/web/popups'
 import Shell from '../../src/platform/web/Shell.vue'
 import TabBar from '../../src/platform/web/TabBar.vue'
 
@@ -53,5 +55,19 @@ describe('the tab bar', () => {
     await tabs[2]!.trigger('keydown', { key })
     await tabs[3]!.trigger('click')
     expect(bar.emitted('select')).toEqual([[2], [3]])
+  })
+})
+
+describe('toasts', () => {
+  it('are polite live messages that screen readers announce, not unnamed dialogs that take focus', async () => {
+    createWebFeedback(createPopups()).showToast({ title: '加入成功', icon: 'none' })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const toast = document.querySelector('.van-toast')
+    expect(toast?.textContent).toContain('加入成功')
+    expect([toast?.getAttribute('role'), toast?.getAttribute('aria-live'), toast?.hasAttribute('tabindex')]).toEqual([
+      'status',
+      'polite',
+      false,
+    ])
   })
 })

@@ -22,8 +22,30 @@ const defaultDuration = 1500
 
 const icons = { none: undefined, success: 'success', default: 'info-o' } as const
 
+/**
+ * Vant draws a toast as an unnamed dialog that takes focus. A toast is a message to read, not a place to
+ * go: screen readers should announce it where the user is, so every toast becomes a polite live status.
+ */
+function announceToasts(): void {
+  const fix = (element: Element) => {
+    element.setAttribute('role', 'status')
+    element.setAttribute('aria-live', 'polite')
+    element.removeAttribute('tabindex')
+  }
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (!(node instanceof Element)) continue
+        if (node.matches('.van-toast')) fix(node)
+        node.querySelectorAll('.van-toast').forEach(fix)
+      }
+    }
+  }).observe(document.body, { childList: true, subtree: true })
+}
+
 export function createWebFeedback(popups: Popups): Feedback {
   allowMultipleToast()
+  announceToasts()
   let textToast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
   /** Answers the dialog on screen, if any. */

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 
 /** Users, their sign-in sessions and uploaded images. */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   // users and images point at each other (avatar, uploader); SQLite checks
   // foreign keys when rows are written, so the order of creation is free.
   await db.schema
@@ -35,7 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('sessions').execute()
   await db.schema.dropTable('images').execute()
   await db.schema.dropTable('users').execute()

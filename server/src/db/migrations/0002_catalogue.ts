@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 
 /** Categories, banners, shops, goods with their pictures, texts and app versions. */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('categories')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -87,7 +87,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of ['app_versions', 'configs', 'banners', 'goods_images', 'goods', 'shops', 'categories']) {
     await db.schema.dropTable(table).execute()
   }

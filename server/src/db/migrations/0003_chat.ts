@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 
 /** Conversations between two users, their messages, and how far each participant has read. */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   // One conversation per pair of users: the smaller id is always user_a, so
   // the pair has one spelling and the unique key holds for it. A conversation
   // remembers the goods listing or purchase request it was last started about.
@@ -43,7 +43,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('chat_reads').execute()
   await db.schema.dropTable('chat_messages').execute()
   await db.schema.dropTable('chats').execute()

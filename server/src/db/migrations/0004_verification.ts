@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely'
  * SMS verification codes and failed sign-ins. Both tables are short-lived
  * logs: rows older than their rule's window are removed as new ones come.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   // Every code sent, newest last. Only the newest row of a number can be
   // used; the older ones stay for the hour so the sending limits can count them.
   await db.schema
@@ -33,7 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('login_failures_address').on('login_failures').columns(['address', 'at']).execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('login_failures').execute()
   await db.schema.dropTable('sms_codes').execute()
 }

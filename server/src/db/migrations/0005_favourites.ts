@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 
 /** What each user follows: goods (type 1) and shops (type 2). */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   // One row per user and object; following again deletes it. obj_id names a
   // goods or a shop after `type`, so it has no foreign key: the triggers
   // below take the place of one.
@@ -28,7 +28,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     end`.execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await sql`drop trigger favourites_shop_gone`.execute(db)
   await sql`drop trigger favourites_goods_gone`.execute(db)
   await db.schema.dropTable('favourites').execute()

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 
 /** The calls users placed to shops from the app, listed back as their call history. */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('call_logs')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -14,6 +14,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('call_logs_shop').on('call_logs').column('shop_id').execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('call_logs').execute()
 }

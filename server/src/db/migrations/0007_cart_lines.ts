@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 
 /** The purchase cart: one line per user and goods, with the count to buy. */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   // Adding a goods already in the cart raises its line: the unique pair is
   // what the add conflicts on. The count bound is domain/cart.ts's MAX_LINE_NUM.
   await db.schema
@@ -17,6 +17,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('cart_lines_goods').on('cart_lines').column('goods_id').execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('cart_lines').execute()
 }

@@ -11,7 +11,7 @@ import { sql, type Kysely } from 'kysely'
  * connection it opens: a connection without them cannot write goods at all,
  * rather than leave the index behind.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`
     create virtual table goods_search using fts5(
       unigrams, bigrams, content = '', contentless_delete = 1, tokenize = 'unicode61'
@@ -39,7 +39,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     select id, search_unigrams(title, content), search_bigrams(title, content) from goods`.execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const trigger of ['goods_search_delete', 'goods_search_update', 'goods_search_insert']) {
     await sql`drop trigger ${sql.raw(trigger)}`.execute(db)
   }

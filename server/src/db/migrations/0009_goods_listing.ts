@@ -23,12 +23,12 @@ const indexes: Record<string, string[]> = {
   goods_seller_views: ['user_id', 'browse_num'],
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   for (const [name, columns] of Object.entries(indexes)) {
     await db.schema.createIndex(name).on('goods').columns(columns).execute()
   }
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const name of Object.keys(indexes)) await db.schema.dropIndex(name).execute()
 }
