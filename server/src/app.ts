@@ -54,6 +54,11 @@ export function foldSlashes(url: string): string {
   return pathname.replace(/\/{2,}/g, '/') + (query < 0 ? '' : url.slice(query))
 }
 
+/** Believes the nearest `hops` proxies about the client's address, and nobody beyond them. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops
+}
+
 /** Builds the HTTP server (not yet listening) over an open, migrated database. */
 export function buildApp({ config, db, clock = systemClock, sms, push = silentPusher, log }: AppParts): FastifyInstance {
   fs.mkdirSync(config.uploadsDir, { recursive: true })
@@ -64,6 +69,8 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
     // Paths are matched after folding repeated slashes: the app writes one
     // endpoint with a leading slash after the API base, which ends with one.
     rewriteUrl: (request) => foldSlashes(request.url ?? '/'),
+    // request.ip is the socket's address unless TRUST_PROXY names the proxies in front of the server.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Malformed addresses are refused before routing; answer them in the envelope too.
     frameworkErrors: (_error, _request, reply) => {
       sendRefusal(reply, 400, '请求地址格式不正确')

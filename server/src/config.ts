@@ -29,6 +29,29 @@ export interface Config {
   /** Keys the hashes of stored SMS codes, so a copy of the database does not give them away. */
   smsCodeSecret: string
   logLevel: LogLevel
+  /**
+   * Which proxies to believe about the client's address (X-Forwarded-For): none by default, so that a
+   * client cannot choose the address its limits are counted against. TRUST_PROXY is "true" (any),
+   * a number of hops, or a comma-separated list of proxy addresses or CIDR ranges.
+   */
+  trustProxy: boolean | number | string[]
+  /** Limits of the real-time link; each is logged when it is hit. */
+  link: LinkLimits
+  /** Pictures one user may upload per hour. */
+  uploadsPerHour: number
+}
+
+export interface LinkLimits {
+  /** Open connections in all; kept below the process's file limit so HTTP always has room. */
+  maxConnections: number
+  /** Open connections from one client address. */
+  maxPerAddress: number
+  /** A connection that has not bound within this time is closed. */
+  bindTimeoutMs: number
+  /** Every connection is pinged this often; one that did not answer the last ping is closed. */
+  pingIntervalMs: number
+  /** Chat messages one user may send per minute, over all their connections. */
+  messagesPerMinute: number
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -90,6 +113,15 @@ export function loadConfig(env: Environment = process.env): Config {
   return {
     port,
     linkPort,
+    trustProxy: readTrustProxy(read('TRUST_PROXY')),
+    link: {
+      maxConnections: readWhole('LINK_MAX_CONNECTIONS', read('LINK_MAX_CONNECTIONS'), 4000, 1, 1_000_000),
+      maxPerAddress: readWhole('LINK_MAX_PER_ADDRESS', read('LINK_MAX_PER_ADDRESS'), 20, 1, 1_000_000),
+      bindTimeoutMs: readWhole('LINK_BIND_TIMEOUT_MS', read('LINK_BIND_TIMEOUT_MS'), 5000, 100, 600_000),
+      pingIntervalMs: readWhole('LINK_PING_INTERVAL_MS', read('LINK_PING_INTERVAL_MS'), 30_000, 100, 3_600_000),
+      messagesPerMinute: readWhole('LINK_MESSAGES_PER_MINUTE', read('LINK_MESSAGES_PER_MINUTE'), 60, 1, 100_000),
+    },
+    uploadsPerHour: readWhole('UPLOADS_PER_HOUR', read('UPLOADS_PER_HOUR'), 60, 1, 100_000),
     host: read('HOST') ?? '0.0.0.0',
     publicUrl,
     dataDir,
@@ -103,6 +135,26 @@ export function loadConfig(env: Environment = process.env): Config {
     smsCodeSecret,
     logLevel: logLevel as LogLevel,
   }
+}
+
+function readWhole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined) return fallback
+  if (!/^\d{1,9}$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`)
+  }
+  return Number(value)
+}
+
+/** "true"/"false", a number of proxy hops, or a list of proxy addresses and CIDR ranges. */
+function readTrustProxy(value: string | undefined): boolean | number | string[] {
+  if (value === undefined || value === 'false') return false
+  if (value === 'true') return true
+  if (/^\d{1,2}$/.test(value)) return Number(value)
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean)
+  if (!entries.length || !entries.every((entry) => /^[\d.:a-fA-F]+(\/\d{1,3})?$/.test(entry))) {
+    throw new ConfigError(`TRUST_PROXY must be true, false, a number of hops or a list of addresses, not "${value}"`)
+  }
+  return entries
 }
 
 function readPort(name: string, value: string | undefined, fallback: number): number {
