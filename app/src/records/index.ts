@@ -3,4 +3,5 @@
 export * from './catalogue'
 export * from './chat'
 export * from './ids'
+export * from './orders'
 export * from './user'

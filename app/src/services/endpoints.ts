@@ -3,7 +3,9 @@
 // fails to compile. A new endpoint is one more entry here.
 
 import type {
+  Address,
   Banner,
+  CartGroup,
   Category,
   FavShopEntry,
   FavGoodEntry,
@@ -11,6 +13,8 @@ import type {
   Goods,
   GoodsCard,
   Id,
+  Order,
+  OrderCounts,
   Shop,
   UpgradeInfo,
   UserInfo,
@@ -27,6 +31,17 @@ type NoParams = Record<string, never>
 
 /** One favourite as "api/keep" lists it: the followed goods (type 1) or shop (type 2). */
 export type FavEntry = FavGoodEntry | FavShopEntry
+
+/** What the address editor sends on save, in this order. */
+export type AddressFields = {
+  province_id?: string
+  city_id?: string
+  street_id?: string
+  addr?: string
+  name?: string
+  tel?: string
+  is_default: number
+}
 
 /** A reply whose data no page reads. */
 type Unread = unknown
@@ -52,7 +67,32 @@ export interface Endpoints {
   'api/shop/otherInfo': { params: { id: Id }; data: Shop }
   'api/keep': { params: PageParams & { type: FavType }; data: ListData<FavEntry> }
   'api/keep/onKeep': { params: { type: FavType; obj_id: Id | undefined }; data: Unread }
+  // Cart and orders
   'api/shoppingCar/add': { params: { goods_id: Id; num: number }; data: Unread }
+  /** The whole cart, or with `ids` (written as "12,15") only those lines; `address` is the default address or {}. */
+  'api/shoppingCar': {
+    params: { ids?: Id[] }
+    data: ListData<CartGroup> & { count: number | string; address: Partial<Address> }
+  }
+  'api/shoppingCar/edit': { params: { id: Id; num: number }; data: Unread }
+  'api/shoppingCar/del': { params: { ids: Id[] | string }; data: Unread }
+  /** `ids`: the JSON text of [{"id": cart line id, "type": trade type id}, ...]. */
+  'api/shoppingCar/closeCar': { params: { ids: string; address_id?: Id }; data: Unread }
+  'api/order/add': { params: { type: number; goods_id: Id; num: number; address_id?: Id }; data: Unread }
+  'api/order': { params: PageParams & { obj_type: 1 | 2; status?: string }; data: ListData<Order> }
+  'api/order/info': { params: { id: Id }; data: Order }
+  'api/order/newNum': { params: NoParams; data: { buyNum: OrderCounts; sellNum: OrderCounts } }
+
+  // Addresses
+  'api/address': { params: PageParams; data: ListData<Address> }
+  'api/address/info': { params: { id: Id }; data: Address }
+  'api/address/add': { params: AddressFields; data: Unread }
+  'api/address/edit': { params: { id: Id } & AddressFields; data: Unread }
+  'api/address/del': { params: { ids: Id[] }; data: Unread }
+
+  // Shop
+  /** The user's own shop, or an empty record without one. */
+  'api/shop/info': { params: NoParams; data: Partial<Shop> }
   'api/callLogs/add': { params: { shop_id: Id | undefined }; data: Unread }
 
   // Messaging

@@ -1,0 +1,101 @@
+// The buying road's records: cart lines grouped by shop, delivery addresses and orders.
+
+import type { Id } from './ids'
+import type { ImageRef } from './user'
+
+/** One line of the purchase cart. */
+export interface CartLine {
+  id: Id
+  goods_id: Id
+  title: string
+  img_url: string
+  price: string | number
+  unit: string
+  start_at_num: number
+  num: number
+}
+
+/** The cart lines of one shop. */
+export interface CartGroup {
+  shop: { shop_id: Id; shop_title: string }
+  goodsList: CartLine[]
+}
+
+/** One delivery address of the user's address book. `is_default` is 1 for the default, 2 otherwise. */
+export interface Address {
+  id: Id
+  name: string
+  tel: string
+  province_id: string
+  city_id: string
+  street_id: string
+  province_name: string
+  city_name: string
+  street_name: string
+  addr: string
+  is_default: number
+}
+
+/** The address that picking mode hands back on the event "adress". */
+export type PickedAddress = Pick<Address, 'province_name' | 'city_name' | 'street_name' | 'addr' | 'name' | 'tel' | 'id'>
+
+/** Trade types of an order, chosen at submission. */
+export interface TradeType {
+  id: 1 | 2 | 3
+  name: string
+}
+
+/** One goods line of an order, copied from the goods when it was placed. */
+export interface OrderLine {
+  id: Id
+  img: string
+  title: string
+  price: string | number
+  unit: string
+  num: number
+  z_price: string | number
+}
+
+/** One refund application of an order. */
+export interface RefundApplication {
+  refund_type: string
+  spk: string
+  price: string | number
+  imgs: ImageRef[]
+}
+
+/** An order as the order list and the order info send it. */
+export interface Order {
+  id: Id
+  number: string
+  status: number | string
+  status_text: string
+  refund_status: number | string
+  refund_status_text: string
+  is_cancel: boolean | number
+  is_refund: boolean | number
+  is_take: boolean | number
+  is_sure: boolean | number
+  goods_price: string | number
+  postage_price?: string | number
+  z_price: string
+  type_text: string
+  area_text: string
+  name: string
+  tel: string
+  create_time: string
+  pay_time: string
+  fahuo_time: string
+  shouhuo_time: string
+  shop?: { shop_title: string; shop_tel: string; shop_id: Id; shop_user_id: Id }
+  shop_title?: string
+  shop_tel?: string
+  shop_id?: Id
+  shop_user_id?: Id
+  user?: { shop_user_id: Id }
+  goodsList: OrderLine[]
+  refundList?: RefundApplication[]
+}
+
+/** Order counters by state code ("10", "20", "30", "40") and "refund_num". */
+export type OrderCounts = Partial<Record<'10' | '20' | '30' | '40' | 'refund_num', number | string>>
