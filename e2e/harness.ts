@@ -1,6 +1,7 @@
 // The browser harness: a real server on a temporary database serving the built app, and Debian's
 // chromium driven by playwright-core on a phone-sized screen.
 
+import assert from 'node:assert/strict'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -77,6 +78,8 @@ export async function startServer(): Promise<RunningServer> {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         APP_DIST: join(root, 'app', 'dist'),
+        // The address the browser uses: replies build picture addresses on it, the page's policy names it.
+        PUBLIC_URL: url,
         LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -177,7 +180,21 @@ export async function newPhone(browser: Browser, { agreed = false } = {}): Promi
     locale: 'zh-CN',
   })
   if (agreed) await context.addInitScript(() => localStorage.setItem('user_permission', JSON.stringify('true')))
+  // Every page keeps what its content security policy refused, for `checkAccessibility` to report.
+  await context.addInitScript(() => {
+    const refused: string[] = []
+    Object.defineProperty(window, '__cspViolations', { value: refused })
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const what = event.blockedURI && event.blockedURI !== 'inline' ? event.blockedURI : 'inline'
+      refused.push(`${event.effectiveDirective} refused ${what} (${event.sourceFile}:${event.lineNumber})`)
+    })
+  })
   return context
+}
+
+/** What the page's content security policy has refused since it loaded. */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])])
 }
 
 /** The live page of a route, as the app draws it. */
@@ -223,12 +240,19 @@ function productColours(node: NodeResult): boolean {
 /**
  * Runs axe-core on what the phone shows now (hidden pages of the stack are skipped as a screen reader
  * skips them) and fails on every serious or critical finding, beyond contrast findings in the product's
- * own colours. Targets are checked at the 24 px minimum of WCAG 2.2 as well. A passing toast (such as
- * the one after a sign-in) is let go first: the check is of the page.
+ * own colours, and on anything the content security policy refused since the page loaded. Targets are
+ * checked at the 24 px minimum of WCAG 2.2 as well. A passing toast (such as the one after a sign-in)
+ * is let go first: the check is of the page.
  */
 export async function checkAccessibility(page: Page, label: string): Promise<void> {
   await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((toast) => toast.checkVisibility()))
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // The page runs under the app's content security policy, which must admit everything the app
+  // loads. Inline script is the one refusal that is the policy at work: the app has none, so it came
+  // from markup the app was handed (a hostile server text being sanitised).
+  const refused = (await cspViolations(page)).filter((violation) => !/^script-src(-elem|-attr)? refused inline /.test(violation))
+  assert.deepEqual(refused, [], `content security policy violations on ${label}`)
+  // Evaluated rather than added as an inline script tag, which that policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe
     return axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })

@@ -259,6 +259,89 @@ pictures.push([
 ]);
 
 // ---------------------------------------------------------------------------
+// Personal center: the five order-state entries (awaiting confirmation,
+// payment, shipment and receipt, and refund). They share the tab icons' 24-unit
+// grid and round stroke, in green with a pale fill, and are rendered at 96x96
+// (2x of their slot).
+
+const ORDER_SIZE = 96;
+const pale = `fill="${GREEN_PALE}" stroke="none"`;
+
+const orderIcons = {
+  // A sheet with its lines and a small clock: the seller has still to confirm.
+  orderConfirm: `
+    <path ${pale} d="M6 3.4H15.2L18.6 6.8V14A5.4 5.4 0 0 0 13.2 20.6H6A1.6 1.6 0 0 1 4.4 19V5A1.6 1.6 0 0 1 6 3.4Z"/>
+    <path ${line(GREEN)} d="M13 20.6H6A1.6 1.6 0 0 1 4.4 19V5A1.6 1.6 0 0 1 6 3.4H15.2L18.6 6.8V12.2"/>
+    <path ${line(GREEN)} d="M8 9H14.6M8 12.6H12.2"/>
+    <circle ${line(GREEN)} cx="17.6" cy="17.6" r="3.8"/>
+    <path ${line(GREEN)} d="M17.6 15.8V17.8H19.2"/>`,
+  // A wallet with its clasp: the buyer has still to pay.
+  orderPay: `
+    <rect ${pale} x="3.4" y="6.6" width="17.2" height="13.4" rx="2.4"/>
+    <path ${line(GREEN)} d="M5.4 6.6 15.4 3.6A1.4 1.4 0 0 1 17.2 4.9V6.6"/>
+    <rect ${line(GREEN)} x="3.4" y="6.6" width="17.2" height="13.4" rx="2.4"/>
+    <path ${line(GREEN)} d="M20.6 11H16.6A2.3 2.3 0 0 0 16.6 15.6H20.6"/>
+    <circle cx="16.8" cy="13.3" r="1.05" fill="${GREEN}"/>`,
+  // A parcel with its tape: the seller has still to ship.
+  orderShip: `
+    <path ${pale} d="M12 2.9 20 6.9V17.1L12 21.1 4 17.1V6.9Z"/>
+    <path ${line(GREEN)} d="M12 2.9 20 6.9V17.1L12 21.1 4 17.1V6.9Z"/>
+    <path ${line(GREEN)} d="M4 6.9 12 10.9 20 6.9M12 10.9V21.1"/>
+    <path ${line(GREEN)} d="M8 4.9 16 8.9V12.4"/>`,
+  // A lorry under way: the goods are on the road to the buyer.
+  orderReceive: `
+    <path ${pale} d="M2.8 6.2H14.4V16.4H2.8ZM14.4 9.4H18.2L21.2 12.8V16.4H14.4Z"/>
+    <path ${line(GREEN)} d="M14.4 16.4V6.2H2.8V16.4H4.6M9.4 16.4H15.8M20.4 16.4H21.2V12.8L18.2 9.4H14.4"/>
+    <circle ${line(GREEN)} cx="7" cy="17.4" r="2.1"/>
+    <circle ${line(GREEN)} cx="18.2" cy="17.4" r="2.1"/>`,
+  // A coin with an arrow turning back round it: money going back.
+  orderRefund: `
+    <circle ${pale} cx="12" cy="12.4" r="6"/>
+    <path ${line(GREEN)} d="M19.6 12.4A7.6 7.6 0 1 1 16.6 6.4"/>
+    <path ${line(GREEN)} d="M16.8 3.2 17.2 6.8 13.6 7.2"/>
+    <path ${line(GREEN)} d="M9.6 9.8 12 12.4 14.4 9.8M12 12.4V16.2M9.8 12.9H14.2M9.8 14.7H14.2"/>`,
+};
+
+for (const [name, body] of Object.entries(orderIcons)) {
+  pictures.push([`${name}.png`, svg(ORDER_SIZE, ORDER_SIZE, '0 0 24 24', body)]);
+}
+
+// ---------------------------------------------------------------------------
+// Personal center header: a white gear for the settings (it sits on the
+// darkened header), drawn as a ring with teeth made by a dashed thick circle.
+
+const GEAR_TEETH = 8;
+const GEAR_TOOTH_RADIUS = 8.7;
+const toothRun = (2 * Math.PI * GEAR_TOOTH_RADIUS) / GEAR_TEETH;
+
+pictures.push([
+  'setting.png',
+  svg(72, 72, '0 0 24 24', `
+    <circle cx="12" cy="12" r="${GEAR_TOOTH_RADIUS}" fill="none" stroke="${WHITE}" stroke-width="3.2"
+      stroke-dasharray="${(toothRun * 0.46).toFixed(3)} ${(toothRun * 0.54).toFixed(3)}"
+      transform="rotate(-10 12 12)"/>
+    <circle cx="12" cy="12" r="6.4" fill="none" stroke="${WHITE}" stroke-width="2.2"/>
+    <circle cx="12" cy="12" r="2.5" fill="none" stroke="${WHITE}" stroke-width="2"/>`),
+]);
+
+// ---------------------------------------------------------------------------
+// Default portrait of a user without a picture: head and shoulders on a pale
+// green disc.
+
+pictures.push([
+  'portrait.png',
+  svg(160, 160, '0 0 160 160', `
+    <circle cx="80" cy="80" r="80" fill="${GREEN_MIST}"/>
+    <mask id="portrait-disc" maskUnits="userSpaceOnUse" x="0" y="0" width="160" height="160">
+      <circle cx="80" cy="80" r="80" fill="${WHITE}"/>
+    </mask>
+    <g mask="url(#portrait-disc)">
+      <path d="M30 160C30 124 52 104 80 104S130 124 130 160Z" fill="${GREEN_SOFT}"/>
+      <circle cx="80" cy="64" r="26" fill="${GREEN}"/>
+    </g>`),
+]);
+
+// ---------------------------------------------------------------------------
 
 mkdirSync(outDir, { recursive: true });
 for (const [file, source] of pictures) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { afterFee, decimal, fixed, greaterThan, isAmount, plain, split, sum, times } from '../src/services/money'
+import { afterFee, decimal, fixed, greaterThan, isAmount, plain, split, splitShortest, sum, times } from '../src/services/money'
 
 describe('money', () => {
   it.each([
@@ -30,6 +30,11 @@ describe('money', () => {
     expect(split('12.5')).toEqual({ integer: '12', fraction: '50' })
     expect(split(35)).toEqual({ integer: '35', fraction: '00' })
     expect(split('0.005')).toEqual({ integer: '0', fraction: '01' })
+    expect([splitShortest(37), splitShortest('37.50'), splitShortest(sum([0.1, 0.2]))]).toEqual([
+      { integer: '37', fraction: '' },
+      { integer: '37', fraction: '5' },
+      { integer: '0', fraction: '3' },
+    ])
   })
 
   it('works out what arrives after the fee, never more than the exact amount', () => {

@@ -157,6 +157,8 @@ export class TestPlatform implements Platform {
   readonly stack: string[]
   readonly badges = new Map<number, string>()
   title = ''
+  /** Title-bar button texts the app has set, by button index. */
+  readonly buttonTexts = new Map<number, string>()
   pullDownStops = 0
   readonly scrolls: Array<{ scrollTop: number; duration: number }> = []
   exited = false
@@ -231,6 +233,9 @@ export class TestPlatform implements Platform {
     },
     setNavigationBarTitle: (title: string) => {
       this.title = title
+    },
+    setNavigationBarButtonText: (index: number, text: string) => {
+      this.buttonTexts.set(index, text)
     },
     stopPullDownRefresh: () => {
       this.pullDownStops += 1

@@ -9,6 +9,8 @@ import { DevelopmentSmsSender, type SmsSender } from './domain/sms'
 import { systemClock, type Clock } from './domain/time'
 import { installAuth } from './plugins/auth'
 import { clientErrorReply, installErrorHandler, sendRefusal } from './plugins/envelope'
+import { installRateLimit } from './plugins/rateLimit'
+import { installSecurity } from './plugins/security'
 import { installWeb } from './plugins/web'
 import { silentPusher, type LinkFrame, type Pusher } from './realtime/push'
 import apiRoutes from './routes'
@@ -92,8 +94,11 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
 
   // 3. External plugins: form-encoded POST bodies (multipart is registered by the upload route alone).
   app.register(formbody)
+  // Security headers and compression on every reply (before any route: they wrap routes as they are added).
+  installSecurity(app)
 
-  // 4. Our plugins: the sign-in preHandlers requireUser / optionalUser.
+  // 4. Our plugins: per-address request limits that routes opt into, the sign-in preHandlers requireUser / optionalUser.
+  installRateLimit(app)
   installAuth(app)
 
   // 5. The API.

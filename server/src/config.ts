@@ -10,8 +10,8 @@ export interface Config {
   host: string
   /**
    * The address the world reaches the HTTP server at, without a trailing
-   * slash. Replies take their addresses from the request; this is used only
-   * where there is none (pictures in messages pushed over the link).
+   * slash. Every absolute address in a reply or a push (pictures, packages)
+   * is built on it, and the app page's security policy names it.
    */
   publicUrl: string
   /** Holds the database file, uploads/, downloads/ and outbox/. */

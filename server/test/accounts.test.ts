@@ -1,21 +1,60 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { API, countRows, freshTel, refused, registerUser, requestCode, startServer, type TestServer } from './helpers'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { hashPassword, verifyPassword } from '../src/domain/passwords'
+import { API, codeSign, countRows, freshTel, refused, registerUser, requestCode, startServer, type Json, type TestServer } from './helpers'
+
+// The real hashing, watched: tests count how often the server pays for it.
+vi.mock('../src/domain/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/domain/passwords')>()
+  return { ...real, hashPassword: vi.fn(real.hashPassword), verifyPassword: vi.fn(real.verifyPassword) }
+})
+/** How many passwords `work` made the server hash or verify. */
+async function passwordWork(work: () => Promise<unknown>): Promise<number> {
+  const before = vi.mocked(hashPassword).mock.calls.length + vi.mocked(verifyPassword).mock.calls.length
+  await work()
+  return vi.mocked(hashPassword).mock.calls.length + vi.mocked(verifyPassword).mock.calls.length - before
+}
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startServer()
+  // A trusted proxy tells the client address, so tests can speak from several.
+  server = await startServer({ env: { TRUST_PROXY: 'true' } })
 })
 afterAll(() => server?.close())
-// Every test starts outside the code and sign-in windows of the ones before it.
+// Every test starts outside the code, sign-in and request-limit windows of the ones before it.
 beforeEach(() => server.clock.advance(2 * 3600))
 
 const USER_INFO_FIELDS = ['balance', 'head_url', 'id', 'name', 'tel', 'zfb_account', 'zfb_name']
 const SIGNED_IN_FIELDS = [...USER_INFO_FIELDS, 'user-token'].sort()
 const PASSWORD_RULE = '密码须为6到20位字母、数字或符号'
+const WEAK_PASSWORD = '密码过于简单，请使用至少8位且不易猜到的密码'
 const BAD_CODE = '验证码错误或已过期'
+const LOCKED = refused('登录失败次数过多，请稍后再试', 429)
+const TOO_OFTEN = refused('操作太频繁，请稍后再试', 429)
 
-const login = (tel: string, password: string) => server.post('api/user/login', { tel, password })
+let lastAddress = 0
+/** A client address no other test has spoken from. */
+const freshAddress = () => `10.0.${Math.floor(++lastAddress / 250)}.${(lastAddress % 250) + 1}`
+
+/** POSTs a form from a client address (as the trusted proxy tells it); the envelope, which always comes with HTTP 200. */
+async function postFrom(from: string, endpoint: string, form: Record<string, string>, token?: string): Promise<Json> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from }
+  if (token !== undefined) headers['user-token'] = token
+  const response = await fetch(`${server.url}${API}${endpoint}`, { method: 'POST', headers, body: new URLSearchParams(form).toString() })
+  expect(response.status).toBe(200)
+  return response.json()
+}
+
+/** Asks for a code from a client address; the code the phone shows. */
+async function codeFrom(from: string, tel: string): Promise<string> {
+  expect((await postFrom(from, 'code/send', { tel, sign: codeSign(server, tel) })).status).toBe(200)
+  return server.sms.lastCodeFor(tel)!
+}
+
+const login = (tel: string, password: string, from?: string) =>
+  from === undefined ? server.post('api/user/login', { tel, password }) : postFrom(from, 'api/user/login', { tel, password })
 const info = (token: string) => server.get('api/user/info', {}, token)
+/** A six-digit code that is not this one. */
+const otherThan = (code: string) => (code === '000000' ? '000001' : '000000')
 
 describe('registration', () => {
   it('creates an account for a number proven by its code, named after the number, and signs it in', async () => {
@@ -105,15 +144,19 @@ describe('sign-in', () => {
     expect(await login(tel, password)).toEqual(refused(message))
   })
 
-  it('locks a number for fifteen minutes after five failures; a success forgives them', async () => {
+  it('makes a number wait after five failures from one address, twice as long after each further one, and forgives on success', async () => {
     const tel = freshTel()
     await registerUser(server, tel, 'right-one')
     for (let i = 0; i < 5; i++) expect((await login(tel, 'wrong-one')).status).toBe(400)
-    const locked = refused('登录失败次数过多，请稍后再试', 429)
-    expect(await login(tel, 'right-one')).toEqual(locked)
-    server.clock.advance(15 * 60 - 1)
-    expect(await login(tel, 'right-one')).toEqual(locked)
-    server.clock.advance(1)
+    expect(await login(tel, 'right-one')).toEqual(LOCKED)
+    // The wait after the 5th, 6th ... 10th failure, counted from that failure.
+    for (const wait of [60, 120, 240, 480, 900, 900]) {
+      server.clock.advance(wait - 1)
+      expect(await login(tel, 'right-one')).toEqual(LOCKED)
+      server.clock.advance(1)
+      expect((await login(tel, 'wrong-one')).status).toBe(400)
+    }
+    server.clock.advance(900)
     expect((await login(tel, 'right-one')).status).toBe(200)
 
     for (let i = 0; i < 4; i++) expect((await login(tel, 'wrong-one')).status).toBe(400)
@@ -124,8 +167,7 @@ describe('sign-in', () => {
 
   it('locks a client address for fifteen minutes after twenty failures, whatever the numbers', async () => {
     for (let i = 0; i < 20; i++) expect((await login(`1350000000${i % 5}`, 'wrong-one')).status).toBe(400)
-    const locked = refused('登录失败次数过多，请稍后再试', 429)
-    expect(await login('13800000001', 'harlune123')).toEqual(locked)
+    expect(await login('13800000001', 'harlune123')).toEqual(LOCKED)
     server.clock.advance(15 * 60)
     expect((await login('13800000001', 'harlune123')).status).toBe(200)
   })
@@ -204,9 +246,8 @@ describe('password change', () => {
     const { token } = await registerUser(server, tel, 'old-secret')
     const form = { passwordOld: 'guess', password: 'new-secret', password_confirmation: 'new-secret' }
     for (let i = 0; i < 5; i++) expect((await changePassword(token, form)).message).toBe('旧密码不正确')
-    const locked = refused('登录失败次数过多，请稍后再试', 429)
-    expect(await changePassword(token, { ...form, passwordOld: 'old-secret' })).toEqual(locked)
-    expect(await login(tel, 'old-secret')).toEqual(locked)
+    expect(await changePassword(token, { ...form, passwordOld: 'old-secret' })).toEqual(LOCKED)
+    expect(await login(tel, 'old-secret')).toEqual(LOCKED)
   })
 })
 
@@ -235,5 +276,250 @@ describe('phone number change', () => {
     const code = codeTo ? await requestCode(server, codeTo) : '123456'
     expect(await server.post('api/user/upTel', { tel: tel!, code }, token)).toEqual(refused(message))
     expect((await info(token)).data.tel).toBe(current)
+  })
+})
+
+describe('new passwords', () => {
+  /** The app writes this endpoint with a leading slash after a base that ends with one. */
+  const changePassword = (token: string, password: string) =>
+    postFrom('127.0.0.1', '/api/user/upPassword', { passwordOld: 'old-secret', password, password_confirmation: password }, token)
+
+  it.each([
+    ['seven characters', () => 'abc1234'],
+    ['one character repeated', () => 'aaaaaaaa'],
+    ['a run of digits up', () => '12345678'],
+    ['a run of digits down', () => '87654321'],
+    ['a run of letters', () => 'abcdefghij'],
+    ['a run of capitals down', () => 'HGFEDCBA'],
+    ["the account's own number", (tel: string) => tel],
+  ])('refuses %s at registration, recovery and change, and changes nothing', async (_label, passwordFor) => {
+    const [tel, newTel] = [freshTel(), freshTel()]
+    const { token } = await registerUser(server, tel, 'old-secret')
+    const users = await countRows(server.db, 'users')
+    const weak = refused(WEAK_PASSWORD)
+    expect(await server.post('api/user/register', { tel: newTel, password: passwordFor(newTel), code: '123456' })).toEqual(weak)
+    expect(await server.post('api/user/forgetPassword', { tel, password: passwordFor(tel), code: '123456' })).toEqual(weak)
+    expect(await changePassword(token, passwordFor(tel))).toEqual(weak)
+    expect(await countRows(server.db, 'users')).toBe(users)
+    expect((await login(tel, 'old-secret')).status).toBe(200)
+  })
+
+  it.each(['harlune123', '12345679', 'aaaaaaab', 'abcdefgz'])('takes %s as a new password', async (password) => {
+    const tel = freshTel()
+    expect((await server.post('api/user/register', { tel, password, code: await requestCode(server, tel) })).status).toBe(200)
+  })
+
+  it('still signs in an account whose password predates the rule', async () => {
+    const tel = freshTel()
+    await registerUser(server, tel, 'old-secret')
+    await server.db.updateTable('users').set({ password_hash: await hashPassword('123456') }).where('tel', '=', tel).execute()
+    expect((await login(tel, '123456')).status).toBe(200)
+  })
+})
+
+describe('cheap checks first', () => {
+  it.each([
+    ['registration with a wrong code', () => server.post('api/user/register', { tel: freshTel(), password: 'secret12', code: '000000' }), BAD_CODE],
+    ['recovery with a wrong code', () => server.post('api/user/forgetPassword', { tel: '13800000003', password: 'secret12', code: '000000' }), BAD_CODE],
+    ['registration of a registered number', () => server.post('api/user/register', { tel: '13800000003', password: 'secret12', code: '000000' }), '该手机号已注册'],
+    ['sign-in with a malformed number', () => login('1380000000', 'harlune123'), '手机号或密码错误'],
+  ])('refuses %s without hashing or verifying a password', async (_label, request, message) => {
+    let reply: Json
+    expect(await passwordWork(async () => (reply = await request()))).toBe(0)
+    expect(reply).toEqual(refused(message))
+  })
+})
+
+describe('password attempts sent at once', () => {
+  const isRefusedForNow = (reply: Json) => [LOCKED, TOO_OFTEN].some((refusal) => JSON.stringify(refusal) === JSON.stringify(reply))
+
+  it('checks five wrong sign-ins out of 200 and refuses the rest unchecked; the owner elsewhere still signs in', async () => {
+    const tel = freshTel()
+    await registerUser(server, tel, 'right-one')
+    const guesser = freshAddress()
+    let replies: Json[] = []
+    const checks = await passwordWork(async () => {
+      replies = await Promise.all(Array.from({ length: 200 }, (_, i) => login(tel, `wrong-${i}`, guesser)))
+    })
+    expect(checks).toBe(5)
+    expect(replies.filter((reply) => reply.message === '手机号或密码错误')).toHaveLength(5)
+    expect(replies.filter(isRefusedForNow)).toHaveLength(195)
+    expect(isRefusedForNow(await login(tel, 'right-one', guesser))).toBe(true)
+    expect((await login(tel, 'right-one', freshAddress())).status).toBe(200)
+  })
+
+  it('checks five wrong old passwords out of 200 and refuses the rest unchecked', async () => {
+    const tel = freshTel()
+    const { token } = await registerUser(server, tel, 'old-secret')
+    const form = (passwordOld: string) => ({ passwordOld, password: 'new-secret', password_confirmation: 'new-secret' })
+    const from = freshAddress()
+    let replies: Json[] = []
+    const checks = await passwordWork(async () => {
+      replies = await Promise.all(Array.from({ length: 200 }, (_, i) => postFrom(from, 'api/user/upPassword', form(`guess-${i}`), token)))
+    })
+    expect(checks).toBe(5)
+    expect(replies.filter((reply) => reply.message === '旧密码不正确')).toHaveLength(5)
+    expect(replies.filter(isRefusedForNow)).toHaveLength(195)
+    expect((await login(tel, 'old-secret', freshAddress())).status).toBe(200)
+  })
+})
+
+describe('somebody else, from another address', () => {
+  interface Case {
+    /** What the owner has done before (asked for a code, registered). */
+    before(tel: string, owner: string): Promise<string | undefined>
+    /** The stranger does not know what `before` gave; it is handed in only to guess around it. */
+    stranger(tel: string, from: string, earlier: string | undefined): Promise<void>
+    /** The owner's next step, given what `before` gave; it must succeed at once. */
+    owner(tel: string, owner: string, earlier: string | undefined): Promise<Json>
+  }
+  const register = (tel: string, from: string, code: string) => postFrom(from, 'api/user/register', { tel, password: 'secret12', code })
+
+  it.each<[string, Case]>([
+    ['types wrong codes for the number: the code on the owner\'s phone still works', {
+      before: (tel, owner) => codeFrom(owner, tel),
+      async stranger(tel, from, code) {
+        for (let i = 1; i <= 8; i++) {
+          const guess = String((Number(code) + i) % 1_000_000).padStart(6, '0')
+          expect(await register(tel, from, guess)).toEqual(refused(BAD_CODE))
+        }
+      },
+      owner: (tel, owner, code) => register(tel, owner, code!),
+    }],
+    ['asks for codes for the number until refused: the owner\'s code still works', {
+      before: (tel, owner) => codeFrom(owner, tel),
+      async stranger(tel, from) {
+        for (let i = 0; i < 5; i++, server.clock.advance(60)) expect((await postFrom(from, 'code/send', { tel, sign: codeSign(server, tel) })).status).toBe(200)
+        expect((await postFrom(from, 'code/send', { tel, sign: codeSign(server, tel) })).status).toBe(429)
+      },
+      owner: (tel, owner, code) => register(tel, owner, code!),
+    }],
+    ['asks for codes for the number until refused: the owner can still ask for one', {
+      before: async () => undefined,
+      async stranger(tel, from) {
+        for (let i = 0; i < 5; i++, server.clock.advance(60)) expect((await postFrom(from, 'code/send', { tel, sign: codeSign(server, tel) })).status).toBe(200)
+        expect((await postFrom(from, 'code/send', { tel, sign: codeSign(server, tel) })).status).toBe(429)
+      },
+      owner: async (tel, owner) => register(tel, owner, await codeFrom(owner, tel)),
+    }],
+    ['guesses the password: the owner still signs in', {
+      before: async (tel) => void (await registerUser(server, tel, 'right-one')),
+      async stranger(tel, from) {
+        for (let i = 0; i < 20; i++) expect([400, 429]).toContain((await login(tel, `wrong-${i}`, from)).status)
+        expect(await login(tel, 'wrong', from)).toEqual(LOCKED)
+      },
+      owner: (tel, owner) => login(tel, 'right-one', owner),
+    }],
+  ])('who %s', async (_label, { before, stranger, owner }) => {
+    const [tel, ownerAddress] = [freshTel(), freshAddress()]
+    const earlier = await before(tel, ownerAddress)
+    await stranger(tel, freshAddress(), earlier)
+    expect((await owner(tel, ownerAddress, earlier)).status).toBe(200)
+  })
+
+  it('refuses an address that has typed twenty wrong codes within the hour, whatever the numbers, and nobody else', async () => {
+    const [guesser, other] = [freshAddress(), freshAddress()]
+    for (let n = 0; n < 4; n++) {
+      const tel = freshTel()
+      const code = await codeFrom(other, tel)
+      for (let i = 0; i < 5; i++) expect(await register(tel, guesser, otherThan(code))).toEqual(refused(BAD_CODE))
+      // Within the per-minute request limit.
+      server.clock.advance(60)
+    }
+    const tel = freshTel()
+    const code = await codeFrom(other, tel)
+    expect(await register(tel, guesser, code)).toEqual(TOO_OFTEN)
+    expect((await register(tel, other, code)).status).toBe(200)
+    server.clock.advance(3600)
+    const later = freshTel()
+    expect((await register(later, guesser, await codeFrom(guesser, later))).status).toBe(200)
+  })
+})
+
+describe('request limits per client address', () => {
+  it.each([
+    ['sign-in', 30, ['api/user/login']],
+    ['password change', 10, ['api/user/upPassword']],
+    ['registration, recovery and phone change together', 10, ['api/user/register', 'api/user/forgetPassword', 'api/user/upTel']],
+    ['code requests', 30, ['code/send']],
+  ])('answers %s at most %i times a minute from one address', async (_label, max, endpoints) => {
+    const [from, other] = [freshAddress(), freshAddress()]
+    // Refused on their form at once: the limit counts requests, whatever they carry.
+    const send = (address: string, i: number) => postFrom(address, endpoints[i % endpoints.length], { tel: '1' })
+    for (let i = 0; i < max; i++) expect((await send(from, i)).status).not.toBe(429)
+    expect(await send(from, max)).toEqual(TOO_OFTEN)
+    expect((await send(other, max)).status).not.toBe(429)
+    server.clock.advance(60)
+    expect((await send(from, max)).status).not.toBe(429)
+  })
+})
+
+describe('a flood of unauthenticated requests', () => {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)))
+
+  // Real time on purpose: this measures how fast the server answers while one address floods it.
+  it('leaves picture serving and a real sign-in as fast: 2,000 requests from one address at 100 a second', { timeout: 90_000 }, async () => {
+    const flooder = freshAddress()
+    const { file_name: picture } = await server.db.selectFrom('images').select('file_name').orderBy('id').executeTakeFirstOrThrow()
+    const timed = async (work: () => Promise<void>) => {
+      const start = performance.now()
+      await work()
+      return performance.now() - start
+    }
+    const sample = async () => ({
+      picture: await timed(async () => {
+        const response = await fetch(`${server.url}/uploads/${picture}`)
+        expect(response.status).toBe(200)
+        await response.arrayBuffer()
+      }),
+      // Each time somebody else, as the clock stands still and would keep one address's limit spent.
+      signIn: await timed(async () => expect((await login('13800000002', 'harlune123', freshAddress())).status).toBe(200)),
+    })
+    // The flood guesses that same account's password and tries the other costly endpoints.
+    const floodRequest = (i: number) => {
+      const tel = '13800000002'
+      const forms: [string, Record<string, string>][] = [
+        ['api/user/login', { tel, password: `guess-${i}` }],
+        ['api/user/register', { tel: freshTel(), password: 'secret12', code: '123456' }],
+        ['api/user/forgetPassword', { tel, password: 'secret12', code: '123456' }],
+        ['code/send', { tel, sign: codeSign(server, tel) }],
+      ]
+      const [endpoint, form] = forms[i % forms.length]
+      return postFrom(flooder, endpoint, form)
+    }
+
+    await sample() // warm-up
+    const quiet: { picture: number; signIn: number }[] = []
+    for (let i = 0; i < 8; i++) quiet.push(await sample())
+
+    const replies: Promise<Json>[] = []
+    let flooding = true
+    const flood = (async () => {
+      const start = performance.now()
+      for (let tick = 0; tick < 200; tick++) {
+        for (let i = 0; i < 10; i++) replies.push(floodRequest(tick * 10 + i))
+        await sleep(start + (tick + 1) * 100 - performance.now())
+      }
+      flooding = false
+    })()
+    const loaded: { picture: number; signIn: number }[] = []
+    while (flooding) {
+      loaded.push(await sample())
+      await sleep(400)
+    }
+    await flood
+    const answers = await Promise.all(replies)
+    for (let i = 0; i < 8; i++) quiet.push(await sample())
+
+    expect(answers).toHaveLength(2000)
+    expect(answers.filter((reply) => reply.status === 500)).toEqual([])
+    // Only what the per-minute limits let through got past the limiter (30 + 10 + 30 at most).
+    expect(answers.filter((reply) => reply.status !== 429).length).toBeLessThanOrEqual(70)
+    for (const key of ['picture', 'signIn'] as const) {
+      const [calm, busy] = [median(quiet.map((s) => s[key])), median(loaded.map((s) => s[key]))]
+      console.info(`${key}: ${calm.toFixed(1)} ms quiet, ${busy.toFixed(1)} ms under the flood (median of ${quiet.length} and ${loaded.length})`)
+      expect(busy / calm).toBeLessThan(3)
+    }
   })
 })

@@ -17,6 +17,8 @@ describe('banners', () => {
       expect(banner.img_url.startsWith(`${server.url}/uploads/`)).toBe(true)
       const picture = await fetch(banner.img_url)
       expect(picture.headers.get('content-type')).toBe('image/png')
+      // Read to the end, or the server's stream waits on this connection and the server cannot close.
+      expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(0)
       const goods = await server.db.selectFrom('goods').select('id').where('id', '=', banner.goods_id).executeTakeFirst()
       expect(goods).toBeDefined()
     }
@@ -77,6 +79,7 @@ describe('goods listing', () => {
     const cover = await fetch(first.img_url)
     expect(cover.status).toBe(200)
     expect(cover.headers.get('cache-control')).toContain('immutable')
+    await cover.arrayBuffer()
 
     const all = (await server.get('api/goods', { page_num: 100 })).data.list
     const cucumber = all.find((g: { title: string }) => g.title === '山东寿光新鲜黄瓜 产地直供')

@@ -2,17 +2,27 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DevelopmentSmsSender } from '../src/domain/sms'
-import { codeSign, countRows, makeDataDir, startServer, TestClock, type TestServer } from './helpers'
+import { API, codeSign, countRows, makeDataDir, startServer, TestClock, type Json, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startServer()
+  // A trusted proxy tells the client address, so tests can ask from several.
+  server = await startServer({ env: { TRUST_PROXY: 'true' } })
 })
 afterAll(() => server?.close())
 // Every test starts outside the sending windows of the ones before it.
 beforeEach(() => server.clock.advance(2 * 3600))
 
 const send = (tel: string, sign = codeSign(server, tel)) => server.post('code/send', { tel, sign })
+/** A signed code request from a client address; the envelope. */
+async function sendFrom(from: string, tel: string): Promise<Json> {
+  const response = await fetch(`${server.url}${API}code/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+    body: new URLSearchParams({ tel, sign: codeSign(server, tel) }).toString(),
+  })
+  return response.json()
+}
 const SENT = { status: 200, message: '验证码已发送', data: {} }
 const TOO_SOON = { status: 429, message: '验证码发送过于频繁，请稍后再试', data: {} }
 const TOO_MANY = { status: 429, message: '验证码发送次数过多，请稍后再试', data: {} }
@@ -57,7 +67,7 @@ describe('code requests', () => {
     expect(await send('13900000005')).toEqual(SENT)
   })
 
-  it('sends at most five codes an hour to a number', async () => {
+  it('sends at most five codes an hour to a number asked for from one address', async () => {
     const tel = '13900000006'
     for (let i = 0; i < 5; i++) {
       expect(await send(tel)).toEqual(SENT)
@@ -69,6 +79,27 @@ describe('code requests', () => {
     expect(await send(tel)).toEqual(TOO_MANY)
     server.clock.advance(1)
     expect(await send(tel)).toEqual(SENT)
+  })
+
+  it('sends a code asked for from another address meanwhile', async () => {
+    const tel = '13900000007'
+    expect(await send(tel)).toEqual(SENT)
+    expect(await send(tel)).toEqual(TOO_SOON)
+    expect(await sendFrom('10.1.0.1', tel)).toEqual(SENT)
+  })
+
+  it('sends a number five codes from anywhere freely, then each after 1, 2, 4, 8 and at most 10 minutes since its last', async () => {
+    const tel = '13900000008'
+    // Each from an address of its own, so that only the number's own limit counts.
+    let address = 0
+    const fromNext = () => sendFrom(`10.2.0.${++address}`, tel)
+    for (let i = 0; i < 5; i++) expect(await fromNext()).toEqual(SENT)
+    for (const wait of [60, 120, 240, 480, 600, 600]) {
+      server.clock.advance(wait - 1)
+      expect(await fromNext()).toEqual(TOO_SOON)
+      server.clock.advance(1)
+      expect(await fromNext()).toEqual(SENT)
+    }
   })
 
   it('sends at most twenty codes an hour to one client address', async () => {

@@ -99,6 +99,8 @@ export async function startServer(
   options.beforeListen?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  // The port is known only now: the server's public address is where it listens, unless a test names one.
+  if (!options.env?.PUBLIC_URL) config.publicUrl = url
   const userIdOf = async (tel: string) =>
     (await db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
 

@@ -1,11 +1,44 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
+import { crc32, deflateSync } from 'node:zlib'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowSeconds } from '../src/domain/time'
 import { hashToken } from '../src/domain/tokens'
-import { API, countRows, seedPicture, SIGNED_OUT, startServer, uploadPicture, type TestServer } from './helpers'
+import { addUser, API, countRows, freshTel, refused, seedPicture, SIGNED_OUT, startServer, uploadPicture, type TestServer } from './helpers'
 
 const MB = 1024 * 1024
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** A picture of the format, made here: noise, so that it does not compress to nothing and cutting it hurts. */
+async function picture(format: 'png' | 'jpeg' | 'gif' | 'webp', width = 120, height = 80): Promise<Buffer> {
+  const noise = sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+  return noise[format]().toBuffer()
+}
+
+/** One PNG chunk: length, type, data and the CRC of type and data. */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+/** A well-formed PNG header claiming a picture of this size, with a few bytes of pixel data. */
+function pngClaiming(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(Buffer.alloc(width * 3 + 1))), pngChunk('IEND', Buffer.alloc(0))])
+}
+
+/** A real PNG padded to exactly `size` bytes by a private chunk (which decoders skip) before its end. */
+function pngOfSize(png: Buffer, size: number): Buffer {
+  const iend = png.length - 12
+  return Buffer.concat([png.subarray(0, iend), pngChunk('hlPd', Buffer.alloc(size - png.length - 12)), png.subarray(iend)])
+}
 
 let server: TestServer
 let token: string
@@ -43,26 +76,39 @@ describe('image upload', () => {
   })
 
   it.each([
-    ['jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])],
-    ['gif', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')],
-    ['webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 ')])],
-  ])('names a %s picture after its detected type, whatever the sent file name', async (type, bytes) => {
-    const reply = await upload(bytes, { token, name: 'photo.png' })
+    ['jpg', 'jpeg'],
+    ['png', 'png'],
+    ['gif', 'gif'],
+    ['webp', 'webp'],
+  ] as const)('names a %s picture after its detected type, whatever the sent file name', async (type, format) => {
+    const reply = await upload(await picture(format), { token, name: 'photo.png' })
     expect(reply.status).toBe(200)
     expect(reply.data.url.endsWith(`.${type}`)).toBe(true)
   })
 
   it('accepts a picture of exactly 10 MB', async () => {
-    const bytes = Buffer.alloc(10 * MB)
-    PNG_SIGNATURE.copy(bytes)
+    const bytes = pngOfSize(await picture('png'), 10 * MB)
+    expect(bytes.length).toBe(10 * MB)
     expect((await upload(bytes, { token })).status).toBe(200)
   })
 
-  it.each([
-    ['a text file', Buffer.from('just some words, not a picture'), '只能上传JPG、PNG、GIF或WebP格式的图片'],
-    ['an empty file', Buffer.alloc(0), '图片内容为空'],
-    ['a PNG of 10 MB and one byte', Buffer.concat([PNG_SIGNATURE, Buffer.alloc(10 * MB + 1 - PNG_SIGNATURE.length)]), '图片不能超过10MB'],
-  ])('refuses %s and stores nothing', async (_label, bytes, message) => {
+  const broken = '图片已损坏，请换一张'
+  const cut = (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length / 2))
+  it.each<[string, () => Promise<Buffer>, string]>([
+    ['a text file', async () => Buffer.from('just some words, not a picture'), '只能上传JPG、PNG、GIF或WebP格式的图片'],
+    ['an empty file', async () => Buffer.alloc(0), '图片内容为空'],
+    ['a PNG of 10 MB and one byte', async () => pngOfSize(await picture('png'), 10 * MB + 1), '图片不能超过10MB'],
+    ['a PNG signature followed by garbage', async () => Buffer.concat([PNG_SIGNATURE, randomBytes(4000)]), broken],
+    ['a PNG signature followed by zeros', async () => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(4000)]), broken],
+    ['the first half of a PNG', async () => cut(await picture('png')), broken],
+    ['the first half of a JPEG', async () => cut(await picture('jpeg')), broken],
+    ['a JPEG start followed by garbage', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(4000)]), broken],
+    ['the first half of a GIF', async () => cut(await picture('gif')), broken],
+    ['the first half of a WebP', async () => cut(await picture('webp')), broken],
+    ['a PNG behind a WebP header', async () => Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBP', 'latin1'), await picture('png')]), broken],
+    ['a PNG claiming 9000 × 9000 pixels', async () => pngClaiming(9000, 9000), '图片尺寸过大，请换一张'],
+  ])('refuses %s and stores nothing', async (_label, make, message) => {
+    const bytes = await make()
     const before = await stored()
     expect(await upload(bytes, { token })).toEqual({ status: 400, message, data: {} })
     expect(await stored()).toEqual(before)
@@ -80,12 +126,99 @@ describe('image upload', () => {
     })
     expect(await response.json()).toMatchObject({ status: 400, message: '请以multipart/form-data格式上传图片' })
   })
+
+  /** A part of a multipart body as written by hand. */
+  const part = (name: string, body: Buffer | string, fileName?: string) =>
+    Buffer.concat([
+      Buffer.from(`--b0undary\r\nContent-Disposition: form-data; name="${name}"${fileName ? `; filename="${fileName}"` : ''}\r\n` +
+        `${fileName ? 'Content-Type: image/png\r\n' : ''}\r\n`),
+      Buffer.from(body),
+      Buffer.from('\r\n'),
+    ])
+  const end = Buffer.from('--b0undary--\r\n')
+  const sendBody = async (body: Buffer, contentType = 'multipart/form-data; boundary=b0undary') => {
+    const response = await fetch(`${server.url}${API}file/upload-img`, {
+      method: 'POST', headers: { 'user-token': token, 'content-type': contentType }, body: new Uint8Array(body),
+    })
+    return { http: response.status, reply: await response.json() }
+  }
+
+  it.each<[string, () => Buffer, string | undefined, string]>([
+    ['two files', () => Buffer.concat([part('file', png, 'a.png'), part('file', png, 'b.png'), end]), undefined, '一次只能上传一张图片'],
+    ['a second file under another field', () => Buffer.concat([part('file', png, 'a.png'), part('image', png, 'b.png'), end]), undefined, '一次只能上传一张图片'],
+    ['no boundary in its content type', () => Buffer.concat([part('file', png, 'a.png'), end]), 'multipart/form-data', '上传内容格式不正确'],
+    ['no closing boundary', () => part('file', png, 'a.png').subarray(0, 400), undefined, '上传内容格式不正确'],
+    ['no boundary line anywhere', () => Buffer.from('just text, no parts at all'), undefined, '上传内容格式不正确'],
+    ['no file at all', () => Buffer.concat([part('note', 'hello'), end]), undefined, '请选择要上传的图片'],
+  ])('answers a multipart body with %s with a 400 envelope and stores nothing', async (_label, body, contentType, message) => {
+    const before = await stored()
+    expect(await sendBody(body(), contentType)).toEqual({ http: 200, reply: refused(message) })
+    expect(await stored()).toEqual(before)
+  })
+
+  it('lets a text field beside the one picture go', async () => {
+    const { reply } = await sendBody(Buffer.concat([part('note', 'hello'), part('file', png, 'a.png'), end]))
+    expect(reply).toMatchObject({ status: 200, data: { url: expect.stringMatching(/\.png$/) } })
+  })
+})
+
+describe('the upload quota', () => {
+  const PER_HOUR = 3
+  let quota: TestServer
+  beforeAll(async () => {
+    quota = await startServer({ env: { UPLOADS_PER_HOUR: String(PER_HOUR) } })
+  })
+  afterAll(() => quota?.close())
+
+  /** Moves the server's clock to `at` seconds after `start`. */
+  const moveTo = (start: number, at: number) => quota.clock.advance(start + at - quota.clock.nowSeconds())
+
+  it.each<[string, number[], number, number]>([
+    ['a third picture within the hour', [0, 10], 20, 200],
+    ['a fourth picture within the hour', [0, 10, 20], 30, 429],
+    ['a fourth picture a second before the first is an hour old', [0, 10, 20], 3599, 429],
+    ['a fourth picture once the first is an hour old', [0, 10, 20], 3600, 200],
+    ['a fourth picture when only one of three is an hour old', [0, 1800, 1800], 3600, 200],
+    ['a fourth picture when none is an hour old yet', [600, 1800, 1800], 3600, 429],
+  ])('%s: %s', async (_label, earlier, at, status) => {
+    const user = await addUser(quota, freshTel())
+    const start = quota.clock.nowSeconds()
+    for (const offset of earlier) {
+      moveTo(start, offset)
+      expect((await uploadPicture(quota, png, { token: user.token })).status).toBe(200)
+    }
+    moveTo(start, at)
+    const before = await countRows(quota.db, 'images')
+    const reply = await uploadPicture(quota, png, { token: user.token })
+    if (status === 429) {
+      expect(reply).toEqual(refused('上传太频繁，请稍后再试', 429))
+      expect(await countRows(quota.db, 'images')).toBe(before)
+    } else {
+      expect(reply.status).toBe(200)
+    }
+  })
+
+  it('holds back only the user who reached it', async () => {
+    const [busy, other] = [await addUser(quota, freshTel()), await addUser(quota, freshTel())]
+    for (let i = 0; i < PER_HOUR; i++) expect((await uploadPicture(quota, png, { token: busy.token })).status).toBe(200)
+    expect((await uploadPicture(quota, png, { token: busy.token })).status).toBe(429)
+    expect((await uploadPicture(quota, png, { token: other.token })).status).toBe(200)
+  })
+
+  it('lets no more than the quota through when uploads arrive at once, leaving no file behind', async () => {
+    const user = await addUser(quota, freshTel())
+    const files = (await fs.readdir(quota.config.uploadsDir)).length
+    const replies = await Promise.all(Array.from({ length: PER_HOUR + 3 }, () => uploadPicture(quota, png, { token: user.token })))
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(PER_HOUR)
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(3)
+    expect((await fs.readdir(quota.config.uploadsDir)).length).toBe(files + PER_HOUR)
+  })
 })
 
 describe('sign-in on the upload', () => {
   it('answers 440 without token, with an empty, unknown or malformed one, and with an expired one, storing nothing', async () => {
     const expired = await server.tokenOf('13800000001')
-    await server.db.updateTable('sessions').set({ expires_at: nowSeconds() - 1 }).where('token_hash', '=', hashToken(expired)).execute()
+    await server.db.updateTable('sessions').set({ expires_at: server.clock.nowSeconds() - 1 }).where('token_hash', '=', hashToken(expired)).execute()
     const before = await stored()
     for (const candidate of [undefined, '', 'a'.repeat(64), 'not-a-token', expired]) {
       expect(await upload(png, { token: candidate })).toEqual(SIGNED_OUT)

@@ -40,6 +40,8 @@ export interface PageFramework {
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void
   setNavigationBarTitle(title: string): void
+  /** Changes the text of the top page's title-bar button at `index` (its index in the registry list). */
+  setNavigationBarButtonText(index: number, text: string): void
   stopPullDownRefresh(): void
   pageScrollTo(scrollTop: number, duration: number): void
 }

@@ -17,7 +17,8 @@ export interface CartLine {
 
 /** The cart lines of one shop. */
 export interface CartGroup {
-  shop: { shop_id: Id; shop_title: string }
+  /** `shop_user_id`: the seller's user id, which "联系商家" after a checkout of this one shop opens a chat with. */
+  shop: { shop_id: Id; shop_title: string; shop_user_id?: Id }
   goodsList: CartLine[]
 }
 

@@ -61,6 +61,12 @@ export function split(value: unknown, places = 2): SplitAmount {
   return { integer: integer!, fraction }
 }
 
+/** Splits the shortest exact form into the digits before and after the point: 37 → "37" and "", 37.5 → "37" and "5". */
+export function splitShortest(value: unknown): SplitAmount {
+  const [integer, fraction = ''] = plain(value).split('.')
+  return { integer: integer!, fraction }
+}
+
 /** a > b, exactly. */
 export function greaterThan(a: unknown, b: unknown): boolean {
   return decimal(a).gt(decimal(b))

@@ -81,7 +81,8 @@ export abstract class Page {
     return this.services.requireLogin()
   }
 
-  protected userInfo(): UserInfo | undefined {
+  /** The stored record of the signed-in user (a page's own `userInfo` field, where it has one, is its copy on screen). */
+  protected storedUser(): UserInfo | undefined {
     return this.services.userInfo()
   }
 }

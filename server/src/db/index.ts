@@ -16,6 +16,11 @@ import * as cartLines from './migrations/0007_cart_lines'
 import * as goodsSearch from './migrations/0008_goods_search'
 import * as goodsListing from './migrations/0009_goods_listing'
 import * as clientAddress from './migrations/0010_client_address'
+import * as signInPairs from './migrations/0011_sign_in_pairs'
+import * as codeTries from './migrations/0012_code_tries'
+import * as imageUploads from './migrations/0013_image_uploads'
+import * as addresses from './migrations/0014_addresses'
+import * as orders from './migrations/0015_orders'
 
 export type Db = Kysely<Database>
 
@@ -31,6 +36,21 @@ const migrations: Record<string, Migration> = {
   '0008_goods_search': goodsSearch,
   '0009_goods_listing': goodsListing,
   '0010_client_address': clientAddress,
+  '0011_sign_in_pairs': signInPairs,
+  '0012_code_tries': codeTries,
+  '0013_image_uploads': imageUploads,
+  '0014_addresses': addresses,
+  '0015_orders': orders,
+}
+
+/** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */
+export const PRIVATE_FOLDER_MODE = 0o700
+export const PRIVATE_FILE_MODE = 0o600
+
+/** Creates a folder (and its parents) readable by the server's user only, tightening it if it was already there. */
+export function privateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE })
+  fs.chmodSync(folder, PRIVATE_FOLDER_MODE)
 }
 
 /**
@@ -38,7 +58,14 @@ const migrations: Record<string, Migration> = {
  * acknowledged write survives a killed process or a power cut.
  */
 export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
+  privateFolder(path.dirname(file))
+  // The file is made (or tightened) before SQLite opens it: SQLite gives the
+  // -wal and -shm files it creates the mode of the database file. Ones left
+  // by an earlier run are tightened too.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE))
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, PRIVATE_FILE_MODE)
+  }
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
@@ -67,6 +94,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
 export async function prepareDatabase(config: Pick<Config, 'dbFile' | 'uploadsDir'>): Promise<Db> {
   const db = openDatabase(config.dbFile)
   try {
+    // The seed writes its pictures here.
+    privateFolder(config.uploadsDir)
     await migrateToLatest(db)
     await seedIfEmpty(db, config.uploadsDir)
   } catch (error) {

@@ -47,6 +47,24 @@ export const users: SeedUser[] = [
   { key: 'tianshan', tel: '13800000008', name: '天山干果马师傅' },
 ]
 
+/** A delivery address of a seeded account: its default one, so a fresh demo can check out. */
+export interface SeedAddress {
+  owner: string
+  name: string
+  tel: string
+  province_id: string
+  city_id: string
+  street_id: string
+  addr: string
+}
+
+export const addresses: SeedAddress[] = [
+  {
+    owner: 'buyer', name: '李明', tel: '13800000001', province_id: '370000', city_id: '370200', street_id: '370214',
+    addr: '城阳区正阳路农产品批发市场A区12号',
+  },
+]
+
 export interface SeedShop {
   owner: string
   title: string

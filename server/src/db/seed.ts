@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Db } from './index'
 import { yuanToFen } from '../domain/money'
 import { hashPassword } from '../domain/passwords'
-import { isCityOfProvince } from '../domain/regions'
+import { isCityOfProvince, regionChain } from '../domain/regions'
 import { nowSeconds } from '../domain/time'
 import { ABOUT, AGREEMENT } from '../repositories/configs'
 import * as data from './seed-data'
@@ -44,6 +44,13 @@ export async function seedIfEmpty(db: Db, uploadsDir: string): Promise<boolean> 
           .returning('id')
           .executeTakeFirstOrThrow()
         userIds.set(user.key, id)
+      }
+
+      for (const { owner, ...fields } of data.addresses) {
+        await trx
+          .insertInto('addresses')
+          .values({ ...fields, user_id: userIds.get(owner)!, is_default: 1, created_at: now, updated_at: now })
+          .execute()
       }
 
       const shopIds = new Map<string, number>()
@@ -129,6 +136,9 @@ function checkSeedData(): void {
   }
   for (const shop of data.shops) {
     if (!isCityOfProvince(shop.province_id, shop.city_id)) throw new Error(`seed shop ${shop.title}: unknown region`)
+  }
+  for (const address of data.addresses) {
+    if (!regionChain(address.province_id, address.city_id, address.street_id)) throw new Error(`seed address of ${address.owner}: unknown region`)
   }
 }
 

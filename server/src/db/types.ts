@@ -20,10 +20,14 @@ export interface Database {
   chat_messages: ChatMessagesTable
   chat_reads: ChatReadsTable
   sms_codes: SmsCodesTable
+  sms_code_tries: SmsCodeTriesTable
   login_failures: LoginFailuresTable
   favourites: FavouritesTable
   call_logs: CallLogsTable
   cart_lines: CartLinesTable
+  addresses: AddressesTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
 }
 
 export interface UsersTable {
@@ -182,10 +186,17 @@ export interface SmsCodesTable {
   client_address: string
   created_at: number
   expires_at: number
-  wrong_tries: Generated<number>
   used_at: number | null
 }
 
+/** Wrong codes typed from one client address against one code (rows only once there is one). */
+export interface SmsCodeTriesTable {
+  code_id: number
+  client_address: string
+  wrong_tries: number
+}
+
+/** A sign-in attempt, taken before its password is checked and removed when the password was right. */
 export interface LoginFailuresTable {
   id: Generated<number>
   tel: string
@@ -221,8 +232,81 @@ export interface CartLinesTable {
   updated_at: number
 }
 
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  /** The recipient. */
+  name: string
+  tel: string
+  province_id: string
+  city_id: string
+  /** The third level of the region (district or county). */
+  street_id: string
+  /** Street, building and door number. */
+  addr: string
+  /** 1 for the user's default address (at most one per user). */
+  is_default: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  /** The order number people read and quote ("20261224103000123456"). */
+  number: string
+  buyer_id: number
+  shop_id: number
+  /** The shop's owner. */
+  seller_id: number
+  /** Trade type, see domain/orders.ts. */
+  type: number
+  /** State code, see domain/orders.ts. */
+  status: number
+  /** 1 no refund, 2 refund applied for, 3 refunded. */
+  refund_status: Generated<number>
+  goods_price_fen: number
+  postage_price_fen: Generated<number>
+  /** The delivery address, copied at submission. */
+  recipient_name: string
+  recipient_tel: string
+  province_id: string
+  city_id: string
+  street_id: string
+  addr: string
+  /** Province, city and district names and the street address, as one text. */
+  area_text: string
+  /** Filled in at shipment. */
+  carrier: Generated<string>
+  tracking_number: Generated<string>
+  created_at: number
+  updated_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+  /** When it was cancelled or refunded. */
+  closed_at: number | null
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  /** The goods bought; no longer there when the goods has been deleted since. */
+  goods_id: number
+  /** Copied from the goods at submission. */
+  title: string
+  image_id: number
+  price_fen: number
+  unit: string
+  num: number
+  /** price_fen × num. */
+  total_fen: number
+}
+
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type Goods = Selectable<GoodsTable>
 export type NewGoods = Insertable<GoodsTable>
 export type AppVersion = Selectable<AppVersionsTable>
+export type Address = Selectable<AddressesTable>
+export type Order = Selectable<OrdersTable>
+export type OrderLine = Selectable<OrderLinesTable>

@@ -10,6 +10,23 @@ export function isAllowedPassword(password: string): boolean {
   return /^[\x21-\x7e]{6,20}$/.test(password)
 }
 
+/**
+ * A new password (registration, recovery, change) must also not be among the
+ * first a guesser tries: at least eight characters, not one character
+ * repeated, not a straight run up or down such as 12345678, abcdefgh or
+ * 87654321 (letters in either case), and not the account's own number.
+ * Passwords chosen before this rule keep signing in.
+ */
+export const MIN_NEW_PASSWORD_LENGTH = 8
+
+export function isWeakPassword(password: string, tel: string): boolean {
+  if (password.length < MIN_NEW_PASSWORD_LENGTH || password === tel) return true
+  const codes = [...password.toLowerCase()].map((character) => character.codePointAt(0)!)
+  const step = codes[1] - codes[0]
+  // A step of 0 is one character repeated; 1 or -1 a run.
+  return Math.abs(step) <= 1 && codes.every((code, i) => i === 0 || code - codes[i - 1] === step)
+}
+
 export const NAME_MAX_LENGTH = 20
 
 /**
@@ -31,19 +48,28 @@ export function defaultName(tel: string): string {
 }
 
 /**
- * Sign-in attempts: after five failures with one number, or twenty from one
- * client address, within fifteen minutes, sign-in is refused until enough of
- * those failures are older than the window.
+ * Sign-in attempts, and the old-password check of a password change, are
+ * budgeted per number and client address together, so that a stranger's
+ * guesses use up the stranger's budget and never lock the owner out:
+ *
+ * - one number from one address: five failures within the hour are free;
+ *   after that each attempt must wait, counted from the last failure, for a
+ *   back-off that doubles with every further failure: 1, 2, 4, 8 minutes,
+ *   then 15 at most. Nobody is locked out for good, and a typo-prone owner
+ *   waits a minute, not a quarter of an hour;
+ * - one address, whatever the numbers: twenty failures within fifteen
+ *   minutes, then nothing until enough of them are older.
+ *
+ * An attempt is taken from both budgets before the password is checked and
+ * given back when it was right; a right password also forgives the earlier
+ * failures of that number from that address.
  */
-export const SIGN_IN_WINDOW_SECONDS = 15 * 60
-export const FAILURES_PER_NUMBER = 5
+export const SIGN_IN_WINDOW_SECONDS = 3600
+export const FREE_FAILURES_PER_PAIR = 5
+export const FIRST_BACK_OFF_SECONDS = 60
+export const MAX_BACK_OFF_SECONDS = 15 * 60
+/** Doublings past this one would only exceed the cap (60 s doubled four times is 960 s). */
+export const MAX_BACK_OFF_DOUBLINGS = 4
+export const CLIENT_ADDRESS_WINDOW_SECONDS = 15 * 60
 export const FAILURES_PER_CLIENT_ADDRESS = 20
 
-export interface FailureCounts {
-  byNumber: number
-  byClientAddress: number
-}
-
-export function signInLocked(counts: FailureCounts): boolean {
-  return counts.byNumber >= FAILURES_PER_NUMBER || counts.byClientAddress >= FAILURES_PER_CLIENT_ADDRESS
-}

@@ -1,8 +1,11 @@
+import sharp from 'sharp'
+
 /** The picture formats accepted for upload, told apart by their first bytes. */
 export type ImageType = 'jpg' | 'png' | 'gif' | 'webp'
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
+/** The format the first bytes claim; nothing more is checked. */
 export function detectImageType(bytes: Uint8Array): ImageType | undefined {
   const starts = (signature: number[], at = 0) => signature.every((byte, i) => bytes[at + i] === byte)
   const ascii = (text: string, at = 0) => starts([...text].map((c) => c.charCodeAt(0)), at)
@@ -11,4 +14,42 @@ export function detectImageType(bytes: Uint8Array): ImageType | undefined {
   if (ascii('GIF87a') || ascii('GIF89a')) return 'gif'
   if (ascii('RIFF') && ascii('WEBP', 8)) return 'webp'
   return undefined
+}
+
+/** The decoder's name of each accepted format. */
+const decoderFormat: Record<ImageType, string> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
+
+/**
+ * At most 64 million pixels (8192 × 8192; a phone's photo is 12 to 50 million in its
+ * usual setting): a few kilobytes of PNG can claim a picture that fills the memory.
+ */
+export const MAX_IMAGE_PIXELS = 64 * 1024 * 1024
+const DECODE_TIMEOUT_SECONDS = 20
+
+/** What decoding found: a sound picture, one that does not decode as what it claims, or one too large to decode. */
+export type DecodeVerdict = 'sound' | 'broken' | 'too-large'
+
+/**
+ * Whether the bytes really are a picture of the format their first bytes
+ * claim: the decoder reads them as that format, and every pixel decodes
+ * without error (a PNG signature before garbage or a cut-off JPEG is
+ * broken). A picture of more than MAX_IMAGE_PIXELS is not decoded at all.
+ * The pixels are read in order and scaled down as they come, so a large
+ * photo costs little memory.
+ */
+export async function decodeImage(bytes: Buffer, type: ImageType): Promise<DecodeVerdict> {
+  const options = { failOn: 'error', limitInputPixels: false, sequentialRead: true } as const
+  try {
+    const { format, width, height } = await sharp(bytes, options).metadata()
+    if (format !== decoderFormat[type]) return 'broken'
+    if (width * height > MAX_IMAGE_PIXELS) return 'too-large'
+    await sharp(bytes, { ...options, limitInputPixels: MAX_IMAGE_PIXELS })
+      .resize(64, 64, { fit: 'inside' })
+      .raw()
+      .timeout({ seconds: DECODE_TIMEOUT_SECONDS })
+      .toBuffer()
+    return 'sound'
+  } catch {
+    return 'broken'
+  }
 }

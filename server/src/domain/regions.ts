@@ -30,3 +30,24 @@ export function isCityOfProvince(provinceCode: string, cityCode: string): boolea
 export function areaText(provinceCode: string, cityCode: string): string {
   return (provinceName(provinceCode) ?? '') + (cityName(cityCode) ?? '')
 }
+
+/** A county (district) code belongs to the city whose code shares its first four digits. */
+export function isCountyOfCity(cityCode: string, countyCode: string): boolean {
+  return cityName(cityCode) !== undefined && countyName(countyCode) !== undefined && cityCode.slice(0, 4) === countyCode.slice(0, 4)
+}
+
+export interface RegionNames {
+  province: string
+  city: string
+  county: string
+}
+
+/**
+ * The names of a province → city → county chain, as the region picker
+ * builds it (each level shares its parent's leading digits); undefined when
+ * any code is unknown or the three do not belong together.
+ */
+export function regionChain(provinceCode: string, cityCode: string, countyCode: string): RegionNames | undefined {
+  if (!isCityOfProvince(provinceCode, cityCode) || !isCountyOfCity(cityCode, countyCode)) return undefined
+  return { province: provinceName(provinceCode)!, city: cityName(cityCode)!, county: countyName(countyCode)! }
+}

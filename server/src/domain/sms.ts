@@ -6,17 +6,37 @@ import type { Clock } from './time'
 /**
  * SMS verification codes: six random digits, sent to a number on request
  * and stored only as an HMAC keyed with a server secret. A code lives ten
- * minutes, is used once, and dies after five wrong tries; a newer code for
- * the number replaces it.
+ * minutes and is used once. Any live code of the number may be typed, so a
+ * code somebody else asks for does not replace the owner's; a newer code
+ * asked for from the same client address does replace the older one.
+ *
+ * Wrong tries count per code and per client address that typed them: five
+ * from one address end the code for that address only, so guesses from
+ * elsewhere cannot kill the code its owner is about to type. An address that
+ * has typed twenty wrong codes within the hour, whatever the numbers, is
+ * refused until enough of them are older.
  */
 export const CODE_TTL_SECONDS = 10 * 60
 export const MAX_WRONG_TRIES = 5
+export const WRONG_CODES_PER_CLIENT_ADDRESS = 20
+export const WRONG_CODE_WINDOW_SECONDS = 3600
 
-/** Sending limits: one code a minute and five an hour per number, twenty an hour per client address. */
+/**
+ * Sending limits, all within the hour. Per number and client address
+ * together: one code a minute and five an hour, so whoever asks for codes
+ * for somebody else's number spends their own allowance, not the owner's.
+ * Per client address: twenty. Per number from everywhere: five freely, then
+ * each next code waits after the number's last one for 1, 2, 4, 8, then at
+ * most 10 minutes. A flood of texts to one phone slows down, yet never holds
+ * its owner back for long; and while it holds the number back, the code it
+ * last sent is still alive on the owner's phone (the cap is a code's life).
+ */
 export const RESEND_AFTER_SECONDS = 60
 export const SEND_WINDOW_SECONDS = 3600
-export const SENDS_PER_NUMBER = 5
+export const SENDS_PER_PAIR = 5
 export const SENDS_PER_CLIENT_ADDRESS = 20
+export const FREE_SENDS_PER_NUMBER = 5
+export const MAX_NUMBER_BACK_OFF_SECONDS = CODE_TTL_SECONDS
 
 /** Delivers a code to a phone. */
 export interface SmsSender {
@@ -49,8 +69,9 @@ export class DevelopmentSmsSender implements SmsSender {
 
   async send(tel: string, code: string): Promise<void> {
     const line: OutboxLine = { tel, code, at: new Date(this.clock.nowSeconds() * 1000).toISOString() }
-    await fs.mkdir(this.outboxDir, { recursive: true })
-    await fs.appendFile(this.outboxFile, JSON.stringify(line) + '\n')
+    // Codes are secrets: the outbox is readable by the server's user only.
+    await fs.mkdir(this.outboxDir, { recursive: true, mode: 0o700 })
+    await fs.appendFile(this.outboxFile, JSON.stringify(line) + '\n', { mode: 0o600 })
     this.log.info(`SMS code ${code} for ${tel}`)
   }
 }
@@ -77,19 +98,34 @@ export function codeRequestSign(tel: string, signKey: string): string {
   return md5(md5(tel + signKey))
 }
 
-export interface SendHistory {
-  /** When the number was last sent a code, if within the window. */
-  lastSentAt: number | undefined
-  sentToNumber: number
-  sentToClientAddress: number
+/** Codes sent within the window, and when the last of them went. */
+export interface Sent {
+  count: number
+  last: number | undefined
 }
 
-export type SendRefusal = 'too-soon' | 'number-limit' | 'client-address-limit'
+export interface SendHistory {
+  /** To the number, asked for from this client address. */
+  toPair: Sent
+  /** To the number, asked for from anywhere. */
+  toNumber: Sent
+  /** Asked for from this client address, to any number. */
+  fromClientAddress: number
+}
+
+export type SendRefusal = 'too-soon' | 'number-limit' | 'client-address-limit' | 'number-back-off'
+
+/** How long after its last code a number that was sent `count` codes within the hour waits for the next. */
+export function numberBackOffSeconds(count: number): number {
+  if (count < FREE_SENDS_PER_NUMBER) return 0
+  return Math.min(RESEND_AFTER_SECONDS * 2 ** (count - FREE_SENDS_PER_NUMBER), MAX_NUMBER_BACK_OFF_SECONDS)
+}
 
 /** Whether one more code may go out now, given what was sent in the last hour. */
-export function sendRefusal(history: SendHistory, now: number): SendRefusal | undefined {
-  if (history.lastSentAt !== undefined && now - history.lastSentAt < RESEND_AFTER_SECONDS) return 'too-soon'
-  if (history.sentToNumber >= SENDS_PER_NUMBER) return 'number-limit'
-  if (history.sentToClientAddress >= SENDS_PER_CLIENT_ADDRESS) return 'client-address-limit'
+export function sendRefusal({ toPair, toNumber, fromClientAddress }: SendHistory, now: number): SendRefusal | undefined {
+  if (toPair.last !== undefined && now - toPair.last < RESEND_AFTER_SECONDS) return 'too-soon'
+  if (toPair.count >= SENDS_PER_PAIR) return 'number-limit'
+  if (fromClientAddress >= SENDS_PER_CLIENT_ADDRESS) return 'client-address-limit'
+  if (toNumber.last !== undefined && now - toNumber.last < numberBackOffSeconds(toNumber.count)) return 'number-back-off'
   return undefined
 }

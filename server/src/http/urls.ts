@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify'
 
 /**
- * The scheme and host the app used to reach this server ("http://192.168.1.5:8080").
- * Addresses in replies are built on it, so each instance hands out its own.
+ * The address the world reaches this server at (PUBLIC_URL, "https://harlune.example"),
+ * which every absolute address in a reply is built on. Never the request's Host header:
+ * a client could name any host there, and a cache between it and others would hand the
+ * addresses it chose to everybody.
  */
 export function baseUrl(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
+  return request.server.config.publicUrl
 }
 
 /** Address of an uploaded picture, served from DATA_DIR/uploads. */

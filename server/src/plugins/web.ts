@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API_PREFIX } from '../schemas/common'
 import { sendRefusal } from './envelope'
+import { pageHeaders } from './security'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 
@@ -23,12 +25,14 @@ export function installWeb(app: FastifyInstance): void {
       )
       return sendRefusal(reply, 404, otherMethod ? '接口不支持该请求方式' : '接口不存在')
     }
-    const isPage = request.method === 'GET' || request.method === 'HEAD'
+    // In-app page addresses have no extension; a missing file (/favicon.ico) is not a page.
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(pathname)
     if (isPage && !/^\/(uploads|downloads|assets)\//.test(pathname)) return sendIndex(request, reply)
     return sendRefusal(reply, 404, '文件不存在', 404)
   })
 
-  // Uploads get generated names and never change, so browsers may keep them.
+  // Uploads get generated names and never change, so browsers may keep them. They are
+  // public pictures: any page may show them (the development app on another port does).
   app.register(fastifyStatic, {
     root: config.uploadsDir,
     prefix: '/uploads/',
@@ -36,7 +40,7 @@ export function installWeb(app: FastifyInstance): void {
     index: false,
     setHeaders: (reply: FastifyReply) => {
       reply.header('cache-control', LONG_CACHE)
-      reply.header('x-content-type-options', 'nosniff')
+      reply.header('cross-origin-resource-policy', 'cross-origin')
     },
   })
 
@@ -48,26 +52,33 @@ export function installWeb(app: FastifyInstance): void {
   })
 
   // The built app. Vite puts content-hashed files under /assets/; every other
-  // file keeps its name across builds and is revalidated. index.html is
-  // answered by `sendIndex` below: its own routes win over the static wildcard.
+  // file keeps its name across builds and is revalidated. The build leaves a
+  // brotli (.br) and a gzip (.gz) copy beside each text file, sent as the
+  // browser accepts (with Vary: Accept-Encoding). index.html is answered by
+  // `sendIndex` below: its own routes win over the static wildcard.
   app.register(fastifyStatic, {
     root: config.appDist,
     prefix: '/',
     decorateReply: false,
     index: false,
     suppressWarning: true,
+    preCompressed: true,
     setHeaders: (reply: FastifyReply, filePath: string) => {
       if (filePath.startsWith(path.join(config.appDist, 'assets') + path.sep)) reply.header('cache-control', LONG_CACHE)
     },
   })
 
-  app.get('/', sendIndex)
-  app.get('/index.html', sendIndex)
+  // In a plugin of their own, so that they are added after compression is in place, as the rest are.
+  app.register(async (pages) => {
+    pages.get('/', sendIndex)
+    pages.get('/index.html', sendIndex)
+  })
 
   /**
    * The app's page, for `/` and for any address of an in-app page opened
    * directly (/pages/goodDetail/goodDetail?id=3). The meta tag tells the app
-   * the link port of the instance that served it.
+   * the link port of the instance that served it. Its policy admits the
+   * page's own inline styles (the start screen) by their hashes.
    */
   async function sendIndex(_request: FastifyRequest, reply: FastifyReply) {
     let html: string
@@ -78,6 +89,17 @@ export function installWeb(app: FastifyInstance): void {
     }
     const meta = `<meta name="harlune-link-port" content="${config.linkPort}">`
     const withMeta = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => head + meta) : meta + html
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(withMeta)
+    return reply
+      .headers(pageHeaders(config, inlineStyleHashes(html)))
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(withMeta)
   }
+}
+
+/** The CSP hashes ("sha256-…") of the text of every <style> element of a page. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style\s*>/gi)].map(
+    ([, text]) => `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`,
+  )
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { MAX_LINE_NUM } from '../domain/cart'
+import { orderGoodsColumns, type OrderGoods } from './orders'
 
 export interface CartLineCount {
   id: number
@@ -26,4 +27,69 @@ export function addToCart(
     )
     .returning(['id', 'num'])
     .executeTakeFirst()
+}
+
+/** What a cart line shows and what ordering it depends on: the line, its goods and the goods' shop. */
+export interface CartLineRow extends OrderGoods {
+  id: number
+  num: number
+  created_at: number
+  /** The goods' cover under uploads/. */
+  img_file: string
+  shop_title: string
+}
+
+/**
+ * The user's cart lines, newest first (then by id), or only the listed
+ * ones among them. A line of a deleted goods is gone with it (the foreign
+ * key cascades).
+ */
+export function listCartLines(db: Db, userId: number, ids?: number[]): Promise<CartLineRow[]> {
+  let query = db
+    .selectFrom('cart_lines')
+    .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
+    .innerJoin('shops', 'shops.id', 'goods.shop_id')
+    .innerJoin('images', 'images.id', 'goods.img_id')
+    .select(orderGoodsColumns)
+    .select(['cart_lines.id', 'cart_lines.num', 'cart_lines.created_at', 'images.file_name as img_file', 'shops.title as shop_title'])
+    .where('cart_lines.user_id', '=', userId)
+  if (ids) query = query.where('cart_lines.id', 'in', ids)
+  return query.orderBy('cart_lines.created_at', 'desc').orderBy('cart_lines.id', 'desc').execute()
+}
+
+/** One of the user's lines with the minimum of its goods; undefined when it is not theirs. */
+export function findCartLine(db: Db, userId: number, lineId: number): Promise<{ id: number; start_at_num: number; unit: string } | undefined> {
+  return db
+    .selectFrom('cart_lines')
+    .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
+    .select(['cart_lines.id', 'goods.start_at_num', 'goods.unit'])
+    .where('cart_lines.id', '=', lineId)
+    .where('cart_lines.user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+export async function setCartLineNum(db: Db, line: { userId: number; id: number; num: number; now: number }): Promise<void> {
+  await db
+    .updateTable('cart_lines')
+    .set({ num: line.num, updated_at: line.now })
+    .where('id', '=', line.id)
+    .where('user_id', '=', line.userId)
+    .execute()
+}
+
+/** How many of these ids are the user's lines. */
+export async function countOwnCartLines(db: Db, userId: number, ids: number[]): Promise<number> {
+  const row = await db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('id', 'in', ids)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Removes the user's lines among these ids; how many went. */
+export async function deleteCartLines(db: Db, userId: number, ids: number[]): Promise<number> {
+  const result = await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

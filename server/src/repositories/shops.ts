@@ -44,3 +44,18 @@ export function findShop(db: Db, shopId: number): Promise<ShopRow | undefined> {
 export async function shopExists(db: Db, shopId: number): Promise<boolean> {
   return (await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst()) !== undefined
 }
+
+/** What the owner sees of their own shop: the record above and what only its owner may read. */
+export interface OwnShopRow extends ShopRow {
+  name: string
+  id_number: string
+  street_id: string | null
+}
+
+/** The user's own shop, or undefined while they have none. */
+export function findShopOfUser(db: Db, userId: number): Promise<OwnShopRow | undefined> {
+  return selectShops(db)
+    .select(['shops.name', 'shops.id_number', 'shops.street_id'])
+    .where('shops.user_id', '=', userId)
+    .executeTakeFirst()
+}

@@ -1,27 +1,30 @@
 import type { Db } from '../db'
-import { MAX_WRONG_TRIES, sameHash, type SendHistory } from '../domain/sms'
+import {
+  MAX_WRONG_TRIES,
+  sameHash,
+  WRONG_CODE_WINDOW_SECONDS,
+  WRONG_CODES_PER_CLIENT_ADDRESS,
+  type SendHistory,
+  type Sent,
+} from '../domain/sms'
 
-/** What was sent to the number and to the client address since `since`. */
+/** What was sent to the number (from this client address and from anywhere) and from the address, since `since`. */
 export async function sendHistory(
   db: Db,
   { tel, clientAddress, since }: { tel: string; clientAddress: string; since: number },
 ): Promise<SendHistory> {
-  const toNumber = await db
-    .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
-    .where('tel', '=', tel)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
-  const toClientAddress = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('client_address', '=', clientAddress)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
+  const recent = db.selectFrom('sms_codes').where('created_at', '>', since)
+  const sent = async (query: typeof recent): Promise<Sent> => {
+    const row = await query
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
+      .executeTakeFirstOrThrow()
+    return { count: Number(row.count), last: row.last ?? undefined }
+  }
+  const toNumber = recent.where('tel', '=', tel)
   return {
-    lastSentAt: toNumber.last ?? undefined,
-    sentToNumber: Number(toNumber.count),
-    sentToClientAddress: Number(toClientAddress.count),
+    toPair: await sent(toNumber.where('client_address', '=', clientAddress)),
+    toNumber: await sent(toNumber),
+    fromClientAddress: (await sent(recent.where('client_address', '=', clientAddress))).count,
   }
 }
 
@@ -47,30 +50,70 @@ export async function removeCode(db: Db, id: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('id', '=', id).execute()
 }
 
-/** Drops what no rule looks at any more. */
+/** Drops what no rule looks at any more (the wrong tries go with their codes). */
 export async function pruneCodes(db: Db, before: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('created_at', '<=', before).execute()
 }
 
+/** 'spent': the client address has typed too many wrong codes lately to be let try another. */
+export type CodeCheck = 'right' | 'wrong' | 'spent'
+
 /**
- * Checks a code against the newest one sent to the number. A match uses the
- * code up; a mismatch counts a wrong try. True only for a live code that
- * matched: not used, not expired, fewer than five wrong tries, and not
- * replaced by a newer one.
+ * Checks a code typed from a client address against the live codes of the
+ * number (domain/sms.ts): not used, not expired, not replaced by a newer one
+ * asked for from the same address, and with fewer than five wrong tries from
+ * this address. A match uses the code up; a mismatch counts a wrong try from
+ * this address against each of them, and against nobody else's tries.
+ * Run it in a transaction, so the check and the count are one step.
  */
-export async function consumeCode(db: Db, { tel, codeHash, now }: { tel: string; codeHash: string; now: number }): Promise<boolean> {
-  const newest = await db
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'expires_at', 'wrong_tries', 'used_at'])
-    .where('tel', '=', tel)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!newest || newest.used_at !== null || now >= newest.expires_at || newest.wrong_tries >= MAX_WRONG_TRIES) return false
-  if (!sameHash(newest.code_hash, codeHash)) {
-    await db.updateTable('sms_codes').set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).where('id', '=', newest.id).execute()
-    return false
+export async function checkCode(
+  db: Db,
+  { tel, codeHash, clientAddress, now }: { tel: string; codeHash: string; clientAddress: string; now: number },
+): Promise<CodeCheck> {
+  const tried = await db
+    .selectFrom('sms_code_tries as t')
+    .innerJoin('sms_codes as c', 'c.id', 't.code_id')
+    .select((eb) => eb.fn.sum<number>('t.wrong_tries').as('count'))
+    .where('t.client_address', '=', clientAddress)
+    .where('c.created_at', '>', now - WRONG_CODE_WINDOW_SECONDS)
+    .executeTakeFirstOrThrow()
+  if (Number(tried.count ?? 0) >= WRONG_CODES_PER_CLIENT_ADDRESS) return 'spent'
+
+  const live = await db
+    .selectFrom('sms_codes as c')
+    .leftJoin('sms_code_tries as t', (join) => join.onRef('t.code_id', '=', 'c.id').on('t.client_address', '=', clientAddress))
+    .select(['c.id', 'c.code_hash'])
+    .where('c.tel', '=', tel)
+    .where('c.used_at', 'is', null)
+    .where('c.expires_at', '>', now)
+    .where((eb) => eb.or([eb('t.wrong_tries', 'is', null), eb('t.wrong_tries', '<', MAX_WRONG_TRIES)]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('sms_codes as newer')
+            .select('newer.id')
+            .whereRef('newer.tel', '=', 'c.tel')
+            .whereRef('newer.client_address', '=', 'c.client_address')
+            .whereRef('newer.id', '>', 'c.id'),
+        ),
+      ),
+    )
+    .execute()
+
+  const match = live.find((code) => sameHash(code.code_hash, codeHash))
+  if (match) {
+    const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', match.id).where('used_at', 'is', null).executeTakeFirst()
+    return used.numUpdatedRows === 1n ? 'right' : 'wrong'
   }
-  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', newest.id).where('used_at', 'is', null).executeTakeFirst()
-  return used.numUpdatedRows === 1n
+  if (live.length) {
+    await db
+      .insertInto('sms_code_tries')
+      .values(live.map((code) => ({ code_id: code.id, client_address: clientAddress, wrong_tries: 1 })))
+      .onConflict((conflict) =>
+        conflict.columns(['client_address', 'code_id']).doUpdateSet((eb) => ({ wrong_tries: eb(eb.ref('sms_code_tries.wrong_tries'), '+', 1) })),
+      )
+      .execute()
+  }
+  return 'wrong'
 }

@@ -11,6 +11,7 @@ import {
 } from '../domain/sms'
 import type { Api } from '../http/api'
 import { badInput, ok, Refusal } from '../http/reply'
+import { requestLimits } from '../plugins/rateLimit'
 import { addCode, pruneCodes, removeCode, sendHistory } from '../repositories/smsCodes'
 import { emptyRecordSchema, formTextSchema, replySchema } from '../schemas/common'
 
@@ -18,18 +19,21 @@ const refusalMessages: Record<SendRefusal, string> = {
   'too-soon': '验证码发送过于频繁，请稍后再试',
   'number-limit': '验证码发送次数过多，请稍后再试',
   'client-address-limit': '验证码发送次数过多，请稍后再试',
+  'number-back-off': '验证码发送过于频繁，请稍后再试',
 }
 
 export default async function codeRoutes(app: Api) {
   /**
    * Sends a verification code to a number. The signature proves the request
-   * comes from a build of the app; the limits keep anyone from flooding a
-   * number (or the SMS bill) with codes. Any number may be sent a code:
+   * comes from a build of the app; the limits (domain/sms.ts) keep anyone
+   * from flooding a number (or the SMS bill) with codes, without letting a
+   * stranger use up the owner's allowance. Any number may be sent a code:
    * whether it is registered is for the endpoint that takes the code to say.
    */
   app.post(
     '/code/send',
     {
+      config: { rateLimit: requestLimits.codeSend },
       schema: {
         body: { type: 'object', properties: { tel: formTextSchema(32), sign: formTextSchema(64) } },
         response: replySchema(emptyRecordSchema),

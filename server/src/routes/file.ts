@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import { detectImageType } from '../domain/images'
+import type { FastifyRequest } from 'fastify'
+import { PRIVATE_FILE_MODE } from '../db'
+import { decodeImage, detectImageType } from '../domain/images'
 import type { Api } from '../http/api'
-import { badInput, ok } from '../http/reply'
+import { badInput, ok, Refusal } from '../http/reply'
 import { baseUrl, uploadUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
-import { addImage } from '../repositories/images'
+import { addUpload, recentUploads } from '../repositories/images'
 import { imageRefSchema, replySchema } from '../schemas/common'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
@@ -21,9 +23,36 @@ const multipartMessages: Record<string, string> = {
   FST_FIELDS_LIMIT: '上传内容过多',
 }
 
-function uploadRefusal(error: unknown): unknown {
+const tooOften = () => new Refusal(429, '上传太频繁，请稍后再试')
+
+/**
+ * Anything that goes wrong while the multipart body is read is the body's
+ * fault (a missing boundary, a cut-off part, a broken part header): a 400
+ * in the app's words, never a 500.
+ */
+function uploadRefusal(error: unknown): Refusal {
+  if (error instanceof Refusal) return error
   const code = (error as { code?: unknown }).code
-  return typeof code === 'string' && multipartMessages[code] ? badInput(multipartMessages[code]) : error
+  return badInput(typeof code === 'string' && multipartMessages[code] ? multipartMessages[code] : '上传内容格式不正确')
+}
+
+/** The one picture of the request, sent in the form field "file"; other fields are let go. */
+async function readPicture(request: FastifyRequest): Promise<Buffer> {
+  let picture: { field: string; bytes: Buffer } | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      // Read it whole first: the parser reports a second file only after the first has been read.
+      const bytes = await part.toBuffer()
+      if (picture) throw badInput(multipartMessages.FST_FILES_LIMIT)
+      picture = { field: part.fieldname, bytes }
+    }
+  } catch (error) {
+    request.log.info({ err: error }, 'upload body refused')
+    throw uploadRefusal(error)
+  }
+  if (!picture || picture.field !== 'file') throw badInput('请选择要上传的图片')
+  return picture.bytes
 }
 
 export default async function fileRoutes(app: Api) {
@@ -35,40 +64,37 @@ export default async function fileRoutes(app: Api) {
   })
 
   /**
-   * Stores one picture sent in the form field "file". The bytes must be a
-   * JPEG, PNG, GIF or WebP picture; the stored name is random and carries the
-   * extension of the detected format. A refused upload stores nothing.
+   * Stores one picture sent in the form field "file". The bytes must decode
+   * as the JPEG, PNG, GIF or WebP picture they start as; the stored name is
+   * random and carries the extension of that format. A user may upload
+   * UPLOADS_PER_HOUR pictures an hour. A refused upload stores nothing.
    */
   app.post(
     '/file/upload-img',
     { preHandler: app.requireUser, schema: { response: replySchema(imageRefSchema) } },
     async (request) => {
       const user = signedInUser(request)
-      let bytes: Buffer
-      let fieldName: string
-      try {
-        const part = await request.file()
-        if (!part) throw badInput('请选择要上传的图片')
-        fieldName = part.fieldname
-        bytes = await part.toBuffer()
-      } catch (error) {
-        throw uploadRefusal(error)
-      }
-      if (fieldName !== 'file') throw badInput('请选择要上传的图片')
+      const { db, config, clock } = app
+      const bytes = await readPicture(request)
       if (bytes.length === 0) throw badInput('图片内容为空')
+      // Counted before the picture is decoded, which is the costly part, and again as it is stored.
+      if ((await recentUploads(db, user.id, clock.nowSeconds())) >= config.uploadsPerHour) throw tooOften()
       const type = detectImageType(bytes)
       if (!type) throw badInput('只能上传JPG、PNG、GIF或WebP格式的图片')
+      const verdict = await decodeImage(bytes, type)
+      if (verdict === 'too-large') throw badInput('图片尺寸过大，请换一张')
+      if (verdict === 'broken') throw badInput('图片已损坏，请换一张')
 
       const fileName = `${randomBytes(16).toString('hex')}.${type}`
-      const file = path.join(app.config.uploadsDir, fileName)
-      await fs.writeFile(file, bytes, { flag: 'wx' })
-      let id: number
+      const file = path.join(config.uploadsDir, fileName)
+      await fs.writeFile(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
+      let id: number | undefined
       try {
-        id = await addImage(app.db, fileName, user.id)
-      } catch (error) {
-        await fs.rm(file, { force: true })
-        throw error
+        id = await addUpload(db, fileName, user.id, clock.nowSeconds(), config.uploadsPerHour)
+      } finally {
+        if (id === undefined) await fs.rm(file, { force: true })
       }
+      if (id === undefined) throw tooOften()
       return ok({ id, url: uploadUrl(baseUrl(request), fileName) }, '上传成功')
     },
   )

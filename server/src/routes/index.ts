@@ -1,4 +1,5 @@
 import type { Api } from '../http/api'
+import addressRoutes from './address'
 import bannerRoutes from './banner'
 import callLogRoutes from './callLogs'
 import categoryRoutes from './category'
@@ -8,6 +9,7 @@ import configRoutes from './config'
 import fileRoutes from './file'
 import goodsRoutes from './goods'
 import keepRoutes from './keep'
+import orderRoutes from './order'
 import shopRoutes from './shop'
 import shoppingCarRoutes from './shoppingCar'
 import userRoutes from './user'
@@ -22,6 +24,8 @@ export default async function apiRoutes(app: Api) {
   await app.register(shopRoutes)
   await app.register(keepRoutes)
   await app.register(shoppingCarRoutes)
+  await app.register(orderRoutes)
+  await app.register(addressRoutes)
   await app.register(callLogRoutes)
   await app.register(configRoutes)
   await app.register(fileRoutes)

@@ -2,24 +2,18 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { checkThenChange } from '../db/transaction'
-import {
-  defaultName,
-  isAllowedPassword,
-  isPhoneNumber,
-  readName,
-  SIGN_IN_WINDOW_SECONDS,
-  signInLocked,
-} from '../domain/accounts'
+import { defaultName, isAllowedPassword, isPhoneNumber, isWeakPassword, readName } from '../domain/accounts'
 import { hashPassword, verifyPassword } from '../domain/passwords'
 import { hashCode } from '../domain/sms'
 import type { Api } from '../http/api'
 import { badInput, notFound, ok, Refusal } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
+import { requestLimits } from '../plugins/rateLimit'
 import { isImageOf } from '../repositories/images'
-import { clearFailures, countFailures, recordFailure } from '../repositories/loginFailures'
+import { clearFailures, giveBack, takeAttempt } from '../repositories/loginFailures'
 import { issueToken, revokeSessions } from '../repositories/sessions'
-import { consumeCode } from '../repositories/smsCodes'
+import { checkCode } from '../repositories/smsCodes'
 import { createUser, findCredentialsByTel, findPasswordHash, findUserInfo, updateUser } from '../repositories/users'
 import { emptyRecordSchema, fieldsSchema, formTextSchema, idSchema, replySchema } from '../schemas/common'
 import { signedInSchema, userInfoRecord, userInfoSchema } from '../schemas/user'
@@ -27,7 +21,10 @@ import { signedInSchema, userInfoRecord, userInfoSchema } from '../schemas/user'
 const WRONG_CREDENTIALS = '手机号或密码错误'
 const TOO_MANY_FAILURES = '登录失败次数过多，请稍后再试'
 const PASSWORD_RULE = '密码须为6到20位字母、数字或符号'
+const WEAK_PASSWORD = '密码过于简单，请使用至少8位且不易猜到的密码'
 const BAD_CODE = '验证码错误或已过期'
+/** The words of the envelope's 429 (plugins/envelope.ts), for an address that has typed too many wrong codes. */
+const TOO_OFTEN = '操作太频繁，请稍后再试'
 
 /** The lengths only keep oversized input out before any handler runs; the rules are the handlers'. */
 const TEL = formTextSchema(32)
@@ -36,14 +33,20 @@ const CODE = formTextSchema(16)
 
 /** An unknown number is checked against this hash of a random password, so it answers as slowly as a known one. */
 let decoy: Promise<string> | undefined
+const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')))
+
+/** The rules of a new password for the account with this number. */
+function checkNewPassword(password: string, tel: string): void {
+  if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
+  if (isWeakPassword(password, tel)) throw badInput(WEAK_PASSWORD)
+}
+
 /** The form checks of registration and recovery, before any code or account is looked at. */
 function checkCodeSignIn(tel: string, password: string, code: string): void {
   if (!isPhoneNumber(tel)) throw badInput('手机号码格式不正确')
-  if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
+  checkNewPassword(password, tel)
   if (code === '') throw badInput('请输入验证码')
 }
-
-const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')))
 
 export default async function userRoutes(app: Api) {
   const { db, clock } = app
@@ -59,21 +62,23 @@ export default async function userRoutes(app: Api) {
     return { ...(await userInfo(request, userId)), 'user-token': token }
   }
 
-  /** Refuses when the number or the client address has failed to sign in too often lately. */
-  async function refuseWhenLocked(tel: string, clientAddress: string) {
-    const since = clock.nowSeconds() - SIGN_IN_WINDOW_SECONDS
-    if (signInLocked(await countFailures(db, { tel, clientAddress, since }))) throw new Refusal(429, TOO_MANY_FAILURES)
+  /**
+   * Takes a password attempt for the number from the client address before
+   * any password is checked (domain/accounts.ts), else refuses; a right
+   * password hands it to `giveBack`.
+   */
+  async function takePasswordAttempt(tel: string, clientAddress: string) {
+    if ((await takeAttempt(db, { tel, clientAddress, now: clock.nowSeconds() })) === undefined) {
+      throw new Refusal(429, TOO_MANY_FAILURES)
+    }
   }
 
-  async function countFailure(tel: string, clientAddress: string) {
-    const now = clock.nowSeconds()
-    await recordFailure(db, { tel, clientAddress, now, forgetBefore: now - SIGN_IN_WINDOW_SECONDS })
-  }
-
-  /** Uses the newest code sent to `tel`; a wrong one counts as a try and gives the refusal to return. */
-  async function codeRefusal(trx: Db, tel: string, code: string): Promise<Refusal | undefined> {
+  /** Uses a live code of `tel` typed from the client address; a wrong one counts as its try and gives the refusal to return. */
+  async function codeRefusal(trx: Db, tel: string, code: string, clientAddress: string): Promise<Refusal | undefined> {
     const codeHash = hashCode(app.config.smsCodeSecret, tel, code)
-    return (await consumeCode(trx, { tel, codeHash, now: clock.nowSeconds() })) ? undefined : badInput(BAD_CODE)
+    const check = await checkCode(trx, { tel, codeHash, clientAddress, now: clock.nowSeconds() })
+    if (check === 'right') return undefined
+    return check === 'spent' ? new Refusal(429, TOO_OFTEN) : badInput(BAD_CODE)
   }
 
   /**
@@ -82,35 +87,48 @@ export default async function userRoutes(app: Api) {
    */
   app.post(
     '/api/user/login',
-    { schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD }), response: replySchema(signedInSchema) } },
+    {
+      config: { rateLimit: requestLimits.signIn },
+      schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD }), response: replySchema(signedInSchema) },
+    },
     async (request) => {
       const { tel, password } = request.body
       if (tel === '' || password === '') throw badInput('请输入手机号和密码')
-      await refuseWhenLocked(tel, request.ip)
+      // No account has a malformed number: saying so costs no password check and tells nothing.
+      if (!isPhoneNumber(tel)) throw badInput(WRONG_CREDENTIALS)
+      await takePasswordAttempt(tel, request.ip)
       const user = await findCredentialsByTel(db, tel)
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
-      if (!user || !matches) {
-        await countFailure(tel, request.ip)
-        throw badInput(WRONG_CREDENTIALS)
-      }
-      await clearFailures(db, tel)
+      if (!user || !matches) throw badInput(WRONG_CREDENTIALS)
+      await giveBack(db, { tel, clientAddress: request.ip })
       const token = await issueToken(db, user.id, ttlDays, clock.nowSeconds())
       return ok(await signInReply(request, user.id, token), '登录成功')
     },
   )
 
-  /** Creates an account for a number proven by an SMS code, and signs it in. */
+  /**
+   * Creates an account for a number proven by an SMS code, and signs it in.
+   * The code is taken before the password is hashed, so a wrong code costs
+   * no hashing.
+   */
   app.post(
     '/api/user/register',
-    { schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
+    {
+      config: { rateLimit: requestLimits.codeCheck },
+      schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) },
+    },
     async (request) => {
       const { tel, password, code } = request.body
       checkCodeSignIn(tel, password, code)
+      const registered = badInput('该手机号已注册')
+      await checkThenChange(db, async (trx) => {
+        if (await findCredentialsByTel(trx, tel)) return registered
+        return (await codeRefusal(trx, tel, code, request.ip)) ?? null
+      })
       const passwordHash = await hashPassword(password)
       const { userId, token } = await checkThenChange(db, async (trx) => {
-        if (await findCredentialsByTel(trx, tel)) return badInput('该手机号已注册')
-        const wrongCode = await codeRefusal(trx, tel, code)
-        if (wrongCode) return wrongCode
+        // Somebody may have registered the number while the password was hashed.
+        if (await findCredentialsByTel(trx, tel)) return registered
         const now = clock.nowSeconds()
         const userId = await createUser(trx, { tel, passwordHash, name: defaultName(tel), now })
         return { userId, token: await issueToken(trx, userId, ttlDays, now) }
@@ -122,23 +140,28 @@ export default async function userRoutes(app: Api) {
   /**
    * Sets a new password for a number proven by an SMS code. Whoever held the
    * old password is signed out everywhere; the caller is signed in afresh.
+   * As at registration, the code is taken before the password is hashed.
    */
   app.post(
     '/api/user/forgetPassword',
-    { schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) } },
+    {
+      config: { rateLimit: requestLimits.codeCheck },
+      schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD, code: CODE }), response: replySchema(signedInSchema) },
+    },
     async (request) => {
       const { tel, password, code } = request.body
       checkCodeSignIn(tel, password, code)
-      const passwordHash = await hashPassword(password)
-      const { userId, token } = await checkThenChange(db, async (trx) => {
+      const userId = await checkThenChange(db, async (trx) => {
         const user = await findCredentialsByTel(trx, tel)
         if (!user) return badInput('该手机号未注册')
-        const wrongCode = await codeRefusal(trx, tel, code)
-        if (wrongCode) return wrongCode
-        await updateUser(trx, user.id, { password_hash: passwordHash })
-        await revokeSessions(trx, user.id)
+        return (await codeRefusal(trx, tel, code, request.ip)) ?? user.id
+      })
+      const passwordHash = await hashPassword(password)
+      const token = await db.transaction().execute(async (trx) => {
+        await updateUser(trx, userId, { password_hash: passwordHash })
+        await revokeSessions(trx, userId)
         await clearFailures(trx, tel)
-        return { userId: user.id, token: await issueToken(trx, user.id, ttlDays, clock.nowSeconds()) }
+        return issueToken(trx, userId, ttlDays, clock.nowSeconds())
       })
       return ok(await signInReply(request, userId, token), '密码已重置')
     },
@@ -146,12 +169,14 @@ export default async function userRoutes(app: Api) {
 
   /**
    * Changes the password of the signed-in user, who must know the old one.
-   * This session stays; every other one ends. Wrong old passwords count as
-   * failed sign-ins, so a borrowed session cannot be used to guess it.
+   * This session stays; every other one ends. The old password is checked
+   * under the sign-in budget of the number, so a borrowed session cannot be
+   * used to guess it.
    */
   app.post(
     '/api/user/upPassword',
     {
+      config: { rateLimit: requestLimits.passwordChange },
       preHandler: app.requireUser,
       schema: {
         body: fieldsSchema({ passwordOld: PASSWORD, password: PASSWORD, password_confirmation: PASSWORD }),
@@ -163,13 +188,12 @@ export default async function userRoutes(app: Api) {
       const { passwordOld, password, password_confirmation: confirmation } = request.body
       if (password !== confirmation) throw badInput('两次输入密码不一致')
       if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
-      await refuseWhenLocked(user.tel, request.ip)
-      const stored = await findPasswordHash(db, user.id)
-      if (stored === undefined || !(await verifyPassword(passwordOld, stored))) {
-        await countFailure(user.tel, request.ip)
-        throw badInput('旧密码不正确')
-      }
       if (passwordOld === password) throw badInput('新密码不能与旧密码相同')
+      checkNewPassword(password, user.tel)
+      await takePasswordAttempt(user.tel, request.ip)
+      const stored = await findPasswordHash(db, user.id)
+      if (stored === undefined || !(await verifyPassword(passwordOld, stored))) throw badInput('旧密码不正确')
+      await giveBack(db, { tel: user.tel, clientAddress: request.ip })
       const passwordHash = await hashPassword(password)
       await db.transaction().execute(async (trx) => {
         await updateUser(trx, user.id, { password_hash: passwordHash })
@@ -183,6 +207,7 @@ export default async function userRoutes(app: Api) {
   app.post(
     '/api/user/upTel',
     {
+      config: { rateLimit: requestLimits.codeCheck },
       preHandler: app.requireUser,
       schema: { body: fieldsSchema({ tel: TEL, code: CODE }), response: replySchema(emptyRecordSchema) },
     },
@@ -194,7 +219,7 @@ export default async function userRoutes(app: Api) {
       if (code === '') throw badInput('请输入验证码')
       await checkThenChange(db, async (trx) => {
         if (await findCredentialsByTel(trx, tel)) return badInput('该手机号已被使用')
-        const wrongCode = await codeRefusal(trx, tel, code)
+        const wrongCode = await codeRefusal(trx, tel, code, request.ip)
         if (wrongCode) return wrongCode
         await updateUser(trx, user.id, { tel })
       })

@@ -1,6 +1,6 @@
-import { cityName, provinceName } from '../domain/regions'
+import { cityName, countyName, provinceName } from '../domain/regions'
 import { uploadUrl } from '../http/urls'
-import type { ShopRow } from '../repositories/shops'
+import type { OwnShopRow, ShopRow } from '../repositories/shops'
 import { recordSchema } from './common'
 
 /** `Shop`, as the storefront and the followed shops read it. */
@@ -39,5 +39,30 @@ export function shopRecord(row: ShopRow, isKept: boolean, base: string) {
     user_head_url: row.owner_head_file ? uploadUrl(base, row.owner_head_file) : '',
     img_url: row.picture_file ? uploadUrl(base, row.picture_file) : '',
     is_keep: isKept,
+  }
+}
+
+/**
+ * The user's own shop, as its owner reads it to manage and edit it: the storefront's fields with the
+ * address, the third region level and the owner's name and identity card number, which nobody else sees.
+ */
+export const ownShopSchema = recordSchema({
+  ...shopSchema.properties,
+  name: { type: 'string' },
+  id_number: { type: 'string' },
+  street_id: { type: 'string' },
+  street_name: { type: 'string' },
+  addr: { type: 'string' },
+})
+
+export function ownShopRecord(row: OwnShopRow, base: string) {
+  const streetId = row.street_id ?? ''
+  return {
+    ...shopRecord(row, false, base),
+    name: row.name,
+    id_number: row.id_number,
+    street_id: streetId,
+    street_name: streetId ? (countyName(streetId) ?? '') : '',
+    addr: row.addr,
   }
 }

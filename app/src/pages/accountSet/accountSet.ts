@@ -12,7 +12,7 @@ export default class AccountSetPage extends Page {
 
   /** Shows the stored copy at once, then the server's record, which may be newer (a changed number). */
   getInfo() {
-    this.info = this.userInfo()
+    this.info = this.storedUser()
     return this.apiRequestGet('api/user/info', {}, (reply) => {
       if (reply.status === 200) this.info = reply.data
       else this.uAlert(reply.message)

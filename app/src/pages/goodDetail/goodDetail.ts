@@ -52,7 +52,7 @@ export default class GoodDetailPage extends Page {
       const goods = reply.data
       this.goodInfo = goods
       this.imgLength = goods.imgs?.length ?? 0
-      this.self = sameId(this.userInfo()?.id, goods.user_id)
+      this.self = sameId(this.storedUser()?.id, goods.user_id)
     }).then(() => {
       // A goods that cannot be had (taken off sale, say) leaves the page with its way back and a retry.
       this.loadStatus = this.goodInfo ? 'ready' : 'failed'
@@ -81,7 +81,7 @@ export default class GoodDetailPage extends Page {
   doChat() {
     if (!this.requireLogin() || !this.goodInfo) return
     return this.navigateTo(
-      buildUrl('/pages/msgBox/msgBox', { userId: this.userInfo()?.id, chatId: this.goodInfo.user_id, goodId: this.id }),
+      buildUrl('/pages/msgBox/msgBox', { userId: this.storedUser()?.id, chatId: this.goodInfo.user_id, goodId: this.id }),
     )
   }
 

@@ -46,7 +46,7 @@ export default class PersonSetPage extends Page {
 
   /** Shows the stored copy at once, then the server's record; unsaved edits give way to it. */
   getInfo() {
-    this.info = this.userInfo()
+    this.info = this.storedUser()
     return this.apiRequestGet('api/user/info', {}, (reply) => {
       if (reply.status !== 200) {
         this.uAlert(reply.message)

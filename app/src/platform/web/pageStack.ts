@@ -6,7 +6,7 @@
 // waits for it, so each one sees the stack as the previous one left it.
 
 import { markRaw, nextTick, reactive, type Component } from 'vue'
-import { findPage, parseUrl, tabBar, tabIndex, type PageEntry } from '../../pages'
+import { findPage, parseUrl, tabBar, tabIndex, type PageEntry, type TitleButton } from '../../pages'
 import type { Console, PageFramework, PageHooks, Query } from '../types'
 
 /** The modules of one route; either may be missing while the page is still being written. */
@@ -26,6 +26,8 @@ export interface LivePage {
   controller: PageHooks
   view: Component | undefined
   title: string
+  /** The title-bar buttons: the registry's, with the texts the page has set since. */
+  buttons: TitleButton[]
   refreshing: boolean
 }
 
@@ -121,6 +123,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       controller,
       view: modules.view ? markRaw(modules.view) : undefined,
       title: entry.title,
+      buttons: (entry.buttons ?? []).map((button) => ({ ...button })),
       refreshing: false,
     }) as LivePage
     return { page, query }
@@ -284,6 +287,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
     setNavigationBarTitle(title) {
       const page = top()
       if (page) page.title = title
+    },
+    setNavigationBarButtonText(index, text) {
+      const button = top()?.buttons[index]
+      if (button) button.text = text
     },
     stopPullDownRefresh() {
       // Every page: a refresh the user started may be answered after another page came on top.

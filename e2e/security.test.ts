@@ -1,0 +1,94 @@
+// The app under the server's security headers: its content security policy admits everything the app
+// loads (its code and styles, pictures, the API, the real-time link) and refuses script it did not
+// bring; no other site may frame it; its files arrive compressed.
+
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page, Response } from 'playwright-core'
+import { checkAccessibility, cspViolations, launchBrowser, newPhone, route, startServer, waitForLog, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+before(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** A phone that opens the home page, with every reply it got on the way. */
+async function openHome(): Promise<{ page: Page; replies: Response[] }> {
+  const page = await (await newPhone(browser, { agreed: true })).newPage()
+  const replies: Response[] = []
+  page.on('response', (reply) => replies.push(reply))
+  await page.goto(server.url)
+  await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
+  return { page, replies }
+}
+
+describe('the security policy of the app', () => {
+  it('serves the page under its policy and its code compressed, and the app runs with nothing refused', async () => {
+    const { page, replies } = await openHome()
+    const document = replies.find((reply) => reply.request().resourceType() === 'document')!
+    const headers = document.headers()
+    assert.match(headers['content-security-policy'], /script-src 'self';/)
+    assert.match(headers['content-security-policy'], /frame-ancestors 'self'/)
+    assert.equal(headers['x-frame-options'], 'SAMEORIGIN')
+    assert.equal(headers['x-content-type-options'], 'nosniff')
+
+    const code = replies.filter((reply) => /\/assets\/.+\.(js|css)$/.test(new URL(reply.url()).pathname))
+    assert.ok(code.length >= 2, 'the page loads its script and style sheet')
+    for (const reply of code) assert.equal(reply.headers()['content-encoding'], 'br', `${reply.url()} arrives compressed`)
+
+    // Pictures come from PUBLIC_URL and show.
+    const home = route(page, 'pages/index/index')
+    await home.locator('.home__banner').first().evaluate((img: HTMLImageElement) => img.decode())
+    assert.ok(await home.locator('.home__banner').first().evaluate((img: HTMLImageElement) => img.naturalWidth > 0))
+
+    // Signing in opens the real-time link, on its own port.
+    await page.goto(`${server.url}/pages/login/login`)
+    const login = route(page, 'pages/login/login')
+    await login.getByPlaceholder('请输入手机号').fill('13800000001')
+    await login.getByPlaceholder('请输入密码').fill('harlune123')
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL((url) => url.pathname === '/pages/index/index')
+    await waitForLog(server, /link bound user \d+/)
+    await checkAccessibility(page, 'the home page, signed in')
+    assert.deepEqual(await cspViolations(page), [])
+  })
+
+  it('refuses script that the page did not bring', async () => {
+    const { page } = await openHome()
+    await page.evaluate(() => {
+      const picture = document.createElement('div')
+      picture.innerHTML = '<img src="/nothing.png" onerror="window.ranHandler = true">'
+      document.body.append(picture)
+      const script = document.createElement('script')
+      script.textContent = 'window.ranScript = true'
+      document.body.append(script)
+    })
+    await page.waitForFunction(() => (window as unknown as { __cspViolations: string[] }).__cspViolations.length >= 2)
+    assert.deepEqual(await page.evaluate(() => [(window as { ranHandler?: boolean }).ranHandler, (window as { ranScript?: boolean }).ranScript]), [
+      undefined,
+      undefined,
+    ])
+    const refused = await cspViolations(page)
+    assert.ok(refused.some((violation) => violation.startsWith('script-src-attr refused inline')), refused.join('\n'))
+    assert.ok(refused.some((violation) => violation.startsWith('script-src-elem refused inline')), refused.join('\n'))
+  })
+
+  it('cannot be shown in a frame of another site', async () => {
+    const page = await (await newPhone(browser, { agreed: true })).newPage()
+    await page.route('http://other.example/', (request) =>
+      request.fulfill({ contentType: 'text/html', body: `<iframe src="${server.url}/" title="app"></iframe>` }),
+    )
+    // The other site's load event waits for its frame, whether the frame showed the app or was refused.
+    await page.goto('http://other.example/')
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame())
+    assert.ok(frame)
+    assert.equal(frame.url(), 'chrome-error://chromewebdata/', 'the browser refused to show the app in the frame')
+  })
+})

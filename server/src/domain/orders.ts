@@ -1,0 +1,108 @@
+import { randomInt } from 'node:crypto'
+import { MAX_FEN } from './money'
+import { formatTime } from './time'
+
+/**
+ * The life of an order. 10 submitted → the seller confirms goods price and
+ * postage → 20 → paid → 30 → shipped → 40 → receipt confirmed → 60.
+ * Either side cancels in 10 or 20 (the seller also by declining at
+ * confirmation) → 0. An agreed refund closes the order → 70.
+ */
+export const ORDER_CANCELLED = 0
+export const ORDER_SUBMITTED = 10
+export const ORDER_AWAITING_PAYMENT = 20
+export const ORDER_PAID = 30
+export const ORDER_SHIPPED = 40
+export const ORDER_FINISHED = 60
+export const ORDER_REFUNDED = 70
+
+const statusTexts: Record<number, string> = {
+  [ORDER_CANCELLED]: '已取消',
+  [ORDER_SUBMITTED]: '待确认',
+  [ORDER_AWAITING_PAYMENT]: '待付款',
+  [ORDER_PAID]: '待发货',
+  [ORDER_SHIPPED]: '待收货',
+  [ORDER_FINISHED]: '已完成',
+  [ORDER_REFUNDED]: '已退款',
+}
+
+export function statusText(status: number): string {
+  return statusTexts[status] ?? ''
+}
+
+/** Refund state, beside the order state: none, applied for (the seller decides), done. */
+export const REFUND_NONE = 1
+export const REFUND_APPLIED = 2
+export const REFUND_DONE = 3
+
+const refundTexts: Record<number, string> = {
+  [REFUND_NONE]: '无退款',
+  [REFUND_APPLIED]: '退款中',
+  [REFUND_DONE]: '退款完成',
+}
+
+export function refundStatusText(refundStatus: number): string {
+  return refundTexts[refundStatus] ?? ''
+}
+
+/** The refund states the "退款" tab and counter gather: under way or done. */
+export const REFUND_SHOWN = [REFUND_APPLIED, REFUND_DONE]
+
+/** How buyer and seller trade, chosen per order at submission. */
+export const TRADE_TYPES: Record<number, string> = {
+  1: '在线交易',
+  2: '货到付款',
+  3: '当面交易',
+}
+
+/** A trade type sent by the app ("1", 2, ...), or undefined when it is none of the three. */
+export function readTradeType(value: unknown): number | undefined {
+  const type = typeof value === 'string' && /^\d$/.test(value) ? Number(value) : value
+  return typeof type === 'number' && Object.hasOwn(TRADE_TYPES, type) ? type : undefined
+}
+
+export function tradeTypeText(type: number): string {
+  return TRADE_TYPES[type] ?? ''
+}
+
+/** Which side of an order the viewer is on. */
+export type OrderSide = 'buyer' | 'seller'
+
+export interface OrderFlags {
+  /** The seller may confirm goods price and postage. */
+  is_sure: boolean
+  /** The viewer may cancel. */
+  is_cancel: boolean
+  /** The buyer may confirm receipt. */
+  is_take: boolean
+  /** The buyer may apply for a refund. */
+  is_refund: boolean
+}
+
+/** What the viewer may do with the order now; the app shows its buttons by these alone. */
+export function orderFlags(order: { status: number; refund_status: number }, side: OrderSide): OrderFlags {
+  const { status, refund_status: refund } = order
+  const buyer = side === 'buyer'
+  return {
+    is_sure: !buyer && status === ORDER_SUBMITTED,
+    is_cancel: status === ORDER_SUBMITTED || status === ORDER_AWAITING_PAYMENT,
+    is_take: buyer && status === ORDER_SHIPPED && refund !== REFUND_APPLIED,
+    is_refund: buyer && (status === ORDER_PAID || status === ORDER_SHIPPED) && refund === REFUND_NONE,
+  }
+}
+
+/**
+ * A new order number: the submission time in China time to the second,
+ * then six random digits ("20261224103000" + "048213"). People can read
+ * and quote it; the orders table keeps it unique.
+ */
+export function newOrderNumber(nowSeconds: number): string {
+  const stamp = formatTime(nowSeconds).replace(/\D/g, '')
+  return stamp + String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** What one line costs in fen, or undefined beyond the largest amount accepted anywhere. */
+export function lineTotalFen(priceFen: number, num: number): number | undefined {
+  const total = priceFen * num
+  return total <= MAX_FEN ? total : undefined
+}

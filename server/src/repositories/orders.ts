@@ -1,0 +1,193 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../db'
+import type { OrderLinesTable, OrdersTable } from '../db/types'
+import { REFUND_SHOWN, type OrderSide } from '../domain/orders'
+import type { Paging } from '../schemas/common'
+
+/** What ordering a goods depends on and copies from it. */
+export interface OrderGoods {
+  goods_id: number
+  title: string
+  img_id: number
+  price_fen: number
+  unit: string
+  start_at_num: number
+  up_down: number
+  shop_id: number
+  /** The owner of the goods' shop. */
+  seller_id: number
+}
+
+/** The columns of `OrderGoods`, for a query over goods joined with its shop. */
+export const orderGoodsColumns = [
+  'goods.id as goods_id',
+  'goods.title',
+  'goods.img_id',
+  'goods.price_fen',
+  'goods.unit',
+  'goods.start_at_num',
+  'goods.up_down',
+  'goods.shop_id',
+  'shops.user_id as seller_id',
+] as const
+
+export function findOrderGoods(db: Db, goodsId: number): Promise<OrderGoods | undefined> {
+  return db
+    .selectFrom('goods')
+    .innerJoin('shops', 'shops.id', 'goods.shop_id')
+    .select(orderGoodsColumns)
+    .where('goods.id', '=', goodsId)
+    .executeTakeFirst()
+}
+
+export type NewOrder = Omit<Insertable<OrdersTable>, 'id'>
+export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'id' | 'order_id'>
+
+export async function isOrderNumberTaken(db: Db, number: string): Promise<boolean> {
+  return (await db.selectFrom('orders').select('id').where('number', '=', number).executeTakeFirst()) !== undefined
+}
+
+/** Writes an order with its lines (in their order); its id. */
+export async function insertOrder(db: Db, order: NewOrder, lines: NewOrderLine[]): Promise<number> {
+  const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
+  await db
+    .insertInto('order_lines')
+    .values(lines.map((line) => ({ ...line, order_id: id })))
+    .execute()
+  return id
+}
+
+/** What an `Order` record is made of: the order and its shop. */
+export interface OrderRow {
+  id: number
+  number: string
+  buyer_id: number
+  seller_id: number
+  shop_id: number
+  type: number
+  status: number
+  refund_status: number
+  goods_price_fen: number
+  postage_price_fen: number
+  recipient_name: string
+  recipient_tel: string
+  area_text: string
+  created_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+  shop_title: string
+  shop_tel: string
+}
+
+function selectOrders(db: Db) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('shops', 'shops.id', 'orders.shop_id')
+    .select([
+      'orders.id',
+      'orders.number',
+      'orders.buyer_id',
+      'orders.seller_id',
+      'orders.shop_id',
+      'orders.type',
+      'orders.status',
+      'orders.refund_status',
+      'orders.goods_price_fen',
+      'orders.postage_price_fen',
+      'orders.recipient_name',
+      'orders.recipient_tel',
+      'orders.area_text',
+      'orders.created_at',
+      'orders.paid_at',
+      'orders.shipped_at',
+      'orders.received_at',
+      'shops.title as shop_title',
+      'shops.tel as shop_tel',
+    ])
+}
+
+/** The column that says whose order it is, on each side. */
+const sideColumn = { buyer: 'orders.buyer_id', seller: 'orders.seller_id' } as const
+
+/** A state code, or 'refund' for the orders with a refund under way or done. */
+export type OrderFilter = number | 'refund'
+
+/** One page of the user's orders on one side, newest first (index orders_of_buyer / orders_of_seller). */
+export function listOrders(db: Db, query: { userId: number; side: OrderSide; filter?: OrderFilter; paging: Paging }): Promise<OrderRow[]> {
+  let select = selectOrders(db).where(sideColumn[query.side], '=', query.userId)
+  if (query.filter === 'refund') select = select.where('orders.refund_status', 'in', REFUND_SHOWN)
+  else if (query.filter !== undefined) select = select.where('orders.status', '=', query.filter)
+  return select
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(query.paging.limit)
+    .offset(query.paging.offset)
+    .execute()
+}
+
+/** An order the user is the buyer or the seller of; undefined for anybody else. */
+export function findOrderOf(db: Db, orderId: number, userId: number): Promise<OrderRow | undefined> {
+  return selectOrders(db)
+    .where('orders.id', '=', orderId)
+    .where((eb) => eb.or([eb('orders.buyer_id', '=', userId), eb('orders.seller_id', '=', userId)]))
+    .executeTakeFirst()
+}
+
+export interface OrderLineRow {
+  order_id: number
+  goods_id: number
+  title: string
+  img_file: string
+  price_fen: number
+  unit: string
+  num: number
+  total_fen: number
+}
+
+/** The lines of these orders, each order's in the order they were placed. */
+export function listOrderLines(db: Db, orderIds: number[]): Promise<OrderLineRow[]> {
+  if (orderIds.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('order_lines')
+    .innerJoin('images', 'images.id', 'order_lines.image_id')
+    .select([
+      'order_lines.order_id',
+      'order_lines.goods_id',
+      'order_lines.title',
+      'images.file_name as img_file',
+      'order_lines.price_fen',
+      'order_lines.unit',
+      'order_lines.num',
+      'order_lines.total_fen',
+    ])
+    .where('order_lines.order_id', 'in', orderIds)
+    .orderBy('order_lines.order_id')
+    .orderBy('order_lines.id')
+    .execute()
+}
+
+export interface OrderCounts {
+  /** State code → number of orders. */
+  byStatus: Map<number, number>
+  /** Orders with a refund under way or done. */
+  refunds: number
+}
+
+/** How many of the user's orders on one side are in each state, and how many have a refund. */
+export async function countOrders(db: Db, userId: number, side: OrderSide): Promise<OrderCounts> {
+  const rows = await db
+    .selectFrom('orders')
+    .select((eb) => [
+      'orders.status',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>(eb.case().when('orders.refund_status', 'in', REFUND_SHOWN).then(1).else(0).end()).as('refunds'),
+    ])
+    .where(sideColumn[side], '=', userId)
+    .groupBy('orders.status')
+    .execute()
+  return {
+    byStatus: new Map(rows.map((row) => [row.status, Number(row.n)])),
+    refunds: rows.reduce((sum, row) => sum + Number(row.refunds), 0),
+  }
+}

@@ -1,0 +1,127 @@
+import { fenToYuan } from '../domain/money'
+import { orderFlags, refundStatusText, statusText, tradeTypeText, type OrderSide } from '../domain/orders'
+import { formatTime } from '../domain/time'
+import { uploadUrl } from '../http/urls'
+import type { OrderLineRow, OrderRow } from '../repositories/orders'
+import { recordSchema } from './common'
+
+const money = { type: 'string' } as const
+const flag = { type: 'boolean' } as const
+/** "2026-12-24 10:30:00", China time; "" while the step has not happened. */
+const time = { type: 'string' } as const
+
+/** One goods line of an order, as it was copied at submission. */
+export const orderLineSchema = recordSchema({
+  /** The goods' id, to open the goods. */
+  id: { type: 'integer' },
+  img: { type: 'string' },
+  title: { type: 'string' },
+  price: money,
+  unit: { type: 'string' },
+  num: { type: 'integer' },
+  z_price: money,
+})
+
+export function orderLineRecord(row: OrderLineRow, base: string) {
+  return {
+    id: row.goods_id,
+    img: uploadUrl(base, row.img_file),
+    title: row.title,
+    price: fenToYuan(row.price_fen),
+    unit: row.unit,
+    num: row.num,
+    z_price: fenToYuan(row.total_fen),
+  }
+}
+
+const shopProperties = {
+  shop_title: { type: 'string' },
+  shop_tel: { type: 'string' },
+  shop_id: { type: 'integer' },
+  /** The seller's user id, for the buyer's chat. */
+  shop_user_id: { type: 'integer' },
+} as const
+
+/** `Order` as the order lists send it. */
+export const orderSchema = recordSchema({
+  id: { type: 'integer' },
+  number: { type: 'string' },
+  status: { type: 'integer' },
+  status_text: { type: 'string' },
+  refund_status: { type: 'integer' },
+  refund_status_text: { type: 'string' },
+  is_cancel: flag,
+  is_refund: flag,
+  is_take: flag,
+  is_sure: flag,
+  goods_price: money,
+  postage_price: money,
+  /** Goods price and postage: what the buyer pays. */
+  z_price: money,
+  type: { type: 'integer' },
+  type_text: { type: 'string' },
+  area_text: { type: 'string' },
+  name: { type: 'string' },
+  tel: { type: 'string' },
+  create_time: time,
+  pay_time: time,
+  fahuo_time: time,
+  shouhuo_time: time,
+  shop: recordSchema(shopProperties),
+  /** The buyer: `shop_user_id` is the user id the seller's chat opens. */
+  user: recordSchema({ shop_user_id: { type: 'integer' } }),
+  goodsList: { type: 'array', items: orderLineSchema },
+})
+
+/** `Order` as the order info sends it: the shop's fields also at the top, and the refund applications. */
+export const orderInfoSchema = recordSchema({
+  ...orderSchema.properties,
+  ...shopProperties,
+  refundList: { type: 'array', items: recordSchema({}) },
+})
+
+const timeText = (seconds: number | null) => (seconds === null ? '' : formatTime(seconds))
+
+/** The order as the viewer on `side` sees it, with its flags for that side. */
+export function orderRecord(row: OrderRow, lines: OrderLineRow[], side: OrderSide, base: string) {
+  return {
+    id: row.id,
+    number: row.number,
+    status: row.status,
+    status_text: statusText(row.status),
+    refund_status: row.refund_status,
+    refund_status_text: refundStatusText(row.refund_status),
+    ...orderFlags(row, side),
+    goods_price: fenToYuan(row.goods_price_fen),
+    postage_price: fenToYuan(row.postage_price_fen),
+    z_price: fenToYuan(row.goods_price_fen + row.postage_price_fen),
+    type: row.type,
+    type_text: tradeTypeText(row.type),
+    area_text: row.area_text,
+    name: row.recipient_name,
+    tel: row.recipient_tel,
+    create_time: formatTime(row.created_at),
+    pay_time: timeText(row.paid_at),
+    fahuo_time: timeText(row.shipped_at),
+    shouhuo_time: timeText(row.received_at),
+    shop: { shop_title: row.shop_title, shop_tel: row.shop_tel, shop_id: row.shop_id, shop_user_id: row.seller_id },
+    user: { shop_user_id: row.buyer_id },
+    goodsList: lines.map((line) => orderLineRecord(line, base)),
+  }
+}
+
+export function orderInfoRecord(row: OrderRow, lines: OrderLineRow[], side: OrderSide, base: string) {
+  const order = orderRecord(row, lines, side, base)
+  return { ...order, ...order.shop, refundList: [] }
+}
+
+const countProperties = {
+  10: { type: 'integer' },
+  20: { type: 'integer' },
+  30: { type: 'integer' },
+  40: { type: 'integer' },
+  refund_num: { type: 'integer' },
+} as const
+
+/** The order counters of the personal center, for each side. */
+export const orderCountsSchema = recordSchema({ buyNum: recordSchema(countProperties), sellNum: recordSchema(countProperties) })

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config'
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.1', ['10.0.0.0/8', '192.168.1.1']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+  ])('takes %j as %j', (value, trustProxy) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
+  })
+
+  it.each(['yes', 'TRUE', 'localhost', 'proxy.example', '10.0.0.1/abc', ' , '])('refuses %j and names the variable', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow('TRUST_PROXY')
+  })
+})
+
+describe('whole-number settings', () => {
+  it.each([
+    ['UPLOADS_PER_HOUR', undefined, 60],
+    ['UPLOADS_PER_HOUR', '', 60],
+    ['UPLOADS_PER_HOUR', '1', 1],
+    ['UPLOADS_PER_HOUR', ' 42 ', 42],
+    ['UPLOADS_PER_HOUR', '100000', 100_000],
+    ['LINK_BIND_TIMEOUT_MS', '100', 100],
+  ])('takes %s=%j as %i', (name, value, expected) => {
+    const config = loadConfig(value === undefined ? {} : { [name]: value })
+    expect(name === 'UPLOADS_PER_HOUR' ? config.uploadsPerHour : config.link.bindTimeoutMs).toBe(expected)
+  })
+
+  it.each([
+    ['UPLOADS_PER_HOUR', '0'],
+    ['UPLOADS_PER_HOUR', '100001'],
+    ['UPLOADS_PER_HOUR', '-1'],
+    ['UPLOADS_PER_HOUR', '1.5'],
+    ['UPLOADS_PER_HOUR', '1e3'],
+    ['UPLOADS_PER_HOUR', 'ten'],
+    ['LINK_BIND_TIMEOUT_MS', '99'],
+  ])('refuses %s=%j and names the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
