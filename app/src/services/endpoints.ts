@@ -82,6 +82,20 @@ export interface Endpoints {
   'api/order': { params: PageParams & { obj_type: 1 | 2; status?: string }; data: ListData<Order> }
   'api/order/info': { params: { id: Id }; data: Order }
   'api/order/newNum': { params: NoParams; data: { buyNum: OrderCounts; sellNum: OrderCounts } }
+  /** The seller confirms (type 1, with the goods price and the postage) or declines (type 2) an order. */
+  'api/order/sure': { params: { id: Id; type: 1 | 2; goods_price?: string | number; postage_price?: string | number }; data: Unread }
+  /** `content`: the order string the payment service takes. */
+  'api/order/toPay': { params: { id: Id }; data: { content: string } }
+  'api/order/cancel': { params: { id: Id }; data: Unread }
+  'api/order/deliver': { params: { id: Id; wuliu_gs: string; wuliu_dh: string }; data: Unread }
+  'api/order/take': { params: { id: Id }; data: Unread }
+  'api/order/refund': {
+    params: { id: Id; price: string | number; refund_type_id: Id; spk: string; imgs_id: Id[] }
+    data: Unread
+  }
+  /** The seller agrees to (type 1) or refuses (type 2) the refund under way. */
+  'api/order/auditRefund': { params: { id: Id; type: 1 | 2 }; data: Unread }
+  'api/refundType': { params: NoParams; data: ListData<{ id: Id; name: string }> }
 
   // Addresses
   'api/address': { params: PageParams; data: ListData<Address> }
