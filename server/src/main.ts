@@ -23,6 +23,8 @@ const link = new LinkServer({
   db,
   publicUrl: config.publicUrl,
   log: log.child({ module: 'link' }),
+  limits: config.link,
+  trustProxy: config.trustProxy,
 })
 const app = buildApp({ config, db, log, push: link })
 

@@ -1,53 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
+import { loadConfig } from '../src/config'
 import { hashToken } from '../src/domain/tokens'
-import { LinkServer } from '../src/realtime/link'
-import { addChat, countRows, startServer, type Json, type TestServer } from './helpers'
-
-/** A device of the app: an open connection and the frames it has received, in order. */
-interface Device {
-  socket: WebSocket
-  /** Frames received and not yet taken by `next`. */
-  inbox: Json[]
-  next(): Promise<Json>
-  /** Resolves once everything the server sent before now has arrived (a ping is answered in order). */
-  settled(): Promise<void>
-  /** Sends a bind frame and waits for its answer. */
-  bind(selfId: unknown, token: unknown): Promise<number>
-  send(url: string, data: unknown): void
-}
-
-function connect(port: number): Promise<Device> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}`)
-    const inbox: Json[] = []
-    const waiting: ((frame: Json) => void)[] = []
-    socket.on('message', (data) => {
-      const frame = JSON.parse(String(data))
-      const waiter = waiting.shift()
-      if (waiter) waiter(frame)
-      else inbox.push(frame)
-    })
-    const device: Device = {
-      socket,
-      inbox,
-      next: () => (inbox.length ? Promise.resolve(inbox.shift()) : new Promise((taken) => waiting.push(taken))),
-      settled: () => new Promise((done) => {
-        socket.once('pong', () => done())
-        socket.ping()
-      }),
-      async bind(selfId, token) {
-        device.send('chat/bindCon', { self_id: selfId, token })
-        const answer = await device.next()
-        expect(answer.url).toBe('chat/bindCon')
-        return answer.data.status
-      },
-      send: (url, data) => socket.send(JSON.stringify({ url, data })),
-    }
-    socket.once('open', () => resolve(device))
-    socket.once('error', reject)
-  })
-}
+import { LinkServer, POLICY_CLOSE } from '../src/realtime/link'
+import { defaultLinkLimits } from '../src/realtime/limits'
+import { addChat, countRows, startServer, type TestServer } from './helpers'
+import { connect, ManualTimers, startLink, upgradeStatus, type Device } from './linkClient'
 
 const closed = (device: Device) =>
   new Promise<void>((resolve) => {
@@ -98,6 +56,7 @@ beforeEach(async () => {
     log: {
       debug() {},
       error() {},
+      warn() {},
       info(...args: unknown[]) {
         lines.push(String(args[0]))
         if (lines === logged) onLogged()
@@ -272,5 +231,195 @@ describe('messages over the link', () => {
     const chat = await server.db.selectFrom('chats').selectAll().where('id', '=', chatId).executeTakeFirstOrThrow()
     expect(chat).toMatchObject({ last_message_id: stored.id, updated_at: server.clock.nowSeconds() })
     expect((await server.get('api/chat/newNum', {}, await server.tokenOf(users.seller.tel))).data.num).toBe(unreadBefore + 1)
+  })
+})
+
+describe('limits', () => {
+  /** A link of the test's own, with small limits; closed after the test. */
+  let own: Awaited<ReturnType<typeof startLink>> | undefined
+  afterEach(async () => {
+    await own?.link.close()
+    own = undefined
+  })
+  async function limitedLink(options: Parameters<typeof startLink>[1]) {
+    own = await startLink(server, options)
+    return own
+  }
+  async function boundDevice(linkPort: number, user: { id: number; tel: string }): Promise<Device> {
+    const opened = await connect(linkPort)
+    expect(await opened.bind(user.id, await server.tokenOf(user.tel))).toBe(200)
+    return opened
+  }
+  const pinged = (device: Device) => new Promise((resolve) => device.socket.once('ping', resolve))
+
+  it('takes the defaults of the settings', () => {
+    expect(defaultLinkLimits).toMatchObject(loadConfig({}).link)
+  })
+
+  it('closes a connection that has not bound within the bind time, or not again after its session ended', async () => {
+    const timers = new ManualTimers()
+    const { link: ownLink, port: ownPort, log } = await limitedLink({ timers, limits: { bindTimeoutMs: 1000 } })
+    const idle = await connect(ownPort)
+    const phone = await boundDevice(ownPort, users.buyer)
+    const token = await server.tokenOf(users.grower.tel)
+    const ended = await connect(ownPort)
+    expect(await ended.bind(users.grower.id, token)).toBe(200)
+
+    timers.advance(500)
+    await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    expect(await ownLink.push(users.grower.id, hello)).toBe(0)
+    timers.advance(499)
+    await idle.settled()
+    timers.advance(1)
+    expect(await idle.closed).toEqual({ code: POLICY_CLOSE, reason: 'bind timeout' })
+    await ended.settled()
+    timers.advance(500)
+    expect(await ended.closed).toEqual({ code: POLICY_CLOSE, reason: 'bind timeout' })
+
+    await phone.settled()
+    expect(phone.socket.readyState).toBe(WebSocket.OPEN)
+    expect(log.of('info').filter((line) => line.endsWith('closed: not bound within 1000 ms'))).toHaveLength(2)
+  })
+
+  it('pings every connection and cuts off one that did not answer the last ping', async () => {
+    const timers = new ManualTimers()
+    const { port: ownPort, log } = await limitedLink({ timers, limits: { pingIntervalMs: 1000 } })
+    const [deaf, phone] = [await connect(ownPort, { autoPong: false }), await boundDevice(ownPort, users.buyer)]
+
+    const firstPings = [pinged(deaf), pinged(phone)]
+    timers.advance(1000)
+    await Promise.all(firstPings)
+    // The phone's answer reaches the server before the server's answer to this ping comes back.
+    await phone.settled()
+    const secondPing = pinged(phone)
+    timers.advance(1000)
+    expect((await deaf.closed).code).toBe(1006)
+    await secondPing
+    await phone.settled()
+    expect(phone.socket.readyState).toBe(WebSocket.OPEN)
+    expect(log.of('info').filter((line) => line.endsWith('cut off: no answer to the last ping'))).toHaveLength(1)
+  })
+
+  it.each([
+    {
+      label: 'per client address, whatever it says it forwards',
+      limits: { maxPerAddress: 2, maxConnections: 10 },
+      trustProxy: false,
+      forwarded: ['10.0.0.1', '10.0.0.2', '10.0.0.3'],
+      answers: [101, 101, 429],
+      warning: 'link connections refused: 127.0.0.1 has 2 open',
+    },
+    {
+      label: 'in all, from any address',
+      limits: { maxPerAddress: 10, maxConnections: 2 },
+      trustProxy: ['127.0.0.1'],
+      forwarded: ['10.0.0.1', '10.0.0.2', '10.0.0.3'],
+      answers: [101, 101, 503],
+      warning: 'link connections refused: 2 open in all',
+    },
+    {
+      label: 'per forwarded address behind a trusted proxy',
+      limits: { maxPerAddress: 1, maxConnections: 10 },
+      trustProxy: ['127.0.0.0/8'],
+      forwarded: ['10.0.0.1', '10.0.0.2', '10.0.0.1'],
+      answers: [101, 101, 429],
+      warning: 'link connections refused: 10.0.0.1 has 1 open',
+    },
+    {
+      label: 'per address one trusted hop away, not the one a client wrote before it',
+      limits: { maxPerAddress: 1, maxConnections: 10 },
+      trustProxy: 1,
+      forwarded: ['6.6.6.6, 10.0.0.1', '10.0.0.2', '7.7.7.7, 10.0.0.1'],
+      answers: [101, 101, 429],
+      warning: 'link connections refused: 10.0.0.1 has 1 open',
+    },
+  ])('refuses connections at the upgrade beyond the limit $label, logs it once and lets one in when one closes', async ({ limits, trustProxy, forwarded, answers, warning }) => {
+    const { link: ownLink, port: ownPort, log } = await limitedLink({ limits, trustProxy })
+    const open: Device[] = []
+    const headers = (index: number) => ({ 'x-forwarded-for': forwarded[index] })
+    for (const [index, answer] of answers.entries()) {
+      if (answer === 101) open.push(await connect(ownPort, { headers: headers(index) }))
+      else expect(await upgradeStatus(ownPort, headers(index))).toBe(answer)
+    }
+    const refused = answers.indexOf(answers.find((answer) => answer !== 101)!)
+    expect(await upgradeStatus(ownPort, headers(refused))).toBe(answers[refused])
+    expect(log.of('warn')).toEqual([warning])
+
+    for (const device of open) await closed(device)
+    await vi.waitFor(() => expect(ownLink.openConnections).toBe(0))
+    expect(await upgradeStatus(ownPort, headers(refused))).toBe(101)
+  })
+
+  it('drops messages beyond the limit a minute over all of a user\'s connections, says so, and takes them again a minute later', async () => {
+    const timers = new ManualTimers()
+    // Pinged less often than the minute the test moves on, or every device would be found silent.
+    const { port: ownPort, log } = await limitedLink({ timers, limits: { messagesPerMinute: 3, pingIntervalMs: 3_600_000 } })
+    const chatId = await addChat(server, users.buyer.id, users.grower.id)
+    const [phone, tablet, grower] = [
+      await boundDevice(ownPort, users.buyer), await boundDevice(ownPort, users.buyer), await boundDevice(ownPort, users.grower),
+    ]
+    const before = await countRows(server.db, 'chat_messages')
+    const say = (from: Device, content: string) => from.send('chat/sendMessage', { chat_id: chatId, content })
+    const contents = async (device: Device, count: number) => {
+      const frames = []
+      for (let i = 0; i < count; i++) frames.push(await device.next())
+      return frames.map((frame) => frame.data.content ?? frame.data)
+    }
+
+    say(phone, '一')
+    say(phone, '二')
+    expect(await contents(grower, 2)).toEqual(['一', '二'])
+    for (const content of ['三', '四', '五']) say(tablet, content)
+    const tooOften = { status: 429 }
+    expect(await contents(tablet, 5)).toEqual(['一', '二', '三', tooOften, tooOften])
+    expect(await contents(grower, 1)).toEqual(['三'])
+    await grower.settled()
+    expect(grower.inbox).toEqual([])
+    expect(await countRows(server.db, 'chat_messages')).toBe(before + 3)
+    expect(log.of('warn')).toEqual([`link messages of user ${users.buyer.id} dropped: over 3 a minute`])
+
+    timers.advance(60_000)
+    say(phone, '六')
+    expect(await contents(grower, 1)).toEqual(['六'])
+    expect(await countRows(server.db, 'chat_messages')).toBe(before + 4)
+  })
+
+  it('holds a connection over its frame rate to that rate without reading it, then closes it when too many frames wait', async () => {
+    const timers = new ManualTimers()
+    const { port: ownPort, log } = await limitedLink({ timers, limits: { frameBurst: 3, framesPerSecond: 1, maxWaitingFrames: 5 } })
+    const phone = await connect(ownPort)
+    const bindFrame = { self_id: users.buyer.id, token: await server.tokenOf(users.buyer.tel) }
+    const answer = { url: 'chat/bindCon', data: { status: 200 } }
+
+    for (let i = 0; i < 5; i++) phone.send('chat/bindCon', bindFrame)
+    for (let i = 0; i < 3; i++) expect(await phone.next()).toEqual(answer)
+    await log.until('info', 'slowed: over 1 frames a second')
+    expect(phone.inbox).toEqual([])
+    timers.advance(1000)
+    expect(await phone.next()).toEqual(answer)
+    timers.advance(1000)
+    expect(await phone.next()).toEqual(answer)
+
+    for (let i = 0; i < 7; i++) phone.send('chat/bindCon', bindFrame)
+    expect(await phone.closed).toEqual({ code: POLICY_CLOSE, reason: 'too many frames' })
+    expect(log.of('warn')).toEqual([`link connection of user ${users.buyer.id} closed: more than 5 frames or 65536 bytes waiting`])
+    expect(log.of('info').filter((line) => line.includes('slowed'))).toHaveLength(1)
+  })
+
+  it('closes a connection that sends more frames than allowed before it binds, and not one that binds within them', async () => {
+    const { port: ownPort, log } = await limitedLink({ limits: { maxUnboundFrames: 3 } })
+    const [stranger, phone] = [await connect(ownPort), await connect(ownPort)]
+    for (let i = 0; i < 3; i++) expect(await stranger.bind(users.buyer.id, 'f'.repeat(64))).toBe(403)
+    stranger.send('chat/bindCon', { self_id: users.buyer.id, token: 'f'.repeat(64) })
+    expect(await stranger.closed).toEqual({ code: POLICY_CLOSE, reason: 'bind first' })
+    expect(stranger.inbox).toEqual([])
+
+    const token = await server.tokenOf(users.buyer.tel)
+    phone.send('chat/unknown', {})
+    phone.send('chat/sendMessage', { chat_id: 1, content: '你好' })
+    expect(await phone.bind(users.buyer.id, token)).toBe(200)
+    for (let i = 0; i < 5; i++) phone.send('chat/unknown', {})
+    expect(await phone.bind(users.buyer.id, token)).toBe(200)
+    expect(log.of('warn')).toEqual(['link connection from 127.0.0.1 closed: 3 frames without a bind'])
   })
 })

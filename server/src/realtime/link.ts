@@ -1,28 +1,53 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import type { Config } from '../config'
 import type { Db } from '../db'
 import { systemClock, type Clock } from '../domain/time'
 import { addMessage, findChat } from '../repositories/chats'
 import { findUserByToken, liveTokenHashes } from '../repositories/sessions'
 import { chatMessageRecord } from '../schemas/chat'
+import { clientAddressReader } from './address'
+import { defaultLinkLimits, FrameCredit, MessageWindow, type LinkServerLimits } from './limits'
 import type { LinkFrame, Pusher } from './push'
+import { systemTimers, type LinkTimers } from './timers'
 
 export interface LinkServerOptions {
   host: string
   port: number
   db: Db
-  /** The system clock unless given. */
+  /** The system clock unless given; it decides whether a session still holds. */
   clock?: Clock
   /** Base of picture addresses in pushed messages: the link has no request to take the host from. */
   publicUrl: string
-  log: Pick<FastifyBaseLogger, 'debug' | 'info' | 'error'>
+  log: Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>
+  /** config.link, and any of the per-connection bounds; each one not given takes its default. */
+  limits?: Partial<LinkServerLimits>
+  /** Which proxies to believe about the client's address (config.trustProxy); none unless given. */
+  trustProxy?: Config['trustProxy']
+  /** The system's timers unless given. */
+  timers?: LinkTimers
 }
 
-/** Frames are small JSON texts; anything larger is a misbehaving client. */
-const MAX_FRAME_BYTES = 64 * 1024
+/** Frames are small JSON texts (a message is at most 1000 characters); anything larger is a misbehaving client. */
+const MAX_FRAME_BYTES = 16 * 1024
 
 const MAX_MESSAGE_LENGTH = 1000
+
+/** Close code of a connection that broke a rule of the link (WebSocket "policy violation"). */
+export const POLICY_CLOSE = 1008
+
+/** How long a closed connection has to answer the close before it is cut off. */
+const CLOSE_GRACE_MS = 2000
+
+/**
+ * TCP connections beyond maxConnections that the link port still accepts, for upgrade requests under
+ * way; past them the operating system's connections are refused outright, so HTTP keeps its file
+ * descriptors whatever reaches this port.
+ */
+const HANDSHAKE_ROOM = 64
 
 interface Binding {
   userId: number
@@ -32,10 +57,31 @@ interface Binding {
 
 interface Connection {
   socket: WebSocket
+  /** The client address its limit is counted against. */
+  address: string
   /** None until a bind is accepted. */
   binding?: Binding
-  /** Frames are handled one after another, in the order they came, so a bind settles before the next frame. */
-  queue: Promise<void>
+  /**
+   * Frames received and not yet handled, in the order they came. They are handled one per turn of the
+   * event loop, so that a bind settles before the next frame and no connection holds the process.
+   */
+  waiting: { raw: RawData; isBinary: boolean; bytes: number }[]
+  waitingBytes: number
+  /** A turn to handle the next frame is scheduled or under way. */
+  turning: boolean
+  credit: FrameCredit
+  /** Frames handled while the connection was not bound. */
+  unboundFrames: number
+  /** Answered the last ping (or none was sent yet). */
+  alive: boolean
+  /** Held to its rate once already; logged once. */
+  slowed: boolean
+  /** Closed by the server, or closed by the client; nothing more is handled. */
+  closing: boolean
+  /** Timers to cancel when the connection ends. */
+  cancelBindTimer?: () => void
+  cancelWait?: () => void
+  cancelGrace?: () => void
 }
 
 /**
@@ -50,7 +96,9 @@ interface Connection {
  *   bind moves the connection to its user.
  * - "chat/sendMessage" {chat_id, content}: from a bound connection, into a
  *   conversation of the bound user. The message is stored and pushed to the
- *   devices of both participants.
+ *   devices of both participants. A message beyond the user's
+ *   messagesPerMinute is dropped and answered with
+ *   {"url":"chat/sendMessage","data":{"status":429}}.
  * Everything else is dropped: frames that are not JSON objects with a text
  * `url`, unknown urls, and frames other than a bind from unbound connections.
  *
@@ -59,42 +107,91 @@ interface Connection {
  * {"url":"chat/message","data":ChatMessage}. A binding lasts only as long
  * as its session: once the session has ended (signed out elsewhere, password
  * changed, expired), the connection gets nothing more until it binds again.
+ *
+ * Limits (see LinkServerLimits), each logged when hit: connections in all
+ * and per client address are refused at the upgrade (HTTP 503 and 429); a
+ * connection must bind within bindTimeoutMs and within maxUnboundFrames
+ * frames; every connection is pinged and one that did not answer the last
+ * ping is cut off; a connection's frames are handled one per turn of the
+ * event loop at a bounded rate, its socket is not read while it is over the
+ * rate, and it is closed when it has more frames waiting than allowed.
  */
 export class LinkServer implements Pusher {
-  #server: WebSocketServer | undefined
+  #http: Server | undefined
+  #sockets: WebSocketServer | undefined
   readonly #options: LinkServerOptions
+  readonly #limits: LinkServerLimits
   readonly #clock: Clock
+  readonly #timers: LinkTimers
+  readonly #clientAddress: (request: IncomingMessage) => string
+  readonly #messages: MessageWindow
+  /** Every open connection. */
+  readonly #connections = new Set<Connection>()
   /** Every live bound connection, by user: one user may be online on several devices. */
   readonly #bound = new Map<number, Set<Connection>>()
+  /** TCP connections upgraded or being upgraded, in all and by client address. */
+  #open = 0
+  readonly #openByAddress = new Map<string, number>()
+  /** Limits already logged, until they no longer hold: each is logged once when it is reached. */
+  #fullLogged = false
+  readonly #addressesLogged = new Set<string>()
+  #stopPinging: (() => void) | undefined
 
   constructor(options: LinkServerOptions) {
     this.#options = options
+    this.#limits = { ...defaultLinkLimits, ...options.limits }
     this.#clock = options.clock ?? systemClock
+    this.#timers = options.timers ?? systemTimers
+    this.#clientAddress = clientAddressReader(options.trustProxy ?? false)
+    this.#messages = new MessageWindow(this.#limits.messagesPerMinute)
   }
 
   /** Starts listening; resolves with the port (useful when asked for port 0). */
   start(): Promise<number> {
-    const { host, port } = this.#options
+    const { host, port, log } = this.#options
+    const { bindTimeoutMs, maxConnections, pingIntervalMs } = this.#limits
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false })
+    // A client that never finishes its upgrade request holds a descriptor about as long as a bind may take.
+    const http = createServer(
+      { headersTimeout: bindTimeoutMs, requestTimeout: bindTimeoutMs, connectionsCheckingInterval: Math.min(bindTimeoutMs, 1000) },
+      (_request, response) => {
+        response.writeHead(426, { 'content-type': 'text/plain', connection: 'close' }).end('This port takes WebSocket connections only.')
+      },
+    )
+    http.maxConnections = maxConnections + HANDSHAKE_ROOM
+    http.on('drop', () => this.#logFull())
+    http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.#onUpgrade(request, socket, head))
     return new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host, port, maxPayload: MAX_FRAME_BYTES })
-      server.once('error', reject)
-      server.once('listening', () => {
-        server.off('error', reject)
-        server.on('error', (error) => this.#options.log.error({ err: error }, 'link server error'))
-        this.#server = server
-        resolve((server.address() as AddressInfo).port)
+      http.once('error', reject)
+      http.listen(port, host, () => {
+        http.off('error', reject)
+        http.on('error', (error) => log.error({ err: error }, 'link server error'))
+        this.#http = http
+        this.#sockets = sockets
+        this.#stopPinging = this.#timers.every(pingIntervalMs, () => this.#pingAll())
+        resolve((http.address() as AddressInfo).port)
       })
-      server.on('connection', (socket) => this.#onConnection(socket))
     })
   }
 
   /** Stops listening and closes every open connection. */
   close(): Promise<void> {
-    const server = this.#server
-    this.#server = undefined
-    if (!server) return Promise.resolve()
-    for (const socket of server.clients) socket.terminate()
-    return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())))
+    const http = this.#http
+    this.#http = undefined
+    this.#stopPinging?.()
+    this.#stopPinging = undefined
+    const sockets = this.#sockets
+    this.#sockets = undefined
+    if (!http) return Promise.resolve()
+    for (const connection of this.#connections) connection.socket.terminate()
+    sockets?.close()
+    http.closeAllConnections()
+    return new Promise((resolve, reject) => http.close((error) => (error ? reject(error) : resolve())))
+  }
+
+  /** TCP connections of the link port that are WebSocket connections or being upgraded to one. */
+  get openConnections(): number {
+    return this.#open
   }
 
   /**
@@ -110,7 +207,7 @@ export class LinkServer implements Pusher {
     for (const connection of [...connections]) {
       if (connection.binding?.userId !== userId) continue
       if (!live.has(connection.binding.tokenHash)) {
-        this.#unbind(connection)
+        this.#sessionEnded(connection)
         continue
       }
       if (connection.socket.readyState !== WebSocket.OPEN) continue
@@ -120,35 +217,210 @@ export class LinkServer implements Pusher {
     return sent
   }
 
-  #onConnection(socket: WebSocket): void {
-    const connection: Connection = { socket, queue: Promise.resolve() }
-    const { log } = this.#options
-    socket.on('error', (error) => log.debug({ err: error }, 'link connection error'))
-    socket.on('message', (raw, isBinary) => {
-      const frame = isBinary ? undefined : parseFrame(raw)
-      if (!frame) {
-        log.debug('link frame ignored: not a JSON text frame')
-        return
+  /** Counts the connection against its address and the total, or refuses it before it is a WebSocket. */
+  #onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const sockets = this.#sockets
+    if (!sockets || socket.destroyed) {
+      socket.destroy()
+      return
+    }
+    const { maxConnections, maxPerAddress } = this.#limits
+    const address = this.#clientAddress(request)
+    if (this.#open >= maxConnections) {
+      this.#logFull()
+      refuseUpgrade(socket, 503, 'Service Unavailable')
+      return
+    }
+    const fromAddress = this.#openByAddress.get(address) ?? 0
+    if (fromAddress >= maxPerAddress) {
+      if (!this.#addressesLogged.has(address)) {
+        this.#addressesLogged.add(address)
+        this.#options.log.warn(`link connections refused: ${address} has ${maxPerAddress} open`)
       }
-      connection.queue = connection.queue
-        .then(() => this.#onFrame(connection, frame))
-        .catch((error: unknown) => log.error({ err: error, url: frame.url }, 'link frame failed'))
+      refuseUpgrade(socket, 429, 'Too Many Requests')
+      return
+    }
+    this.#open++
+    this.#openByAddress.set(address, fromAddress + 1)
+    socket.once('close', () => this.#released(address))
+    sockets.handleUpgrade(request, socket, head, (webSocket) => this.#onConnection(webSocket, address))
+  }
+
+  #logFull(): void {
+    if (this.#fullLogged) return
+    this.#fullLogged = true
+    this.#options.log.warn(`link connections refused: ${this.#limits.maxConnections} open in all`)
+  }
+
+  /** A counted TCP connection has ended, however it ended. */
+  #released(address: string): void {
+    this.#open--
+    const left = (this.#openByAddress.get(address) ?? 1) - 1
+    if (left > 0) this.#openByAddress.set(address, left)
+    else this.#openByAddress.delete(address)
+    if (left < this.#limits.maxPerAddress) this.#addressesLogged.delete(address)
+    if (this.#open < this.#limits.maxConnections) this.#fullLogged = false
+  }
+
+  #onConnection(socket: WebSocket, address: string): void {
+    const { log } = this.#options
+    const connection: Connection = {
+      socket,
+      address,
+      waiting: [],
+      waitingBytes: 0,
+      turning: false,
+      credit: new FrameCredit(this.#limits.frameBurst, this.#limits.framesPerSecond, this.#timers.now()),
+      unboundFrames: 0,
+      alive: true,
+      slowed: false,
+      closing: false,
+    }
+    this.#connections.add(connection)
+    this.#armBindTimer(connection)
+    socket.on('error', (error) => log.debug({ err: error }, 'link connection error'))
+    socket.on('pong', () => {
+      connection.alive = true
     })
+    socket.on('message', (raw, isBinary) => this.#onMessage(connection, raw, isBinary))
     socket.on('close', () => {
+      connection.closing = true
+      connection.waiting = []
+      connection.cancelBindTimer?.()
+      connection.cancelWait?.()
+      connection.cancelGrace?.()
+      this.#connections.delete(connection)
       if (connection.binding) log.info(`link closed user ${connection.binding.userId}`)
       this.#unbind(connection)
     })
   }
 
-  async #onFrame(connection: Connection, frame: LinkFrame): Promise<void> {
+  /** A connection that has not bound within bindTimeoutMs is closed. */
+  #armBindTimer(connection: Connection): void {
+    const { bindTimeoutMs } = this.#limits
+    connection.cancelBindTimer?.()
+    connection.cancelBindTimer = this.#timers.after(bindTimeoutMs, () => {
+      connection.cancelBindTimer = undefined
+      if (connection.binding || connection.closing) return
+      this.#options.log.info(`link connection from ${connection.address} closed: not bound within ${bindTimeoutMs} ms`)
+      this.#shut(connection, 'bind timeout')
+    })
+  }
+
+  /** Takes a frame in as cheaply as can be: it waits its turn, or the connection is closed for having too many waiting. */
+  #onMessage(connection: Connection, raw: RawData, isBinary: boolean): void {
+    if (connection.closing) return
+    const { maxWaitingFrames, maxWaitingBytes } = this.#limits
+    const bytes = byteLength(raw)
+    if (connection.waiting.length >= maxWaitingFrames || connection.waitingBytes + bytes > maxWaitingBytes) {
+      this.#options.log.warn(
+        `link connection ${this.#describe(connection)} closed: more than ${maxWaitingFrames} frames or ${maxWaitingBytes} bytes waiting`,
+      )
+      this.#shut(connection, 'too many frames')
+      return
+    }
+    connection.waiting.push({ raw, isBinary, bytes })
+    connection.waitingBytes += bytes
+    this.#nextTurn(connection)
+  }
+
+  #nextTurn(connection: Connection): void {
+    if (connection.turning || connection.closing || !connection.waiting.length) return
+    connection.turning = true
+    setImmediate(() => void this.#turn(connection))
+  }
+
+  /**
+   * Handles the connection's oldest waiting frame, when its rate allows; else stops reading its socket
+   * (so TCP holds the sender back) and comes back once it may go on.
+   */
+  async #turn(connection: Connection): Promise<void> {
+    if (connection.closing) return
+    const wait = connection.credit.take(this.#timers.now())
+    if (wait > 0) {
+      if (!connection.slowed) {
+        connection.slowed = true
+        this.#options.log.info(
+          `link connection ${this.#describe(connection)} slowed: over ${this.#limits.framesPerSecond} frames a second`,
+        )
+      }
+      connection.socket.pause()
+      connection.cancelWait = this.#timers.after(wait, () => {
+        connection.cancelWait = undefined
+        connection.turning = false
+        this.#nextTurn(connection)
+      })
+      return
+    }
+    const item = connection.waiting.shift()!
+    connection.waitingBytes -= item.bytes
+    try {
+      await this.#handle(connection, item.raw, item.isBinary)
+    } catch (error) {
+      this.#options.log.error({ err: error }, 'link frame failed')
+    }
+    connection.turning = false
+    if (connection.closing) return
+    if (connection.waiting.length) this.#nextTurn(connection)
+    else if (connection.socket.isPaused) connection.socket.resume()
+  }
+
+  async #handle(connection: Connection, raw: RawData, isBinary: boolean): Promise<void> {
+    const { log } = this.#options
+    if (!connection.binding && ++connection.unboundFrames > this.#limits.maxUnboundFrames) {
+      log.warn(`link connection from ${connection.address} closed: ${this.#limits.maxUnboundFrames} frames without a bind`)
+      this.#shut(connection, 'bind first')
+      return
+    }
+    const frame = isBinary ? undefined : parseFrame(raw)
+    if (!frame) {
+      log.debug('link frame ignored: not a JSON text frame')
+      return
+    }
     if (frame.url === 'chat/bindCon') return this.#bind(connection, frame.data)
     const binding = connection.binding
     if (!binding) {
-      this.#options.log.debug({ url: frame.url }, 'link frame ignored: connection not bound')
+      log.debug({ url: frame.url }, 'link frame ignored: connection not bound')
       return
     }
     if (frame.url === 'chat/sendMessage') return this.#sendMessage(connection, binding, frame.data)
-    this.#options.log.debug({ url: frame.url }, 'link frame ignored: no handler for it')
+    log.debug({ url: frame.url }, 'link frame ignored: no handler for it')
+  }
+
+  /** Closes the connection with a reason the client can read, and cuts it off if it does not answer. */
+  #shut(connection: Connection, reason: string): void {
+    if (connection.closing) return
+    connection.closing = true
+    connection.waiting = []
+    connection.waitingBytes = 0
+    connection.cancelBindTimer?.()
+    connection.cancelWait?.()
+    this.#unbind(connection)
+    // The close handshake needs the client's answer read.
+    connection.socket.resume()
+    connection.socket.close(POLICY_CLOSE, reason)
+    connection.cancelGrace = this.#timers.after(CLOSE_GRACE_MS, () => connection.socket.terminate())
+  }
+
+  /** Pings every connection; one that has not answered the ping before is dead and is cut off. */
+  #pingAll(): void {
+    for (const connection of this.#connections) {
+      // Not read while held to its rate, so its answer cannot have arrived; it is not dead for that.
+      if (connection.closing || connection.socket.isPaused || connection.socket.readyState !== WebSocket.OPEN) continue
+      if (!connection.alive) {
+        this.#options.log.info(`link connection ${this.#describe(connection)} cut off: no answer to the last ping`)
+        connection.closing = true
+        connection.socket.terminate()
+        continue
+      }
+      connection.alive = false
+      connection.socket.ping()
+    }
+    this.#messages.prune(this.#timers.now())
+  }
+
+  #describe(connection: Connection): string {
+    return connection.binding ? `of user ${connection.binding.userId}` : `from ${connection.address}`
   }
 
   async #bind(connection: Connection, data: unknown): Promise<void> {
@@ -159,13 +431,15 @@ export class LinkServer implements Pusher {
         ? await findUserByToken(this.#options.db, token, this.#clock.nowSeconds())
         : undefined
     // The connection may have closed while the session was looked up; binding it now would keep it forever.
-    if (connection.socket.readyState !== WebSocket.OPEN) return
+    if (connection.closing || connection.socket.readyState !== WebSocket.OPEN) return
     if (!user || user.id !== userId) {
       this.#options.log.debug('link bind refused')
       connection.socket.send(JSON.stringify({ url: 'chat/bindCon', data: { status: 403 } }))
       return
     }
     this.#unbind(connection)
+    connection.cancelBindTimer?.()
+    connection.cancelBindTimer = undefined
     connection.binding = { userId: user.id, tokenHash: user.tokenHash }
     const connections = this.#bound.get(user.id) ?? new Set()
     connections.add(connection)
@@ -183,6 +457,12 @@ export class LinkServer implements Pusher {
     if (connections?.size === 0) this.#bound.delete(binding.userId)
   }
 
+  /** The binding's session is over: the connection hears nothing more, and must bind again in time. */
+  #sessionEnded(connection: Connection): void {
+    this.#unbind(connection)
+    if (!connection.closing) this.#armBindTimer(connection)
+  }
+
   /** Stores a message of the bound user and pushes it to both sides, each seeing whose it is. */
   async #sendMessage(connection: Connection, sender: Binding, data: unknown): Promise<void> {
     const { db, log, publicUrl } = this.#options
@@ -194,9 +474,16 @@ export class LinkServer implements Pusher {
       log.debug('link message ignored: no conversation or no text')
       return
     }
+    // Counted before any database work, so a flood of messages costs no more than its count.
+    const admission = this.#messages.admit(sender.userId, this.#timers.now())
+    if (admission !== 'counted') {
+      if (admission === 'over') log.warn(`link messages of user ${sender.userId} dropped: over ${this.#limits.messagesPerMinute} a minute`)
+      connection.socket.send(JSON.stringify({ url: 'chat/sendMessage', data: { status: 429 } }))
+      return
+    }
     const now = this.#clock.nowSeconds()
     if (!(await liveTokenHashes(db, sender.userId, now)).has(sender.tokenHash)) {
-      this.#unbind(connection)
+      this.#sessionEnded(connection)
       return
     }
     const chat = await findChat(db, chatId)
@@ -209,6 +496,18 @@ export class LinkServer implements Pusher {
       await this.push(receiver, { url: 'chat/message', data: chatMessageRecord(row, receiver, publicUrl) })
     }
   }
+}
+
+/** Answers an upgrade request with an HTTP refusal and lets the TCP connection go. */
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.on('error', () => {})
+  socket.once('finish', () => socket.destroy())
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`)
+}
+
+function byteLength(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((total, part) => total + part.length, 0)
+  return raw.byteLength
 }
 
 /** A frame is a JSON object with a text `url`; anything else is undefined. */
