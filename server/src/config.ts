@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -39,6 +40,30 @@ export interface Config {
   link: LinkLimits
   /** Pictures one user may upload per hour. */
   uploadsPerHour: number
+  /**
+   * How buyers pay (PAYMENT_MODE): 'sandbox', the server's own cashier page (the default), or
+   * 'alipay', Alipay's mobile-web cashier.
+   */
+  paymentMode: PaymentMode
+  /** Alipay's settings (ALIPAY_*): required in 'alipay' mode; set in 'sandbox' mode they still serve refunds of Alipay payments. */
+  alipay?: AlipaySettings
+}
+
+export const paymentModes = ['sandbox', 'alipay'] as const
+export type PaymentMode = (typeof paymentModes)[number]
+
+export interface AlipaySettings {
+  /** The app's id at Alipay (ALIPAY_APP_ID). */
+  appId: string
+  /** The app's RSA private key (ALIPAY_PRIVATE_KEY), as the base64 of its DER, and which kind of DER it is. */
+  privateKey: string
+  privateKeyType: 'PKCS1' | 'PKCS8'
+  /** Alipay's RSA public key (ALIPAY_PUBLIC_KEY), base64 of its DER (SPKI). */
+  publicKey: string
+  /** The gateway of Alipay's API (ALIPAY_GATEWAY). */
+  gateway: string
+  /** Where Alipay posts payment notifications (ALIPAY_NOTIFY_URL); unset, PUBLIC_URL + the notification path. */
+  notifyUrl?: string
 }
 
 export interface LinkLimits {
@@ -122,6 +147,7 @@ export function loadConfig(env: Environment = process.env): Config {
       messagesPerMinute: readWhole('LINK_MESSAGES_PER_MINUTE', read('LINK_MESSAGES_PER_MINUTE'), 60, 1, 100_000),
     },
     uploadsPerHour: readWhole('UPLOADS_PER_HOUR', read('UPLOADS_PER_HOUR'), 60, 1, 100_000),
+    ...readPayment(read),
     host: read('HOST') ?? '0.0.0.0',
     publicUrl,
     dataDir,
@@ -134,6 +160,72 @@ export function loadConfig(env: Environment = process.env): Config {
     smsSignKey,
     smsCodeSecret,
     logLevel: logLevel as LogLevel,
+  }
+}
+
+/** The official gateway of Alipay's API. */
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+function readPayment(read: (name: string) => string | undefined): Pick<Config, 'paymentMode' | 'alipay'> {
+  const paymentMode = read('PAYMENT_MODE') ?? 'sandbox'
+  if (!(paymentModes as readonly string[]).includes(paymentMode)) {
+    throw new ConfigError(`PAYMENT_MODE must be one of ${paymentModes.join(', ')}, not "${paymentMode}"`)
+  }
+  const names = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
+  if (paymentMode === 'sandbox' && names.every((name) => read(name) === undefined)) return { paymentMode: 'sandbox' }
+  const missing = names.filter((name) => read(name) === undefined)
+  if (missing.length) throw new ConfigError(`${missing.join(', ')} must be set for payments through Alipay`)
+
+  const appId = read('ALIPAY_APP_ID')!
+  if (!/^\d{8,32}$/.test(appId)) throw new ConfigError(`ALIPAY_APP_ID must be the app's number at Alipay, not "${appId}"`)
+  const gateway = read('ALIPAY_GATEWAY') ?? ALIPAY_GATEWAY
+  if (!isHttpAddress(gateway, true)) throw new ConfigError(`ALIPAY_GATEWAY must be an http:// or https:// address, not "${gateway}"`)
+  const notifyUrl = read('ALIPAY_NOTIFY_URL')
+  if (notifyUrl !== undefined && !isHttpAddress(notifyUrl, true)) {
+    throw new ConfigError(`ALIPAY_NOTIFY_URL must be an http:// or https:// address, not "${notifyUrl}"`)
+  }
+  return {
+    paymentMode: paymentMode as PaymentMode,
+    alipay: { appId, ...readPrivateKey(read('ALIPAY_PRIVATE_KEY')!), publicKey: readPublicKey(read('ALIPAY_PUBLIC_KEY')!), gateway, notifyUrl },
+  }
+}
+
+/**
+ * A key given as PEM (newlines written as such or as \\n) or as the bare base64 of its DER.
+ * Keys are secrets or look like them: refusals name the variable and the rule, never the value.
+ */
+function pemOrBase64(text: string): { der: Buffer; label?: string } | undefined {
+  const pem = /^-----BEGIN ([A-Z ]+)-----([\s\S]*?)-----END \1-----$/.exec(text.replace(/\\n/g, '\n').trim())
+  const body = (pem ? pem[2] : text).replace(/\s+/g, '')
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(body)) return undefined
+  return { der: Buffer.from(body, 'base64'), label: pem?.[1] }
+}
+
+function readPrivateKey(text: string): Pick<AlipaySettings, 'privateKey' | 'privateKeyType'> {
+  const key = pemOrBase64(text)
+  const types = { 'RSA PRIVATE KEY': ['pkcs1'], 'PRIVATE KEY': ['pkcs8'], bare: ['pkcs8', 'pkcs1'] } as const
+  for (const type of key ? (types[(key.label ?? 'bare') as keyof typeof types] ?? []) : []) {
+    if (isRsa(() => createPrivateKey({ key: key!.der, format: 'der', type }))) {
+      return { privateKey: key!.der.toString('base64'), privateKeyType: type === 'pkcs1' ? 'PKCS1' : 'PKCS8' }
+    }
+  }
+  throw new ConfigError('ALIPAY_PRIVATE_KEY must be an RSA private key, as PEM or base64 (PKCS#1 or PKCS#8)')
+}
+
+function readPublicKey(text: string): string {
+  const key = pemOrBase64(text)
+  if (key && (key.label ?? 'PUBLIC KEY') === 'PUBLIC KEY' && isRsa(() => createPublicKey({ key: key.der, format: 'der', type: 'spki' }))) {
+    return key.der.toString('base64')
+  }
+  throw new ConfigError('ALIPAY_PUBLIC_KEY must be an RSA public key, as PEM or base64')
+}
+
+/** Whether the key reads, and is an RSA key (the only kind Alipay's RSA2 signatures use). */
+function isRsa(readKey: () => KeyObject): boolean {
+  try {
+    return readKey().asymmetricKeyType === 'rsa'
+  } catch {
+    return false
   }
 }
 
@@ -165,10 +257,11 @@ function readPort(name: string, value: string | undefined, fallback: number): nu
   return Number(value)
 }
 
-function isHttpAddress(text: string): boolean {
+/** An http(s) address without credentials or fragment; without path or query too unless `withPath`. */
+function isHttpAddress(text: string, withPath = false): boolean {
   try {
     const url = new URL(text)
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.pathname === '/' && !url.search &&
+    return (url.protocol === 'http:' || url.protocol === 'https:') && (withPath || (url.pathname === '/' && !url.search)) &&
       !url.hash && !url.username && !url.password
   } catch {
     return false

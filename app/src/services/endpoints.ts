@@ -90,7 +90,7 @@ export interface Endpoints {
   'api/order/deliver': { params: { id: Id; wuliu_gs: string; wuliu_dh: string }; data: Unread }
   'api/order/take': { params: { id: Id }; data: Unread }
   'api/order/refund': {
-    params: { id: Id; price: string | number; refund_type_id: Id; spk: string; imgs_id: Id[] }
+    params: { id: Id; price: string | number; refund_type_id?: Id; spk: string; imgs_id: Id[] }
     data: Unread
   }
   /** The seller agrees to (type 1) or refuses (type 2) the refund under way. */

@@ -21,6 +21,8 @@ import * as codeTries from './migrations/0012_code_tries'
 import * as imageUploads from './migrations/0013_image_uploads'
 import * as addresses from './migrations/0014_addresses'
 import * as orders from './migrations/0015_orders'
+import * as payments from './migrations/0016_payments'
+import * as refunds from './migrations/0017_refunds'
 
 export type Db = Kysely<Database>
 
@@ -41,6 +43,8 @@ const migrations: Record<string, Migration> = {
   '0013_image_uploads': imageUploads,
   '0014_addresses': addresses,
   '0015_orders': orders,
+  '0016_payments': payments,
+  '0017_refunds': refunds,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

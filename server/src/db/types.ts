@@ -28,6 +28,11 @@ export interface Database {
   addresses: AddressesTable
   orders: OrdersTable
   order_lines: OrderLinesTable
+  payment_tokens: PaymentTokensTable
+  balance_changes: BalanceChangesTable
+  refund_reasons: RefundReasonsTable
+  refund_applications: RefundApplicationsTable
+  refund_images: RefundImagesTable
 }
 
 export interface UsersTable {
@@ -285,6 +290,14 @@ export interface OrdersTable {
   received_at: number | null
   /** When it was cancelled or refunded. */
   closed_at: number | null
+  /** What the buyer paid, from the payment itself; null until paid. */
+  paid_fen: number | null
+  /** How it was paid: '' not yet, 'sandbox' the server's own cashier, 'alipay'. */
+  pay_channel: Generated<string>
+  /** Alipay's number of the payment ('' otherwise). */
+  trade_no: Generated<string>
+  /** What has gone back to the buyer. */
+  refunded_fen: Generated<number>
 }
 
 export interface OrderLinesTable {
@@ -300,6 +313,59 @@ export interface OrderLinesTable {
   num: number
   /** price_fen × num. */
   total_fen: number
+}
+
+/** A sandbox cashier address's token, bound to one order and its buyer. */
+export interface PaymentTokensTable {
+  /** Hex SHA-256 of the token; the token itself is never stored. */
+  token_hash: string
+  order_id: number
+  buyer_id: number
+  created_at: number
+  expires_at: number
+  /** When it paid the order. */
+  used_at: number | null
+}
+
+/** One change of a user's balance (users.balance_fen), with its reason; at most one per order. */
+export interface BalanceChangesTable {
+  id: Generated<number>
+  user_id: number
+  /** Fen, positive when credited. */
+  amount_fen: number
+  /** See domain/payments.ts. */
+  reason: string
+  order_id: number | null
+  created_at: number
+}
+
+export interface RefundReasonsTable {
+  id: Generated<number>
+  name: string
+  /** The reasons are listed by this, ascending. */
+  sort: number
+}
+
+export interface RefundApplicationsTable {
+  id: Generated<number>
+  order_id: number
+  buyer_id: number
+  reason_id: number
+  /** What the buyer wrote. */
+  description: string
+  /** The amount asked back. */
+  price_fen: number
+  /** See domain/orders.ts: applied for, being refunded, refunded, refused. */
+  status: number
+  created_at: number
+  decided_at: number | null
+}
+
+/** The pictures of a refund application, in the buyer's order. */
+export interface RefundImagesTable {
+  application_id: number
+  image_id: number
+  sort: number
 }
 
 export type User = Selectable<UsersTable>

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import type { Insertable, Updateable } from 'kysely'
 import type { Db } from '../db'
 import type { OrderLinesTable, OrdersTable } from '../db/types'
 import { REFUND_SHOWN, type OrderSide } from '../domain/orders'
@@ -76,6 +76,13 @@ export interface OrderRow {
   paid_at: number | null
   shipped_at: number | null
   received_at: number | null
+  carrier: string
+  tracking_number: string
+  /** What was paid (null until paid), through which channel, Alipay's trade number, and what has been refunded. */
+  paid_fen: number | null
+  pay_channel: string
+  trade_no: string
+  refunded_fen: number
   shop_title: string
   shop_tel: string
 }
@@ -102,6 +109,12 @@ function selectOrders(db: Db) {
       'orders.paid_at',
       'orders.shipped_at',
       'orders.received_at',
+      'orders.carrier',
+      'orders.tracking_number',
+      'orders.paid_fen',
+      'orders.pay_channel',
+      'orders.trade_no',
+      'orders.refunded_fen',
       'shops.title as shop_title',
       'shops.tel as shop_tel',
     ])
@@ -132,6 +145,31 @@ export function findOrderOf(db: Db, orderId: number, userId: number): Promise<Or
     .where('orders.id', '=', orderId)
     .where((eb) => eb.or([eb('orders.buyer_id', '=', userId), eb('orders.seller_id', '=', userId)]))
     .executeTakeFirst()
+}
+
+/** Any order by its id or its number, whoever asks: for the payment side, which checks the rest itself. */
+export function findOrder(db: Db, key: { id: number } | { number: string }): Promise<OrderRow | undefined> {
+  const select = selectOrders(db)
+  return ('id' in key ? select.where('orders.id', '=', key.id) : select.where('orders.number', '=', key.number)).executeTakeFirst()
+}
+
+/** The state an order must still be in for a change to apply. */
+export interface OrderState {
+  status: number | readonly number[]
+  refund_status?: number
+}
+
+/**
+ * Changes the order only while it is still in `from`: true when it did.
+ * The caller has checked the state inside the same transaction; the
+ * condition says so once more in the statement itself.
+ */
+export async function changeOrder(db: Db, orderId: number, from: OrderState, changes: Updateable<OrdersTable>): Promise<boolean> {
+  let update = db.updateTable('orders').set(changes).where('id', '=', orderId)
+  update = typeof from.status === 'number' ? update.where('status', '=', from.status) : update.where('status', 'in', [...from.status])
+  if (from.refund_status !== undefined) update = update.where('refund_status', '=', from.refund_status)
+  const result = await update.executeTakeFirst()
+  return result.numUpdatedRows === 1n
 }
 
 export interface OrderLineRow {

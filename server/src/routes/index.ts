@@ -10,6 +10,9 @@ import fileRoutes from './file'
 import goodsRoutes from './goods'
 import keepRoutes from './keep'
 import orderRoutes from './order'
+import orderLifeRoutes from './orderLife'
+import paymentRoutes from './payment'
+import refundRoutes from './refund'
 import shopRoutes from './shop'
 import shoppingCarRoutes from './shoppingCar'
 import userRoutes from './user'
@@ -25,6 +28,9 @@ export default async function apiRoutes(app: Api) {
   await app.register(keepRoutes)
   await app.register(shoppingCarRoutes)
   await app.register(orderRoutes)
+  await app.register(orderLifeRoutes)
+  await app.register(refundRoutes)
+  await app.register(paymentRoutes)
   await app.register(addressRoutes)
   await app.register(callLogRoutes)
   await app.register(configRoutes)

@@ -22,6 +22,7 @@ import {
   type OrderGoods,
   type OrderLineRow,
 } from '../repositories/orders'
+import { listApplications } from '../repositories/refunds'
 import { idSchema, listData, pageQueryProperties, paging, recordSchema, replySchema, textSchema } from '../schemas/common'
 import { orderCountsSchema, orderInfoRecord, orderInfoSchema, orderRecord, orderSchema } from '../schemas/order'
 
@@ -215,7 +216,8 @@ export default async function orderRoutes(app: Api) {
       const row = await findOrderOf(db, Number(request.query.id), user.id)
       if (!row) throw notFound('订单不存在')
       const side: OrderSide = row.buyer_id === user.id ? 'buyer' : 'seller'
-      return ok(orderInfoRecord(row, await listOrderLines(db, [row.id]), side, baseUrl(request)))
+      const [lines, applications] = await Promise.all([listOrderLines(db, [row.id]), listApplications(db, row.id)])
+      return ok(orderInfoRecord(row, lines, applications, side, baseUrl(request)))
     },
   )
 

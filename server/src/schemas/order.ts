@@ -3,7 +3,8 @@ import { orderFlags, refundStatusText, statusText, tradeTypeText, type OrderSide
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
 import type { OrderLineRow, OrderRow } from '../repositories/orders'
-import { recordSchema } from './common'
+import type { ApplicationRow } from '../repositories/refunds'
+import { imageRefSchema, recordSchema } from './common'
 
 const money = { type: 'string' } as const
 const flag = { type: 'boolean' } as const
@@ -73,11 +74,37 @@ export const orderSchema = recordSchema({
   goodsList: { type: 'array', items: orderLineSchema },
 })
 
-/** `Order` as the order info sends it: the shop's fields also at the top, and the refund applications. */
+/** One refund application of an order, as the seller reviews it. */
+export const refundApplicationSchema = recordSchema({
+  /** The reason's name. */
+  refund_type: { type: 'string' },
+  /** What the buyer wrote. */
+  spk: { type: 'string' },
+  /** The amount asked back. */
+  price: money,
+  imgs: { type: 'array', items: imageRefSchema },
+})
+
+export function refundApplicationRecord(row: ApplicationRow, base: string) {
+  return {
+    refund_type: row.reason_name,
+    spk: row.description,
+    price: fenToYuan(row.price_fen),
+    imgs: row.images.map((image) => ({ id: image.id, url: uploadUrl(base, image.file_name) })),
+  }
+}
+
+/**
+ * `Order` as the order info sends it: the shop's fields also at the top, the
+ * carrier and tracking number once shipped, and the refund applications,
+ * oldest first.
+ */
 export const orderInfoSchema = recordSchema({
   ...orderSchema.properties,
   ...shopProperties,
-  refundList: { type: 'array', items: recordSchema({}) },
+  wuliu_gs: { type: 'string' },
+  wuliu_dh: { type: 'string' },
+  refundList: { type: 'array', items: refundApplicationSchema },
 })
 
 const timeText = (seconds: number | null) => (seconds === null ? '' : formatTime(seconds))
@@ -110,9 +137,15 @@ export function orderRecord(row: OrderRow, lines: OrderLineRow[], side: OrderSid
   }
 }
 
-export function orderInfoRecord(row: OrderRow, lines: OrderLineRow[], side: OrderSide, base: string) {
+export function orderInfoRecord(row: OrderRow, lines: OrderLineRow[], applications: ApplicationRow[], side: OrderSide, base: string) {
   const order = orderRecord(row, lines, side, base)
-  return { ...order, ...order.shop, refundList: [] }
+  return {
+    ...order,
+    ...order.shop,
+    wuliu_gs: row.carrier,
+    wuliu_dh: row.tracking_number,
+    refundList: applications.map((application) => refundApplicationRecord(application, base)),
+  }
 }
 
 const countProperties = {
@@ -125,3 +158,6 @@ const countProperties = {
 
 /** The order counters of the personal center, for each side. */
 export const orderCountsSchema = recordSchema({ buyNum: recordSchema(countProperties), sellNum: recordSchema(countProperties) })
+
+/** A refund reason the buyer picks from. */
+export const refundReasonSchema = recordSchema({ id: { type: 'integer' }, name: { type: 'string' } })

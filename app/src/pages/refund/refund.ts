@@ -1,0 +1,208 @@
+// The refund application: the buyer picks a reason, describes the problem, states the amount (the goods
+// price unless changed) and adds pictures, then sends it. The server decides whether the application
+// stands (the amount at most what was paid, the order in a state that allows it); its refusal shows.
+//
+// Pictures upload side by side as soon as they are picked, and stand in `imgs` in the order their
+// uploads finished. A picture still uploading or whose upload failed keeps a tile of its own, marked,
+// until it succeeds or the buyer removes it; "确认" sends nothing while any is uploading or failed, so
+// what the buyer sees is what the seller gets.
+
+import { markRaw } from 'vue'
+import type { Query } from '../../platform/types'
+import type { Id, ImageRef, Order } from '../../records'
+import { InFlight } from '../../services/inFlight'
+import { greaterThan, isAmount } from '../../services/money'
+import { Page } from '../../services/page'
+import type { ListStatus } from '../../services/pagedList'
+import { buildUrl } from '../../services/params'
+
+/** A refund reason as "api/refundType" lists it. */
+export interface RefundReason {
+  id: Id
+  name: string
+}
+
+/** The page's copy of the order: the amount field edits `goods_price`, the reason picker sets `refund_id`. */
+export type RefundOrder = Order & { refund_id?: Id }
+
+/** A picked picture that has not become an uploaded one (yet): on its way, or failed. */
+export interface PendingPicture {
+  key: number
+  /** The local picture, shown on the tile. */
+  path: string
+  state: 'uploading' | 'failed'
+}
+
+/** The most pictures one pick offers. */
+const picksAtOnce = 6
+
+const orZero = (value: unknown) => (value === undefined || value === null || value === '' ? 0 : value)
+
+export default class RefundPage extends Page {
+  id: Id = -1
+  info: RefundOrder | '' = ''
+  reasonList: RefundReason[] = []
+  reasonIndex = -1
+  detail = ''
+  imgs: ImageRef[] = []
+  /** Pictures picked but not (yet) uploaded, in the order picked. */
+  pending: PendingPicture[] = []
+  /** Where the order's load stands, so the page can say it is loading or offer "重新加载". */
+  loadStatus: ListStatus = 'loading'
+  /** "确认" ignores taps while the application is on its way. */
+  readonly submitting = new InFlight()
+  private nextKey = 0
+  /** Tiles removed while their upload ran: their result is dropped. */
+  private readonly removed = markRaw(new Set<number>())
+
+  /** The reason picker's text. */
+  get reasonText(): string {
+    return this.reasonList[this.reasonIndex]?.name ?? '请选择退款原因'
+  }
+
+  /** The amount field, as typed: the order's goods price until the buyer changes it. */
+  get amount(): string {
+    if (!this.info) return ''
+    const price = this.info.goods_price
+    return price === undefined || price === null ? '' : String(price)
+  }
+
+  set amount(value: string) {
+    if (this.info) this.info.goods_price = value
+  }
+
+  /** The amount field's placeholder, seen when it is emptied: the most the order allows. */
+  get amountPlaceholder(): string {
+    if (!this.info) return ''
+    return `可修改，最多¥${this.info.z_price ?? ''}，含发货邮费¥${orZero(this.info.postage_price)}`
+  }
+
+  /**
+   * The typed amount is above what the order allows: said under the field, worked out in exact decimals.
+   * The server has the last word, so the application can still be sent.
+   */
+  get amountTooHigh(): boolean {
+    if (!this.info || !isAmount(this.info.goods_price) || !isAmount(this.info.z_price)) return false
+    return greaterThan(this.info.goods_price, this.info.z_price)
+  }
+
+  get uploading(): boolean {
+    return this.pending.some((picture) => picture.state === 'uploading')
+  }
+
+  onLoad(query: Query): void {
+    void this.apiRequestGet('api/refundType', {}, (reply) => {
+      if (reply.status === 200) this.reasonList = reply.data?.list ?? []
+    })
+    if (query.id === undefined) {
+      this.loadStatus = 'failed'
+      return
+    }
+    this.id = query.id
+    void this.getInfo()
+  }
+
+  /** Reads the order; also the page's "重新加载" after a failure. */
+  getInfo() {
+    if (this.id === -1) return
+    this.loadStatus = 'loading'
+    return this.apiRequestGet('api/order/info', { id: this.id }, (reply) => {
+      if (reply.status === 200 && reply.data) this.info = { ...reply.data }
+    }).then(() => {
+      this.loadStatus = this.info ? 'ready' : 'failed'
+    })
+  }
+
+  /** A choice in the reason picker, by its index in `reasonList`. */
+  chooseReason(index: number): void {
+    const reason = this.reasonList[index]
+    if (!reason || !this.info) return
+    this.reasonIndex = index
+    this.info.refund_id = reason.id
+  }
+
+  /** "上传": up to six pictures per pick, every one uploading at once; there is no limit in all. */
+  async addImages(): Promise<void> {
+    const paths = await this.platform.images.chooseImage({ count: picksAtOnce, sizeType: ['original', 'compressed'] })
+    await Promise.all(
+      paths.map((path) => {
+        const picture: PendingPicture = { key: this.nextKey++, path, state: 'uploading' }
+        this.pending.push(picture)
+        return this.upload(picture.key)
+      }),
+    )
+  }
+
+  /** A tap on a failed tile uploads its picture again. */
+  retryImage(key: number) {
+    const picture = this.pending.find((entry) => entry.key === key)
+    if (!picture || picture.state !== 'failed') return
+    picture.state = 'uploading'
+    return this.upload(key)
+  }
+
+  /** A tile's delete mark: the picture leaves the application (an uploaded file stays on the server). */
+  removePending(key: number): void {
+    const index = this.pending.findIndex((entry) => entry.key === key)
+    if (index < 0) return
+    this.removed.add(key)
+    this.pending.splice(index, 1)
+  }
+
+  deleteImage(index: number): void {
+    this.imgs.splice(index, 1)
+  }
+
+  previewImage(index: number): void {
+    this.platform.images.previewImage(
+      this.imgs.map((image) => image.url),
+      index,
+    )
+  }
+
+  /** "确认": the application with the pictures on screen, once none is uploading or failed. */
+  submit() {
+    if (!this.info) return
+    if (this.uploading) {
+      this.uAlert('图片上传中，请稍候')
+      return
+    }
+    if (this.pending.length) {
+      this.uAlert('有图片上传失败，请重新上传或删除')
+      return
+    }
+    const info = this.info
+    return this.submitting.run(async () => {
+      let sent = false
+      const params = {
+        id: info.id,
+        price: info.goods_price,
+        refund_type_id: info.refund_id,
+        spk: this.detail,
+        imgs_id: this.imgs.map((image) => image.id),
+      }
+      await this.apiRequestPost('api/order/refund', params, (reply) => {
+        if (reply.status === 200) sent = true
+        else this.uAlert(reply.message)
+      })
+      // Still guarded while the outcome page opens, which may take a while on a slow network.
+      if (sent) await this.redirectTo(buildUrl('/pages/msg/msg', { flag: 2 }))
+    })
+  }
+
+  private async upload(key: number): Promise<void> {
+    const picture = this.pending.find((entry) => entry.key === key)
+    if (!picture) return
+    const image = await this.services.uploadImage(picture.path)
+    if (this.removed.has(key)) return
+    const tile = this.pending.find((entry) => entry.key === key)
+    if (!tile) return
+    if (image) {
+      this.pending.splice(this.pending.indexOf(tile), 1)
+      this.imgs.push(image)
+      return
+    }
+    tile.state = 'failed'
+    this.uAlert('图片上传失败，请重试')
+  }
+}

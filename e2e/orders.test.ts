@@ -1,0 +1,267 @@
+// An order between two phones, a buyer's and a seller's: the buyer orders the seller's goods, the seller
+// confirms price and postage, the buyer pays in the sandbox cashier, the seller ships, the buyer confirms
+// receipt and the seller's balance grows by what was paid. Then a refund: applied for with a picture,
+// refused by the seller, applied for again from the order detail and agreed.
+
+import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+import { checkAccessibility, launchBrowser, newPhone, route, startServer, stored, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+before(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const buyerTel = '13800000001'
+const sellerTel = '13800000002'
+
+interface OrderFacts {
+  id: number
+  number: string
+  status: number
+  status_text: string
+  refund_status: number
+  z_price: string
+  refundList?: Array<{ refund_type: string; spk: string; price: string; imgs: Array<{ url: string }> }>
+}
+
+async function api<T>(page: Page, path: string): Promise<T> {
+  const token = (await stored(page, 'user_token')) as string
+  const response = await fetch(`${server.url}/public/index.php/${path}`, { headers: { 'user-token': token } })
+  const reply = (await response.json()) as { status: number; message: string; data: T }
+  assert.equal(reply.status, 200, `${path}: ${reply.message}`)
+  return reply.data
+}
+
+async function phoneSignedIn(tel: string): Promise<Page> {
+  const page = await (await newPhone(browser, { agreed: true })).newPage()
+  await page.goto(`${server.url}/pages/login/login`)
+  const login = route(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号').fill(tel)
+  await login.getByPlaceholder('请输入密码').fill('harlune123')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL((url) => url.pathname === '/pages/index/index')
+  await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
+  return page
+}
+
+const open = (page: Page, path: string) => page.goto(`${server.url}/${path}`)
+
+/** The first goods on sale of the seller's own shop. */
+async function sellersGoods(seller: Page): Promise<{ id: number; title: string }> {
+  const shop = await api<{ id: number }>(seller, 'api/shop/info')
+  const { list } = await api<{ list: Array<{ id: number; title: string }> }>(seller, `api/goods?shop_id=${shop.id}&page=1&page_num=1`)
+  assert.ok(list[0], 'the seller has goods on sale')
+  return list[0]!
+}
+
+/** The buyer orders the goods at its minimum count, to the seeded address; resolves with the new order. */
+async function placeOrder(buyer: Page, goods: { id: number; title: string }): Promise<OrderFacts> {
+  await open(buyer, `pages/goodDetail/goodDetail?id=${goods.id}`)
+  const detail = route(buyer, 'pages/goodDetail/goodDetail')
+  await detail.getByText(goods.title).first().waitFor()
+  await detail.getByRole('button', { name: '立即购买' }).click()
+  const buy = route(buyer, 'pages/confirmOrder/buy')
+  // One less than the opening count of 1 is the goods' minimum.
+  await buy.getByRole('button', { name: '减少' }).click()
+  await buy.getByRole('button', { name: /收货地址/ }).click()
+  await route(buyer, 'pages/myAdress/myAdress').getByRole('button', { name: /李明/ }).click()
+  await buy.getByText('李明 13800000001').waitFor()
+  await buy.getByRole('button', { name: '提交订单' }).click()
+  await route(buyer, 'pages/msg/msg').getByText('订单提交成功').waitFor()
+  const { list } = await api<{ list: OrderFacts[] }>(buyer, 'api/order?obj_type=1&page=1&page_num=1')
+  return list[0]!
+}
+
+/** The seller confirms the waiting order with a goods price and a postage. */
+async function confirmOrder(seller: Page, goodsPrice: string, postage: string): Promise<void> {
+  await open(seller, 'pages/supplyOrder/supplyOrder?status=10')
+  await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '去确认' }).click()
+  const sell = route(seller, 'pages/confirmOrder/sell')
+  await sell.getByPlaceholder('请输入金额').fill(postage)
+  await sell.getByPlaceholder('请输入价格').fill(goodsPrice)
+  await sell.getByRole('button', { name: '确认订单' }).click()
+  await route(seller, 'pages/msg/msg').getByText('订单确认成功').waitFor()
+}
+
+/**
+ * The buyer's card of the goods on the list open now. Cards show no order number: each step opens the
+ * tab of the state the order is in, where it is the only order of these goods.
+ */
+function buyerCard(buyer: Page, title: string) {
+  return route(buyer, 'pages/purchaseOrder/purchaseOrder').getByRole('listitem').filter({ hasText: title })
+}
+
+/** Pays from the list open now: "去付款", then "确认付款" in the cashier; lands on the payment outcome. */
+async function pay(buyer: Page, order: OrderFacts, title: string): Promise<void> {
+  await buyerCard(buyer, title).getByRole('button', { name: '去付款' }).click()
+  await buyer.frameLocator('.hl-cashier__frame').getByRole('button', { name: '确认付款' }).click()
+  await buyer.waitForURL(`**/pages/msg/msgSell?id=${order.id}`)
+}
+
+async function orderInfo(page: Page, id: number): Promise<OrderFacts> {
+  return api<OrderFacts>(page, `api/order/info?id=${id}`)
+}
+
+async function balanceOf(page: Page): Promise<string> {
+  return (await api<{ balance: string }>(page, 'api/user/info')).balance
+}
+
+const fen = (yuan: string) => Math.round(Number(yuan) * 100)
+const yuan = (amount: number) => `${Math.floor(amount / 100)}.${String(amount % 100).padStart(2, '0')}`
+
+describe('an order from submission to receipt', () => {
+  it('is confirmed and shipped by the seller, paid and received by the buyer, and pays the seller', async () => {
+    const [buyer, seller] = [await phoneSignedIn(buyerTel), await phoneSignedIn(sellerTel)]
+    const goods = await sellersGoods(seller)
+    const balanceBefore = await balanceOf(seller)
+
+    const order = await placeOrder(buyer, goods)
+    assert.equal(order.status, 10)
+
+    await confirmOrder(seller, '1000.50', '20')
+    assert.deepEqual([(await orderInfo(buyer, order.id)).status, (await orderInfo(buyer, order.id)).z_price], [20, '1020.50'])
+
+    // The buyer pays from the "待付款" counter of the personal center.
+    await open(buyer, 'pages/person/person')
+    await route(buyer, 'pages/person/person')
+      .locator('section')
+      .filter({ has: buyer.getByRole('heading', { name: '我是买家' }) })
+      .getByRole('button', { name: /^待付款/ })
+      .click()
+    await buyer.waitForURL('**/pages/purchaseOrder/purchaseOrder?status=20')
+    const list = route(buyer, 'pages/purchaseOrder/purchaseOrder')
+    await list.getByRole('tab', { name: '待付款', selected: true }).waitFor()
+    const card = buyerCard(buyer, goods.title)
+    await card.getByText('商品总价 ¥ 1000.50，运费 ¥ 20.00 总付款 ¥1020.50').waitFor()
+    await card.getByRole('button', { name: '取消订单' }).waitFor()
+    await checkAccessibility(buyer, 'the buyer\'s orders')
+
+    // Giving up in the cashier changes nothing.
+    await card.getByRole('button', { name: '去付款' }).click()
+    await buyer.frameLocator('.hl-cashier__frame').getByRole('button', { name: '取消', exact: true }).click()
+    await card.getByRole('button', { name: '去付款' }).waitFor()
+    assert.equal((await orderInfo(buyer, order.id)).status, 20)
+
+    await pay(buyer, order, goods.title)
+    const outcome = route(buyer, 'pages/msg/msgSell')
+    await outcome.getByText('￥1020.50').waitFor()
+    await outcome.getByText('李明 13800000001').waitFor()
+    assert.equal((await orderInfo(buyer, order.id)).status, 30)
+    // The outcome took the list's place: back goes to the personal center.
+    await buyer.goBack()
+    await buyer.waitForURL('**/pages/person/person')
+
+    // The seller ships.
+    await open(seller, 'pages/supplyOrder/supplyOrder?status=30')
+    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '去发货' }).click()
+    const send = route(seller, 'pages/send/send')
+    await send.getByPlaceholder('请输入公司名称').fill('顺丰速运')
+    await send.getByPlaceholder('请输入物流单号').fill('SF1234567890')
+    await send.getByRole('button', { name: '确认发货' }).click()
+    await route(seller, 'pages/msg/msg').getByText('发货成功').waitFor()
+
+    // The order detail shows the steps so far; "收货时间：" has none yet.
+    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=40')
+    await buyerCard(buyer, goods.title).getByRole('button', { name: /订单详情/ }).click()
+    const detail = route(buyer, 'pages/orderDetail/orderDetail')
+    await detail.getByText(`订单编号：${order.number}`).waitFor()
+    await detail.getByText('收货时间：暂无').waitFor()
+    await detail.getByText('共1件 小记：¥1000.50,运费：20.00').waitFor()
+    await checkAccessibility(buyer, 'the order detail')
+    await buyer.goBack()
+
+    await buyerCard(buyer, goods.title).getByRole('button', { name: '确认收货' }).click()
+    await route(buyer, 'pages/msg/msg').getByText('收货成功').waitFor()
+    assert.equal((await orderInfo(buyer, order.id)).status, 60)
+
+    // Paid to the seller: goods price and postage.
+    const balanceAfter = yuan(fen(balanceBefore) + fen('1020.50'))
+    assert.equal(await balanceOf(seller), balanceAfter)
+    await open(seller, 'pages/person/person')
+    await route(seller, 'pages/person/person').getByText(balanceAfter, { exact: true }).first().waitFor()
+  })
+})
+
+describe('a refund', () => {
+  it('is applied for with a picture, refused, applied for again from the order detail and agreed', async () => {
+    const [buyer, seller] = [await phoneSignedIn(buyerTel), await phoneSignedIn(sellerTel)]
+    const goods = await sellersGoods(seller)
+    const order = await placeOrder(buyer, goods)
+    await confirmOrder(seller, '80', '5.5')
+    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=20')
+    await pay(buyer, order, goods.title)
+    const reasons = (await api<{ list: Array<{ id: number; name: string }> }>(buyer, 'api/refundType')).list
+    assert.ok(reasons.length >= 2, 'the server offers refund reasons')
+
+    // First application, from the card.
+    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=30')
+    await buyerCard(buyer, goods.title).getByRole('button', { name: '申请退款' }).click()
+    const refund = route(buyer, 'pages/refund/refund')
+    const amount = refund.getByRole('textbox', { name: '退款金额' })
+    await amount.waitFor()
+    assert.equal(await amount.inputValue(), '80.00')
+    assert.equal(await amount.getAttribute('placeholder'), '可修改，最多¥85.50，含发货邮费¥5.50')
+    await refund.getByLabel('退款原因').selectOption({ label: reasons[0]!.name })
+    await refund.getByPlaceholder('请输入详细信息').fill('到货一半发黄')
+    await amount.fill('90')
+    await refund.getByText('退款金额不能超过¥85.50').waitFor()
+    await amount.fill('30.5')
+    const chooser = buyer.waitForEvent('filechooser')
+    await refund.getByRole('button', { name: /商品图片/ }).click()
+    await (await chooser).setFiles(join(import.meta.dirname, '..', 'app', 'src', 'static', 'shopHead.png'))
+    await refund.getByRole('button', { name: '查看图片1' }).waitFor()
+    await checkAccessibility(buyer, 'the refund application')
+    await refund.getByRole('button', { name: '确认', exact: true }).click()
+    await route(buyer, 'pages/msg/msg').getByText('退款申请成功').waitFor()
+
+    const applied = await orderInfo(buyer, order.id)
+    assert.equal(applied.refund_status, 2)
+    assert.deepEqual(
+      applied.refundList?.map((entry) => [entry.refund_type, entry.spk, entry.price, entry.imgs.length]),
+      [[reasons[0]!.name, '到货一半发黄', '30.50', 1]],
+    )
+    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=refund_num')
+    await buyerCard(buyer, goods.title).getByText('退款中').first().waitFor()
+
+    // The seller refuses.
+    await open(seller, 'pages/supplyOrder/supplyOrder?status=refund_num')
+    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '审核退款' }).click()
+    const review = route(seller, 'pages/refund/refundSell')
+    await review.getByText(reasons[0]!.name).waitFor()
+    await review.getByRole('button', { name: '查看图片 1' }).waitFor()
+    await review.getByRole('button', { name: '拒绝退款' }).click()
+    await route(seller, 'pages/msg/msg').getByText('拒绝退款成功').waitFor()
+    assert.equal((await orderInfo(buyer, order.id)).refund_status, 1)
+
+    // The second application, from the order detail, asks the full goods price.
+    await open(buyer, `pages/orderDetail/orderDetail?id=${order.id}`)
+    await route(buyer, 'pages/orderDetail/orderDetail').getByRole('button', { name: '申请退款' }).click()
+    await refund.getByLabel('退款原因').selectOption({ label: reasons[1]!.name })
+    await refund.getByRole('button', { name: '确认', exact: true }).click()
+    await route(buyer, 'pages/msg/msg').getByText('退款申请成功').waitFor()
+
+    await open(seller, 'pages/supplyOrder/supplyOrder?status=refund_num')
+    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '审核退款' }).click()
+    await review.getByText(reasons[1]!.name).waitFor()
+    await review.getByRole('button', { name: '同意退款' }).click()
+    await route(seller, 'pages/msg/msg').getByText('同意退款成功').waitFor()
+
+    const refunded = await orderInfo(buyer, order.id)
+    assert.equal(refunded.refund_status, 3)
+    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=50')
+    const card = buyerCard(buyer, goods.title)
+    await card.getByText('退款完成').first().waitFor()
+    await card.getByText(refunded.status_text).waitFor()
+    assert.equal(await card.getByRole('button', { name: '申请退款' }).count(), 0)
+  })
+})

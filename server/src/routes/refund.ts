@@ -1,0 +1,214 @@
+import type { Transaction } from 'kysely'
+import { checkThenChange } from '../db/transaction'
+import type { Database } from '../db/types'
+import { fenToYuan, MAX_FEN } from '../domain/money'
+import {
+  APPLICATION_APPLIED,
+  APPLICATION_REFUNDED,
+  APPLICATION_REFUNDING,
+  APPLICATION_REFUSED,
+  MAX_REFUND_DESCRIPTION_LENGTH,
+  MAX_REFUND_IMAGES,
+  ORDER_PAID,
+  ORDER_REFUNDED,
+  ORDER_SHIPPED,
+  REFUND_APPLIED,
+  REFUND_DONE,
+  REFUND_NONE,
+} from '../domain/orders'
+import { payOutToSeller, PAYOUT_AFTER_REFUND, refundThroughAlipay } from '../domain/payments'
+import type { Api } from '../http/api'
+import { badInput, conflict, ok, Refusal } from '../http/reply'
+import { signedInUser } from '../plugins/auth'
+import type { OrderRow } from '../repositories/orders'
+import {
+  changeApplication,
+  countOwnImages,
+  findOpenApplication,
+  insertRefundApplication,
+  isRefundReason,
+  listRefundReasons,
+  type OpenApplication,
+} from '../repositories/refunds'
+import { emptyRecordSchema, idListSchema, idSchema, listData, parseIdList, replySchema, textSchema } from '../schemas/common'
+import { refundReasonSchema } from '../schemas/order'
+import { amountOf, moveOrder, partyOrder, wrongState } from './orderLife'
+
+const OPEN_APPLICATIONS = [APPLICATION_APPLIED, APPLICATION_REFUNDING]
+const seller = { side: 'seller', wrongSide: '只有卖家可以处理退款' } as const
+
+/** What the buyer may still get back: what was paid, less what has been refunded. */
+const refundableFen = (order: OrderRow) => (order.paid_fen ?? 0) - order.refunded_fen
+
+/**
+ * Finishes an agreed refund inside the caller's transaction, once its money
+ * is back with the buyer (or at once when there is no payment channel to
+ * send it through): the application is refunded, the order closes (70,
+ * refund status 3), and what the buyer keeps paying of a partial refund is
+ * the seller's.
+ */
+async function finishRefund(trx: Transaction<Database>, order: OrderRow, application: OpenApplication, now: number): Promise<void> {
+  if (!(await changeApplication(trx, application.id, application.status, APPLICATION_REFUNDED, now))) throw conflict('退款已处理，请勿重复操作')
+  await moveOrder(
+    trx,
+    order,
+    { status: [ORDER_PAID, ORDER_SHIPPED], refund_status: REFUND_APPLIED },
+    { status: ORDER_REFUNDED, refund_status: REFUND_DONE, refunded_fen: order.refunded_fen + application.price_fen, closed_at: now, updated_at: now },
+    '退款',
+  )
+  const rest = refundableFen(order) - application.price_fen
+  await payOutToSeller(trx, { order, amountFen: rest, reason: PAYOUT_AFTER_REFUND, now })
+}
+
+/** The order's open application, for the seller's decision; refused when there is none to decide. */
+async function applicationToDecide(trx: Transaction<Database>, order: OrderRow): Promise<OpenApplication> {
+  if (order.refund_status === REFUND_DONE) throw conflict('退款已处理，请勿重复操作')
+  const application = order.refund_status === REFUND_APPLIED ? await findOpenApplication(trx, order.id, OPEN_APPLICATIONS) : undefined
+  if (!application) throw conflict('没有待处理的退款申请')
+  return application
+}
+
+/**
+ * Refunds: the reasons, the buyer's application (which puts the order's
+ * refund status to 2), the seller's decision. An agreed refund of an order
+ * paid through Alipay goes back through Alipay before the order closes; one
+ * paid at the sandbox cashier is recorded at once.
+ */
+export default async function refundRoutes(app: Api) {
+  const { db, clock, config } = app
+
+  app.get('/api/refundType', { schema: { response: replySchema(listData(refundReasonSchema)) } }, async () => {
+    return ok({ list: await listRefundReasons(db) })
+  })
+
+  /**
+   * The buyer asks for money back on a paid or shipped order without a
+   * refund under way: an amount above 0 and at most what was paid, a known
+   * reason, a description, and up to six pictures of the buyer's own.
+   */
+  app.post(
+    '/api/order/refund',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id'],
+          properties: {
+            id: idSchema,
+            price: textSchema(32),
+            refund_type_id: textSchema(32),
+            spk: textSchema(2000),
+            imgs_id: { ...idListSchema, default: '' },
+          },
+        },
+        response: replySchema(emptyRecordSchema),
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request)
+      const { body } = request
+      const id = Number(body.id)
+      const priceFen = amountOf(body.price ?? '', '退款金额', MAX_FEN)
+      if (priceFen === 0) throw badInput('退款金额须大于0')
+      const reason = (body.refund_type_id ?? '').trim()
+      if (reason === '') throw badInput('请选择退款原因')
+      if (!/^\d{1,15}$/.test(reason)) throw badInput('退款原因不存在')
+      const description = (body.spk ?? '').trim()
+      if ([...description].length > MAX_REFUND_DESCRIPTION_LENGTH) throw badInput(`退款说明不能超过${MAX_REFUND_DESCRIPTION_LENGTH}个字`)
+      const imageIds = parseIdList(body.imgs_id) ?? []
+      if (imageIds.length > MAX_REFUND_IMAGES) throw badInput(`最多上传${MAX_REFUND_IMAGES}张图片`)
+      if (new Set(imageIds).size !== imageIds.length) throw badInput('图片不能重复')
+      const now = clock.nowSeconds()
+      await checkThenChange(db, async (trx) => {
+        const order = await partyOrder(trx, id, user.id, { side: 'buyer', wrongSide: '只有买家可以申请退款' })
+        if (order.refund_status === REFUND_APPLIED) throw conflict('退款申请已提交，请等待卖家处理')
+        if (order.status !== ORDER_PAID && order.status !== ORDER_SHIPPED) throw wrongState(order, '申请退款')
+        if (order.refund_status !== REFUND_NONE) throw wrongState(order, '申请退款')
+        if (priceFen > refundableFen(order)) throw badInput(`退款金额不能超过实付金额${fenToYuan(refundableFen(order))}元`)
+        if (!(await isRefundReason(trx, Number(reason)))) throw badInput('退款原因不存在')
+        if ((await countOwnImages(trx, user.id, imageIds)) !== imageIds.length) throw badInput('图片不存在')
+        await moveOrder(trx, order, { status: [ORDER_PAID, ORDER_SHIPPED], refund_status: REFUND_NONE }, { refund_status: REFUND_APPLIED, updated_at: now }, '申请退款')
+        await insertRefundApplication(
+          trx,
+          { orderId: id, buyerId: user.id, reasonId: Number(reason), description, priceFen, status: APPLICATION_APPLIED, now },
+          imageIds,
+        )
+      })
+      return ok({}, '退款申请已提交')
+    },
+  )
+
+  /**
+   * The seller decides the refund under way. Refused (type 2): the refund
+   * status goes back to 1 and the order stays where it was. Agreed (type
+   * 1): the money goes back to the buyer, the order closes, and the rest of
+   * a partial refund is credited to the seller.
+   *
+   * Money that goes back through Alipay cannot go back inside a database
+   * transaction, so an agreed refund of an Alipay payment takes three
+   * steps: one transaction marks the application as being refunded (from
+   * then on it can no longer be refused), Alipay is asked to refund it
+   * under a number of its own (asked again, Alipay refunds it once), and a
+   * second transaction finishes it. A refund cut off half-way is finished by
+   * agreeing again.
+   */
+  app.post(
+    '/api/order/auditRefund',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: { type: 'object', required: ['id', 'type'], properties: { id: idSchema, type: { type: 'string', enum: ['1', '2'] } } },
+        response: replySchema(emptyRecordSchema),
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request)
+      const id = Number(request.body.id)
+      const now = clock.nowSeconds()
+      if (request.body.type === '2') {
+        await checkThenChange(db, async (trx) => {
+          const order = await partyOrder(trx, id, user.id, seller)
+          const application = await applicationToDecide(trx, order)
+          if (application.status === APPLICATION_REFUNDING) throw conflict('退款正在处理中，不能拒绝')
+          if (!(await changeApplication(trx, application.id, APPLICATION_APPLIED, APPLICATION_REFUSED, now))) throw conflict('退款已处理，请勿重复操作')
+          await moveOrder(trx, order, { status: order.status, refund_status: REFUND_APPLIED }, { refund_status: REFUND_NONE, updated_at: now }, '拒绝退款')
+        })
+        return ok({}, '已拒绝退款')
+      }
+
+      const through = await checkThenChange(db, async (trx) => {
+        const order = await partyOrder(trx, id, user.id, seller)
+        const application = await applicationToDecide(trx, order)
+        if (order.pay_channel !== 'alipay') {
+          await finishRefund(trx, order, application, now)
+          return undefined
+        }
+        if (!config.alipay) throw conflict('暂不能退款到支付宝，请联系平台处理')
+        if (application.status === APPLICATION_APPLIED) await changeApplication(trx, application.id, APPLICATION_APPLIED, APPLICATION_REFUNDING, now)
+        return { settings: config.alipay, order, application }
+      })
+      if (through) {
+        const { settings, order, application } = through
+        try {
+          await refundThroughAlipay(settings, {
+            orderNumber: order.number,
+            amountFen: application.price_fen,
+            requestNo: `R${application.id}`,
+            reason: application.reason_name,
+          })
+        } catch (error) {
+          request.log.warn({ order: order.number, application: application.id, err: error }, 'Alipay did not refund')
+          throw new Refusal(500, '退款失败，请稍后再试')
+        }
+        await checkThenChange(db, async (trx) => {
+          const current = await partyOrder(trx, id, user.id, seller)
+          const open = await applicationToDecide(trx, current)
+          if (open.id !== application.id || open.status !== APPLICATION_REFUNDING) throw conflict('退款已处理，请勿重复操作')
+          await finishRefund(trx, current, open, clock.nowSeconds())
+        })
+      }
+      return ok({}, '已同意退款')
+    },
+  )
+}

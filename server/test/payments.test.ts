@@ -1,0 +1,443 @@
+import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ALIPAY_GATEWAY, ConfigError, loadConfig } from '../src/config'
+import { formatTime } from '../src/domain/time'
+import { hashToken } from '../src/domain/tokens'
+import { contentSecurityPolicy } from '../src/plugins/security'
+import { refused, startServer, type TestServer } from './helpers'
+import {
+  applyForRefund,
+  balanceOf,
+  cashierOf,
+  confirmAtCashier,
+  dealIn,
+  decideRefund,
+  expectOk,
+  newDeal,
+  shipOrder,
+  stateOf,
+  type Deal,
+} from './orderSteps'
+
+const LINK_GONE = '支付链接无效或已过期，请返回重新付款'
+
+/** What the payment columns of an order hold. */
+const paymentOf = (server: TestServer, orderId: number) =>
+  server.db
+    .selectFrom('orders')
+    .select(['status', 'paid_at', 'paid_fen', 'pay_channel', 'trade_no'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+
+const unpaid = { status: 20, paid_at: null, paid_fen: null, pay_channel: '', trade_no: '' }
+
+describe('the sandbox cashier', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(() => server?.close())
+  beforeEach(() => server.clock.advance(10))
+
+  const page = (order: string | number, token: string) =>
+    fetch(`${server.url}/public/index.php/pay/cashier?${new URLSearchParams({ order: String(order), token })}`)
+
+  it("answers toPay with the address of the server's own cashier page for the order, with a new token each time", async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const first = await server.post('api/order/toPay', { id: deal.orderId }, deal.buyer.token)
+    expect(first).toEqual({
+      status: 200, message: '请求成功', data: { content: expect.stringMatching(new RegExp(`^${server.url}/public/index\\.php/pay/cashier\\?order=${deal.orderId}&token=[0-9a-f]{64}$`)) },
+    })
+    const second = await server.post('api/order/toPay', { id: deal.orderId }, deal.buyer.token)
+    expect(second.data.content).not.toBe(first.data.content)
+    const stored = await server.db.selectFrom('payment_tokens').select('token_hash').where('order_id', '=', deal.orderId).execute()
+    expect(stored).toHaveLength(2)
+    expect(stored.map((row) => row.token_hash)).not.toContain(new URL(first.data.content).searchParams.get('token'))
+  })
+
+  it('shows the order number and the amount with "确认付款" and "取消", its script and style as files under the page policy', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const { address } = await cashierOf(server, deal)
+    const response = await fetch(address)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8')
+    expect(response.headers.get('content-security-policy')).toBe(contentSecurityPolicy(server.config))
+    expect(response.headers.get('cache-control')).toBe('no-store')
+    const html = await response.text()
+    const { number } = (await server.get('api/order/info', { id: deal.orderId }, deal.buyer.token)).data
+    expect(html).toContain(`<dd>${number}</dd>`)
+    expect(html).toContain('￥105.00')
+    expect(html).toMatch(/<button[^>]*id="cashier-pay"[^>]*>确认付款<\/button>/)
+    expect(html).toMatch(/<button[^>]*data-report="fail"[^>]*>取消<\/button>/)
+    // Nothing inline: the policy runs only the page's own files.
+    expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="cashier.js">'])
+    expect(html).not.toMatch(/<style|\sstyle=|\son\w+=/)
+
+    const script = await fetch(new URL('cashier.js', address))
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8')
+    const code = await script.text()
+    expect(code).toContain("type: 'harlune-payment', result: result")
+    expect(code).toContain('window.parent.postMessage')
+    const style = await fetch(new URL('cashier.css', address))
+    expect(style.headers.get('content-type')).toBe('text/css; charset=utf-8')
+  })
+
+  it('marks the order paid on "确认付款", and answers a second one as done without paying twice', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const { address, order, token } = await cashierOf(server, deal)
+    expect(await confirmAtCashier(server, { order, token, amount: '105.00' })).toEqual({ status: 200, message: '支付成功', data: { result: 'paid' } })
+    const paidAt = server.clock.nowSeconds()
+    expect(await paymentOf(server, deal.orderId)).toEqual({ status: 30, paid_at: paidAt, paid_fen: 10_500, pay_channel: 'sandbox', trade_no: '' })
+    expect((await server.get('api/order/info', { id: deal.orderId }, deal.buyer.token)).data).toMatchObject({ status: 30, pay_time: formatTime(paidAt) })
+
+    server.clock.advance(5)
+    expect(await confirmAtCashier(server, { order, token, amount: '105.00' })).toEqual({ status: 200, message: '订单已支付', data: { result: 'already-paid' } })
+    expect((await paymentOf(server, deal.orderId)).paid_at).toBe(paidAt)
+    const html = await (await fetch(address)).text()
+    expect(html).toContain('该订单已支付')
+    expect(html).toMatch(/data-report="success"[^>]*>完成</)
+    expect(html).not.toContain('确认付款')
+  })
+
+  it('pays once when "确认付款" arrives ten times at once', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const { order, token } = await cashierOf(server, deal)
+    const replies = await Promise.all(Array.from({ length: 10 }, () => confirmAtCashier(server, { order, token, amount: '105' })))
+    expect(replies.map((reply) => reply.data.result).sort()).toEqual([...Array(9).fill('already-paid'), 'paid'])
+    expect((await paymentOf(server, deal.orderId)).status).toBe(30)
+  })
+
+  it.each<[string, (mine: Deal, other: Deal) => Promise<{ order: string | number; token: string }>]>([
+    ["another user's token", async (mine, other) => ({ order: mine.orderId, token: (await cashierOf(server, other)).token })],
+    ["the buyer's token for another order of theirs", async (mine) => {
+      const second = await dealIn(server, 'awaitingPayment', { buyer: mine.buyer })
+      return { order: mine.orderId, token: (await cashierOf(server, second)).token }
+    }],
+    ['a made-up token', async (mine) => ({ order: mine.orderId, token: randomBytes(32).toString('hex') })],
+    ['a malformed token', async (mine) => ({ order: mine.orderId, token: 'abc' })],
+    ['an expired token', async (mine) => {
+      const { token } = await cashierOf(server, mine)
+      server.clock.advance(31 * 60)
+      return { order: mine.orderId, token }
+    }],
+  ])('refuses %s, showing nothing of the order and paying nothing', async (_label, makeForm) => {
+    const mine = await dealIn(server, 'awaitingPayment')
+    const other = await dealIn(server, 'awaitingPayment')
+    const form = await makeForm(mine, other)
+    expect(await confirmAtCashier(server, { ...form, amount: '105.00' })).toEqual(refused(LINK_GONE, 403))
+    const response = await page(form.order, form.token)
+    expect(response.status).toBe(403)
+    const html = await response.text()
+    expect(html).toContain(LINK_GONE)
+    expect(html).not.toContain('￥')
+    expect(await paymentOf(server, mine.orderId)).toEqual(unpaid)
+    expect(await paymentOf(server, other.orderId)).toEqual(unpaid)
+  })
+
+  it('refuses another amount, and an order cancelled meanwhile', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const { address, order, token } = await cashierOf(server, deal)
+    expect(await confirmAtCashier(server, { order, token, amount: '104.99' })).toEqual(refused('支付金额与订单金额不符', 409))
+    expect(await confirmAtCashier(server, { order, token, amount: 'all' })).toEqual(refused('支付金额不正确'))
+    expect(await paymentOf(server, deal.orderId)).toEqual(unpaid)
+
+    expectOk(await server.post('api/order/cancel', { id: deal.orderId }, deal.seller.token))
+    expect(await confirmAtCashier(server, { order, token, amount: '105.00' })).toEqual(refused('订单已取消，无法付款', 409))
+    const html = await (await fetch(address)).text()
+    expect(html).toContain('订单已取消，无法付款')
+    expect(html).toMatch(/data-report="fail"[^>]*>返回</)
+    expect((await paymentOf(server, deal.orderId)).status).toBe(0)
+  })
+
+  it('answers an Alipay notification with "failure" when Alipay is not set up', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const { number } = (await server.get('api/order/info', { id: deal.orderId }, deal.buyer.token)).data
+    const response = await fetch(`${server.url}/public/index.php/pay/alipay/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ out_trade_no: number, total_amount: '105.00', trade_status: 'TRADE_SUCCESS', sign: 'x' }).toString(),
+    })
+    expect(await response.text()).toBe('failure')
+    expect(await paymentOf(server, deal.orderId)).toEqual(unpaid)
+  })
+})
+
+const APP_ID = '2021000000000001'
+/** The app's keys (its private key is the server's setting) and Alipay's (the test plays Alipay with its private key). */
+const appKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const alipayKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const strangerKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
+
+const pem = (key: KeyObject, type: 'pkcs1' | 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }).toString()
+const base64 = (key: KeyObject, type: 'pkcs1' | 'pkcs8' | 'spki') => key.export({ type, format: 'der' }).toString('base64')
+
+/** Alipay's signature of a text. */
+const signed = (text: string, key: KeyObject = alipayKeys.privateKey) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
+
+/** The text a set of parameters is signed over: every one but those left out, sorted by name, as name=value joined by &. */
+const signingText = (fields: Record<string, string>, leaveOut: string[]) =>
+  Object.keys(fields).filter((key) => !leaveOut.includes(key) && fields[key] !== '').sort().map((key) => `${key}=${fields[key]}`).join('&')
+
+describe('payments through Alipay', () => {
+  let server: TestServer
+  let gateway: http.Server
+  /** What the stand-in gateway was asked, and how it answers. */
+  const gatewayCalls: { method: string; biz: Record<string, string>; appSigned: boolean }[] = []
+  const refundedRequests = new Set<string>()
+  let gatewayAnswer: 'ok' | 'refuse' | 'forged' = 'ok'
+
+  beforeAll(async () => {
+    // The stand-in for Alipay's gateway: checks the app's signature, refunds each request number once, signs its answer as Alipay.
+    gateway = http.createServer((request, response) => {
+      let body = ''
+      request.on('data', (chunk) => (body += chunk))
+      request.on('end', () => {
+        const params = Object.fromEntries([...new URL(request.url!, 'http://gateway').searchParams, ...new URLSearchParams(body)])
+        const appSigned = createVerify('RSA-SHA256').update(signingText(params, ['sign'])).verify(appKeys.publicKey, params.sign, 'base64')
+        const biz = JSON.parse(params.biz_content)
+        gatewayCalls.push({ method: params.method, biz, appSigned })
+        const answer = gatewayAnswer === 'refuse'
+          ? { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR', sub_msg: '系统错误' }
+          : { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, refund_fee: biz.refund_amount, fund_change: refundedRequests.has(biz.out_request_no) ? 'N' : 'Y' }
+        if (gatewayAnswer === 'ok') refundedRequests.add(biz.out_request_no)
+        const inner = JSON.stringify(answer)
+        const signature = signed(inner, gatewayAnswer === 'forged' ? strangerKeys.privateKey : alipayKeys.privateKey)
+        response.setHeader('content-type', 'application/json;charset=utf-8')
+        response.end(`{"alipay_trade_refund_response":${inner},"sign":"${signature}"}`)
+      })
+    })
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
+    server = await startServer({
+      env: {
+        PAYMENT_MODE: 'alipay',
+        ALIPAY_APP_ID: APP_ID,
+        ALIPAY_PRIVATE_KEY: pem(appKeys.privateKey, 'pkcs1'),
+        ALIPAY_PUBLIC_KEY: base64(alipayKeys.publicKey, 'spki'),
+        ALIPAY_GATEWAY: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/gateway.do`,
+      },
+    })
+  })
+  afterAll(async () => {
+    await server?.close()
+    await new Promise((resolve) => gateway?.close(resolve))
+  })
+  beforeEach(() => {
+    server.clock.advance(10)
+    gatewayAnswer = 'ok'
+  })
+
+  const numberOf = async (deal: Deal): Promise<string> => (await server.get('api/order/info', { id: deal.orderId }, deal.buyer.token)).data.number
+
+  /** A payment notification as Alipay sends it for the order, signed with Alipay's key unless told. */
+  function notification(number: string, fields: Record<string, string> = {}, key?: KeyObject): Record<string, string> {
+    const all: Record<string, string> = {
+      gmt_create: '2026-12-24 10:30:00', charset: 'utf-8', gmt_payment: '2026-12-24 10:30:05', notify_time: '2026-12-24 10:30:06',
+      subject: `订单${number}`, buyer_id: '2088102177846880', invoice_amount: '105.00', version: '1.0', notify_id: randomBytes(8).toString('hex'),
+      fund_bill_list: '[{"amount":"105.00","fundChannel":"ALIPAYACCOUNT"}]', notify_type: 'trade_status_sync', out_trade_no: number,
+      total_amount: '105.00', trade_status: 'TRADE_SUCCESS', trade_no: `2026122422001446881234${number.slice(-6)}`, auth_app_id: APP_ID,
+      receipt_amount: '105.00', point_amount: '0.00', app_id: APP_ID, buyer_pay_amount: '105.00', sign_type: 'RSA2', seller_id: '2088102177296610',
+      ...fields,
+    }
+    return { ...all, sign: signed(signingText(all, ['sign', 'sign_type']), key) }
+  }
+
+  async function notify(fields: Record<string, string>): Promise<string> {
+    const response = await fetch(`${server.url}/public/index.php/pay/alipay/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+    })
+    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8')
+    return response.text()
+  }
+
+  it('answers toPay with the signed address of the mobile-web cashier, for the order number and its total', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const reply = await server.post('api/order/toPay', { id: deal.orderId }, deal.buyer.token)
+    expect(reply.status).toBe(200)
+    const address = new URL(reply.data.content)
+    expect(`${address.origin}${address.pathname}`).toBe(server.config.alipay!.gateway)
+    const params = Object.fromEntries(address.searchParams)
+    expect(params).toMatchObject({
+      method: 'alipay.trade.wap.pay', app_id: APP_ID, charset: 'utf-8', sign_type: 'RSA2', version: '1.0',
+      return_url: `${server.url}/pages/msg/msgSell?id=${deal.orderId}`,
+      notify_url: `${server.url}/public/index.php/pay/alipay/notify`,
+    })
+    expect(JSON.parse(params.biz_content)).toEqual({
+      out_trade_no: await numberOf(deal), total_amount: '105.00', subject: `订单${await numberOf(deal)}`, product_code: 'QUICK_WAP_WAY',
+      quit_url: `${server.url}/pages/purchaseOrder/purchaseOrder`,
+    })
+    expect(createVerify('RSA-SHA256').update(signingText(params, ['sign'])).verify(appKeys.publicKey, params.sign, 'base64')).toBe(true)
+    expect(await paymentOf(server, deal.orderId)).toEqual(unpaid)
+  })
+
+  it('takes a notification delivered ten times at once once, and changes nothing when it comes again after shipment', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const number = await numberOf(deal)
+    const fields = notification(number)
+    expect(await Promise.all(Array.from({ length: 10 }, () => notify(fields)))).toEqual(Array(10).fill('success'))
+    const paidAt = server.clock.nowSeconds()
+    const paid = { status: 30, paid_at: paidAt, paid_fen: 10_500, pay_channel: 'alipay', trade_no: fields.trade_no }
+    expect(await paymentOf(server, deal.orderId)).toEqual(paid)
+
+    expectOk(await shipOrder(server, deal))
+    server.clock.advance(3600)
+    expect(await notify(fields)).toBe('success')
+    expect(await notify(notification(number, { trade_status: 'TRADE_FINISHED' }))).toBe('success')
+    expect(await paymentOf(server, deal.orderId)).toEqual({ ...paid, status: 40 })
+    // Another trade for an order already paid is somebody's money twice: not taken.
+    expect(await notify(notification(number, { trade_no: '2026122422001446889999999999' }))).toBe('failure')
+    expect(await paymentOf(server, deal.orderId)).toEqual({ ...paid, status: 40 })
+  })
+
+  it.each<[string, (number: string) => Record<string, string>]>([
+    ['signed with another key', (number) => notification(number, {}, strangerKeys.privateKey)],
+    ['with its amount changed after signing', (number) => ({ ...notification(number), total_amount: '0.01' })],
+    ['with its order changed after signing', (number) => ({ ...notification(number), out_trade_no: `${number}0` })],
+    ['without a signature', (number) => {
+      const { sign: _sign, ...fields } = notification(number)
+      return fields
+    }],
+    ['for another amount', (number) => notification(number, { total_amount: '104.99' })],
+    ['for another app', (number) => notification(number, { app_id: '2021000000000002' })],
+    ['for an unknown trade', () => notification('20991231235959000000')],
+    ['of a trade awaiting payment', (number) => notification(number, { trade_status: 'WAIT_BUYER_PAY' })],
+    ['of a closed trade', (number) => notification(number, { trade_status: 'TRADE_CLOSED' })],
+  ])('answers "failure" to a notification %s, changing nothing', async (_label, forge) => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    expect(await notify(forge(await numberOf(deal)))).toBe('failure')
+    expect(await paymentOf(server, deal.orderId)).toEqual(unpaid)
+  })
+
+  it('answers "failure" to a genuine notification of an order that cannot be paid, changing nothing', async () => {
+    const submitted = await newDeal(server)
+    expect(await notify(notification(await numberOf(submitted)))).toBe('failure')
+    expect((await stateOf(server, submitted.orderId)).status).toBe(10)
+    const cancelled = await dealIn(server, 'awaitingPayment')
+    expectOk(await server.post('api/order/cancel', { id: cancelled.orderId }, cancelled.buyer.token))
+    expect(await notify(notification(await numberOf(cancelled)))).toBe('failure')
+    expect(await paymentOf(server, cancelled.orderId)).toMatchObject({ status: 0, paid_at: null })
+  })
+
+  it('keeps the sandbox cashier shut', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const token = randomBytes(32).toString('hex')
+    await server.db.insertInto('payment_tokens').values({
+      token_hash: hashToken(token), order_id: deal.orderId, buyer_id: deal.buyer.id,
+      created_at: server.clock.nowSeconds(), expires_at: server.clock.nowSeconds() + 600,
+    }).execute()
+    expect(await confirmAtCashier(server, { order: deal.orderId, token, amount: '105.00' })).toEqual(refused(LINK_GONE, 403))
+    expect((await fetch(`${server.url}/public/index.php/pay/cashier?order=${deal.orderId}&token=${token}`)).status).toBe(403)
+    expect(await paymentOf(server, deal.orderId)).toEqual(unpaid)
+  })
+
+  /** An order paid through Alipay and shipped, with a refund of 30.00 applied for. */
+  async function refundingDeal() {
+    const deal = await dealIn(server, 'awaitingPayment')
+    expect(await notify(notification(await numberOf(deal)))).toBe('success')
+    expectOk(await shipOrder(server, deal))
+    expectOk(await applyForRefund(server, deal, { price: '30' }))
+    return deal
+  }
+
+  it('sends an agreed refund back through alipay.trade.refund before the order closes, once', async () => {
+    const deal = await refundingDeal()
+    const calls = gatewayCalls.length
+    expect(await decideRefund(server, deal, 1)).toEqual({ status: 200, message: '已同意退款', data: {} })
+    const number = await numberOf(deal)
+    expect(gatewayCalls.slice(calls)).toEqual([
+      { method: 'alipay.trade.refund', appSigned: true, biz: { out_trade_no: number, refund_amount: '30.00', out_request_no: expect.stringMatching(/^R\d+$/), refund_reason: '商品质量问题' } },
+    ])
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 70, refund_status: 3 })
+    expect(await balanceOf(server, deal.seller.id)).toBe(7_500)
+    expect(await decideRefund(server, deal, 1)).toEqual(refused('退款已处理，请勿重复操作', 409))
+    expect(gatewayCalls).toHaveLength(calls + 1)
+  })
+
+  it.each([
+    ['refuses it', 'refuse'],
+    ['answers with a signature that is not Alipay\'s', 'forged'],
+  ] as const)('keeps the refund open when Alipay %s, no longer refusable, and finishes it when agreed again', async (_label, answer) => {
+    const deal = await refundingDeal()
+    const number = await numberOf(deal)
+    gatewayAnswer = answer
+    expect(await decideRefund(server, deal, 1)).toEqual(refused('退款失败，请稍后再试', 500))
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 2 })
+    expect(await decideRefund(server, deal, 2)).toEqual(refused('退款正在处理中，不能拒绝', 409))
+    expect(await server.post('api/order/take', { id: deal.orderId }, deal.buyer.token)).toEqual(refused('退款处理中，暂不能确认收货', 409))
+    expect(await balanceOf(server, deal.seller.id)).toBe(0)
+
+    gatewayAnswer = 'ok'
+    expectOk(await decideRefund(server, deal, 1))
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 70, refund_status: 3 })
+    expect(await balanceOf(server, deal.seller.id)).toBe(7_500)
+    // Both attempts named the same refund, so Alipay refunds it once however often it is asked.
+    const attempts = gatewayCalls.filter((call) => call.biz.out_trade_no === number)
+    expect(attempts).toHaveLength(2)
+    expect(new Set(attempts.map((call) => call.biz.out_request_no)).size).toBe(1)
+  })
+})
+
+describe('payment settings', () => {
+  const keys = {
+    ALIPAY_APP_ID: APP_ID,
+    ALIPAY_PRIVATE_KEY: base64(appKeys.privateKey, 'pkcs8'),
+    ALIPAY_PUBLIC_KEY: pem(alipayKeys.publicKey, 'spki'),
+  }
+
+  it('pays at the sandbox cashier unless told, with no Alipay settings', () => {
+    const config = loadConfig({})
+    expect(config.paymentMode).toBe('sandbox')
+    expect(config.alipay).toBeUndefined()
+  })
+
+  it.each<[string, Record<string, string>, 'PKCS1' | 'PKCS8']>([
+    ['a PKCS#1 PEM', { ALIPAY_PRIVATE_KEY: pem(appKeys.privateKey, 'pkcs1') }, 'PKCS1'],
+    ['a PKCS#8 PEM', { ALIPAY_PRIVATE_KEY: pem(appKeys.privateKey, 'pkcs8') }, 'PKCS8'],
+    ['a PEM with its newlines written as \\n', { ALIPAY_PRIVATE_KEY: pem(appKeys.privateKey, 'pkcs1').replace(/\n/g, '\\n') }, 'PKCS1'],
+    ['a bare base64 PKCS#8 key', {}, 'PKCS8'],
+    ['a bare base64 PKCS#1 key', { ALIPAY_PRIVATE_KEY: base64(appKeys.privateKey, 'pkcs1') }, 'PKCS1'],
+  ])('reads the app key as %s', (_label, env, type) => {
+    const { paymentMode, alipay } = loadConfig({ PAYMENT_MODE: 'alipay', ...keys, ...env })
+    expect(paymentMode).toBe('alipay')
+    expect(alipay).toEqual({
+      appId: APP_ID,
+      privateKey: base64(appKeys.privateKey, type === 'PKCS1' ? 'pkcs1' : 'pkcs8'),
+      privateKeyType: type,
+      publicKey: base64(alipayKeys.publicKey, 'spki'),
+      gateway: ALIPAY_GATEWAY,
+      notifyUrl: undefined,
+    })
+  })
+
+  it('takes a gateway and a notification address of its own, and keeps Alipay settings for refunds in sandbox mode', () => {
+    const config = loadConfig({ ...keys, ALIPAY_GATEWAY: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do', ALIPAY_NOTIFY_URL: 'https://harlune.example/pay' })
+    expect(config.paymentMode).toBe('sandbox')
+    expect(config.alipay).toMatchObject({ gateway: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do', notifyUrl: 'https://harlune.example/pay' })
+  })
+
+  const secret = base64(appKeys.privateKey, 'pkcs8')
+  it.each<[string, Record<string, string>, string]>([
+    ['an unknown mode', { PAYMENT_MODE: 'paypal' }, 'PAYMENT_MODE must be one of sandbox, alipay, not "paypal"'],
+    ['Alipay without its settings', { PAYMENT_MODE: 'alipay' }, 'ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY must be set'],
+    ['some of them only', { ALIPAY_APP_ID: APP_ID }, 'ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY must be set'],
+    ['an app id that is no number', { ...keys, ALIPAY_APP_ID: 'harlune' }, 'ALIPAY_APP_ID'],
+    ['a private key cut short', { ...keys, ALIPAY_PRIVATE_KEY: secret.slice(0, 200) }, 'ALIPAY_PRIVATE_KEY must be an RSA private key'],
+    ['a public key for the private one', { ...keys, ALIPAY_PRIVATE_KEY: pem(alipayKeys.publicKey, 'spki') }, 'ALIPAY_PRIVATE_KEY must be an RSA private key'],
+    ['a key of another kind', { ...keys, ALIPAY_PRIVATE_KEY: generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64') }, 'ALIPAY_PRIVATE_KEY'],
+    ['a private key for the public one', { ...keys, ALIPAY_PUBLIC_KEY: secret }, 'ALIPAY_PUBLIC_KEY must be an RSA public key'],
+    ['a gateway that is no web address', { ...keys, ALIPAY_GATEWAY: 'ftp://alipay.example' }, 'ALIPAY_GATEWAY'],
+    ['a notification address that is no web address', { ...keys, ALIPAY_NOTIFY_URL: 'notify' }, 'ALIPAY_NOTIFY_URL'],
+  ])('refuses %s, naming the setting and never echoing a key', (_label, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(message)
+    try {
+      loadConfig(env)
+    } catch (error) {
+      expect((error as Error).message).not.toContain(secret.slice(40, 80))
+      expect((error as Error).message).not.toContain(base64(alipayKeys.publicKey, 'spki').slice(40, 80))
+    }
+  })
+})
