@@ -244,7 +244,7 @@ describe('the back key and the platform popups', () => {
       open: () => {
         // A host outside the document, so that happy-dom does not try to load the cashier's page.
         const column = document.createElement('div')
-        const payment = createWebPayment(() => column, popups).requestPayment('alipay', 'http://localhost/cashier/1')
+        const payment = createWebPayment(() => column, popups, 'http://localhost/public/index.php/').requestPayment('alipay', 'http://localhost/cashier/1')
         const cancelled = payment.then(
           () => false,
           (error: Error) => error.message.includes('cancelled'),

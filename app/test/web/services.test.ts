@@ -4,6 +4,8 @@ import { createWebHttp } from '../../src/platform/web/http'
 import { servingHost } from '../../src/platform/web'
 import { createWebStore } from '../../src/platform/web/store'
 import { staticUrl } from '../../src/static'
+import { createWebPayment } from '../../src/platform/web/payment'
+import { createPopups } from '../../src/platform/web/popups'
 
 function recordingFetch(reply: () => Promise<Response> = async () => new Response('{"status":200}')) {
   const calls: Array<{ url: string; init: RequestInit }> = []
@@ -110,5 +112,21 @@ describe('the serving host', () => {
   ])('gives the link %s', (_, head, port) => {
     document.head.innerHTML = head
     expect(servingHost()).toEqual({ origin: window.location.origin, linkPort: port })
+  })
+})
+
+describe('payment', () => {
+  it("frames our own cashier, and leaves the app for a provider's cashier, whose return address brings it back", () => {
+    const column = document.createElement('div')
+    const left: string[] = []
+    const payment = createWebPayment(() => column, createPopups(), 'http://localhost/public/index.php/', {
+      assign: (url) => left.push(url),
+    })
+    void payment.requestPayment('alipay', 'http://localhost/public/index.php/pay/cashier?order=3&token=ab')
+    expect(column.querySelector('.hl-cashier iframe')?.getAttribute('src')).toBe(
+      'http://localhost/public/index.php/pay/cashier?order=3&token=ab',
+    )
+    void payment.requestPayment('alipay', 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x')
+    expect(left).toEqual(['https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x'])
   })
 })

@@ -57,7 +57,7 @@ export function createWebPlatform(settings: Settings): WebPlatform {
     images: createWebImages(console, popups),
     region: createWebRegionPicker(column, popups),
     dialer: createWebDialer(),
-    payment: createWebPayment(column, popups),
+    payment: createWebPayment(column, popups, settings.apiHttp),
     updater: createWebUpdater(settings),
     console,
   }

@@ -1,5 +1,7 @@
-// The payment service. The server's order string names the cashier page; it opens in a full-screen
-// frame inside the app, which the cashier answers with a window message when the payment is over.
+// The payment service. The server's order string names the cashier page. Our server's own cashier (the
+// sandbox) opens in a full-screen frame inside the app and answers with a window message when the payment
+// is over. A payment provider's cashier (Alipay's mobile-web payment) cannot be framed: the whole page goes
+// there, and the provider's return address brings the browser back to the payment outcome page.
 
 import type { PaymentService } from '../types'
 import type { Popups } from './popups'
@@ -13,7 +15,18 @@ function isCashierMessage(data: unknown): data is CashierMessage {
   return typeof data === 'object' && data !== null && (data as CashierMessage).type === 'harlune-payment'
 }
 
-export function createWebPayment(host: () => HTMLElement, popups: Popups): PaymentService {
+export interface Leaving {
+  /** Leaves the app for an address (the browser's location.assign). */
+  assign(url: string): void
+}
+
+export function createWebPayment(
+  host: () => HTMLElement,
+  popups: Popups,
+  apiHttp: string,
+  leave: Leaving = { assign: (url) => window.location.assign(url) },
+): PaymentService {
+  const ownOrigin = new URL(apiHttp, window.location.href).origin
   return {
     requestPayment(provider, orderInfo) {
       let cashier: URL
@@ -24,6 +37,12 @@ export function createWebPayment(host: () => HTMLElement, popups: Popups): Payme
       }
       if (cashier.protocol !== 'https:' && cashier.protocol !== 'http:') {
         return Promise.reject(new Error(`cannot pay with ${provider}: the order does not name a cashier`))
+      }
+
+      if (cashier.origin !== ownOrigin) {
+        // The app is left for the provider's cashier; nothing here settles, the return address takes over.
+        leave.assign(cashier.href)
+        return new Promise<void>(() => {})
       }
 
       return new Promise<void>((resolve, reject) => {
