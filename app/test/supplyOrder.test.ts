@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import SupplyOrderPage, { cardButtons, orderSummary, refundMark } from '../src/pages/supplyOrder/supplyOrder'
+import SupplyOrderPage, { cardButtons, refundMark } from '../src/pages/supplyOrder/supplyOrder'
+import { orderSummary } from '../src/records'
 import type { Query } from '../src/platform/types'
 import type { Order } from '../src/records'
 import { ok, settle, setup, signIn, type TestPlatform } from './platform'

@@ -100,3 +100,19 @@ export interface Order {
 
 /** Order counters by state code ("10", "20", "30", "40") and "refund_num". */
 export type OrderCounts = Partial<Record<'10' | '20' | '30' | '40' | 'refund_num', number | string>>
+
+/** An order's flag: any true value, with "0" and "false" as the server's texts for false. */
+export function flagSet(value: unknown): boolean {
+  return Boolean(value) && value !== '0' && value !== 'false'
+}
+
+/** State and refund codes arrive as numbers or as texts of digits; they are compared by value. */
+export function codeIs(value: unknown, code: number): boolean {
+  return value !== null && value !== undefined && value !== '' && Number(value) === code
+}
+
+/** "商品总价 ¥ … ，运费 ¥ … 总付款 ¥…" of an order card, an absent amount as empty text. */
+export function orderSummary(order: Pick<Order, 'goods_price' | 'postage_price' | 'z_price'>): string {
+  const text = (amount: unknown) => (amount === undefined || amount === null ? '' : String(amount))
+  return `商品总价 ¥ ${text(order.goods_price)}，运费 ¥ ${text(order.postage_price)} 总付款 ¥${text(order.z_price)}`
+}

@@ -5,16 +5,13 @@
 // The order is read once, when the page opens: coming back from a page it opened shows it as it was.
 
 import type { Query } from '../../platform/types'
-import type { Id, Order, OrderLine } from '../../records'
+import { flagSet, type Id, type Order, type OrderLine } from '../../records'
 import { callShop } from '../../services/callShop'
 import { InFlight } from '../../services/inFlight'
 import { plain, times } from '../../services/money'
 import { Page } from '../../services/page'
 import type { ListStatus } from '../../services/pagedList'
 import { buildUrl } from '../../services/params'
-
-/** A flag of an order: any true value, with "0" and "false" as the server's texts for false. */
-const flagSet = (value: unknown) => Boolean(value) && value !== '0' && value !== 'false'
 
 /** One of the order's dates, "暂无" while that step has not happened. */
 export interface OrderFact {

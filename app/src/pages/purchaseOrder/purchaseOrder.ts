@@ -10,7 +10,7 @@
 
 import { markRaw } from 'vue'
 import type { Query } from '../../platform/types'
-import type { Id, Order } from '../../records'
+import { codeIs, flagSet, orderSummary, type Id, type Order } from '../../records'
 import { callShop } from '../../services/callShop'
 import type { ListData, ParamsOf } from '../../services/endpoints'
 import { InFlight } from '../../services/inFlight'
@@ -33,14 +33,6 @@ export interface CardButton {
   text: string
 }
 
-/** A flag of an order: any true value, with "0" and "false" as the server's texts for false. */
-export function flagSet(value: unknown): boolean {
-  return Boolean(value) && value !== '0' && value !== 'false'
-}
-
-/** Codes arrive as numbers or as texts of digits; they are compared by value. */
-const codeIs = (value: unknown, code: number) => value !== null && value !== '' && Number(value) === code
-
 /** The card's buttons, each only while its condition holds: the flags, and `status` 20 for paying. */
 export function cardButtons(order: Pick<Order, 'status' | 'is_cancel' | 'is_refund' | 'is_take'>): CardButton[] {
   const buttons: CardButton[] = []
@@ -56,12 +48,6 @@ export function refundMark(order: Pick<Order, 'refund_status'>): string {
   if (codeIs(order.refund_status, 2)) return '退款中'
   if (codeIs(order.refund_status, 3)) return '退款完成'
   return ''
-}
-
-/** "商品总价 ¥ … ，运费 ¥ … 总付款 ¥…", an absent amount as empty text. */
-export function orderSummary(order: Pick<Order, 'goods_price' | 'postage_price' | 'z_price'>): string {
-  const text = (amount: unknown) => (amount === undefined || amount === null ? '' : String(amount))
-  return `商品总价 ¥ ${text(order.goods_price)}，运费 ¥ ${text(order.postage_price)} 总付款 ¥${text(order.z_price)}`
 }
 
 type OrderParams = ParamsOf<'api/order'>

@@ -10,7 +10,7 @@
 
 import { markRaw } from 'vue'
 import type { Query } from '../../platform/types'
-import type { Id, Order } from '../../records'
+import { codeIs, flagSet, orderSummary, type Id, type Order } from '../../records'
 import { callShop } from '../../services/callShop'
 import type { ListData, ParamsOf } from '../../services/endpoints'
 import { InFlight } from '../../services/inFlight'
@@ -33,14 +33,6 @@ export interface CardButton {
   text: string
 }
 
-/** A flag of an order: any true value, with "0" and "false" as the server's texts for false. */
-export function flagSet(value: unknown): boolean {
-  return Boolean(value) && value !== '0' && value !== 'false'
-}
-
-/** Codes arrive as numbers or as texts of digits; they are compared by value. */
-export const codeIs = (value: unknown, code: number) => value !== null && value !== undefined && value !== '' && Number(value) === code
-
 /**
  * The card's buttons, each only while its condition holds: "取消订单" and "去确认" by the flags, "审核退款"
  * while a refund waits for the seller (whatever the state), "去发货" on `status` 30 alone.
@@ -58,12 +50,6 @@ export function cardButtons(order: Pick<Order, 'status' | 'refund_status' | 'is_
 export function refundMark(order: Pick<Order, 'refund_status' | 'refund_status_text'>): string {
   const none = order.refund_status === undefined || order.refund_status === null || order.refund_status === '' || codeIs(order.refund_status, 1)
   return none ? '' : (order.refund_status_text ?? '')
-}
-
-/** "商品总价 ¥ … ，运费 ¥ … 总付款 ¥…", an absent amount as empty text. */
-export function orderSummary(order: Pick<Order, 'goods_price' | 'postage_price' | 'z_price'>): string {
-  const text = (amount: unknown) => (amount === undefined || amount === null ? '' : String(amount))
-  return `商品总价 ¥ ${text(order.goods_price)}，运费 ¥ ${text(order.postage_price)} 总付款 ¥${text(order.z_price)}`
 }
 
 type OrderParams = ParamsOf<'api/order'>
