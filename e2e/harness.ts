@@ -77,7 +77,7 @@ export async function startServer(): Promise<RunningServer> {
         LINK_PORT: String(linkPort),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
-        APP_DIST: join(root, 'app', 'dist'),
+        APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app', 'dist'),
         // The address the browser uses: replies build picture addresses on it, the page's policy names it.
         PUBLIC_URL: url,
         LOG_LEVEL: 'info',

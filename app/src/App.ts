@@ -7,12 +7,10 @@ import type { AppHooks, SocketTask } from './platform/types'
 import type { ChatMessage, UserInfo } from './records'
 import type { Services } from './services'
 import { storeKeys } from './services/store'
+import { refreshUnreadBadge } from './services/unreadBadge'
 
 /** Wait after a connection attempt that failed before trying again. */
 export const retryDelay = 3000
-
-/** The tab that carries the unread-message badge. */
-const messageTab = 2
 
 /** The pushed chat message a frame carries, if it carries one. */
 export function pushedMessage(frame: string): ChatMessage | undefined {
@@ -27,6 +25,22 @@ export function pushedMessage(frame: string): ChatMessage | undefined {
   const chatId = (data as { chat_id?: unknown }).chat_id
   if (chatId === undefined || chatId === null || chatId === '' || chatId === 0 || chatId === '0') return undefined
   return data as ChatMessage
+}
+
+/**
+ * The status of a refused send frame ("chat/sendMessage" answered with anything but 200), else
+ * undefined: the server stores nothing then, so the chat window tells the user and gives the text back.
+ */
+export function refusedSend(frame: string): number | undefined {
+  let value: unknown
+  try {
+    value = JSON.parse(frame)
+  } catch {
+    return undefined
+  }
+  const { url, data } = (value ?? {}) as { url?: unknown; data?: { status?: unknown } }
+  if (url !== 'chat/sendMessage' || typeof data?.status !== 'number' || data.status === 200) return undefined
+  return data.status
 }
 
 type Handlers = {
@@ -125,12 +139,7 @@ export class App implements AppHooks {
 
   /** Asks the server for the unread count and shows it on the messages tab; 0 shows no badge. */
   refreshBadge(): Promise<void> {
-    return this.services.apiRequestGet('api/chat/newNum', {}, (reply) => {
-      if (reply.status !== 200) return
-      const num = Number(reply.data?.num) || 0
-      if (num > 0) this.platform.pages.setTabBarBadge(messageTab, String(num))
-      else this.platform.pages.removeTabBarBadge(messageTab)
-    })
+    return refreshUnreadBadge(this.services)
   }
 
   private keepAlive() {
@@ -156,6 +165,11 @@ export class App implements AppHooks {
   }
 
   private receive(frame: string) {
+    const refused = refusedSend(frame)
+    if (refused !== undefined) {
+      this.platform.bus.emit('sendRefused', { status: refused })
+      return
+    }
     const msg = pushedMessage(frame)
     if (!msg) return
     void this.refreshBadge()

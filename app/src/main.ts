@@ -17,6 +17,7 @@ const platform = createWebPlatform(settings)
 const services = createServices(platform, settings, {
   websocketInit: () => app.websocketInit(),
   onSignOut: () => app.stopLink(),
+  sendFrame: (url, data) => app.send(url, data),
 })
 const app = new App(services)
 

@@ -161,6 +161,8 @@ export class TestPlatform implements Platform {
   readonly buttonTexts = new Map<number, string>()
   pullDownStops = 0
   readonly scrolls: Array<{ scrollTop: number; duration: number }> = []
+  /** How many changes were made with the scroll position kept. */
+  keptScrolls = 0
   exited = false
   readonly storage = new Map<string, string>()
   readonly httpScript = new TestHttp()
@@ -242,6 +244,10 @@ export class TestPlatform implements Platform {
     },
     pageScrollTo: (scrollTop: number, duration: number) => {
       this.scrolls.push({ scrollTop, duration })
+    },
+    keepScrollPosition: (change: () => void) => {
+      this.keptScrolls += 1
+      change()
     },
   }
 

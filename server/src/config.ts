@@ -1,6 +1,8 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { yuanToFen } from './domain/money'
+import { readRate } from './domain/withdrawals'
 
 /** Every setting of the server, read from the environment once at start. */
 export interface Config {
@@ -47,6 +49,17 @@ export interface Config {
   paymentMode: PaymentMode
   /** Alipay's settings (ALIPAY_*): required in 'alipay' mode; set in 'sandbox' mode they still serve refunds of Alipay payments. */
   alipay?: AlipaySettings
+  /** The rules of withdrawals from the balance (WITHDRAW_*). */
+  withdraw: WithdrawSettings
+}
+
+export interface WithdrawSettings {
+  /** The smallest amount a user may withdraw (WITHDRAW_MIN, yuan; 10 by default). */
+  minFen: number
+  /** The fee rate in millionths of the amount (WITHDRAW_RATE, a fraction; 0.006 by default). */
+  rateMillionths: number
+  /** The note the withdrawal page shows under the form (WITHDRAW_NOTE). */
+  note: string
 }
 
 export const paymentModes = ['sandbox', 'alipay'] as const
@@ -140,7 +153,7 @@ export function loadConfig(env: Environment = process.env): Config {
     linkPort,
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     link: {
-      maxConnections: readWhole('LINK_MAX_CONNECTIONS', read('LINK_MAX_CONNECTIONS'), 4000, 1, 1_000_000),
+      maxConnections: readWhole('LINK_MAX_CONNECTIONS', read('LINK_MAX_CONNECTIONS'), 10_000, 1, 1_000_000),
       maxPerAddress: readWhole('LINK_MAX_PER_ADDRESS', read('LINK_MAX_PER_ADDRESS'), 20, 1, 1_000_000),
       bindTimeoutMs: readWhole('LINK_BIND_TIMEOUT_MS', read('LINK_BIND_TIMEOUT_MS'), 5000, 100, 600_000),
       pingIntervalMs: readWhole('LINK_PING_INTERVAL_MS', read('LINK_PING_INTERVAL_MS'), 30_000, 100, 3_600_000),
@@ -148,6 +161,7 @@ export function loadConfig(env: Environment = process.env): Config {
     },
     uploadsPerHour: readWhole('UPLOADS_PER_HOUR', read('UPLOADS_PER_HOUR'), 60, 1, 100_000),
     ...readPayment(read),
+    withdraw: readWithdraw(read),
     host: read('HOST') ?? '0.0.0.0',
     publicUrl,
     dataDir,
@@ -227,6 +241,20 @@ function isRsa(readKey: () => KeyObject): boolean {
   } catch {
     return false
   }
+}
+
+export const DEFAULT_WITHDRAW_NOTE = '提现申请由人工审核，审核通过后转入您绑定的支付宝账户'
+
+function readWithdraw(read: (name: string) => string | undefined): WithdrawSettings {
+  const min = read('WITHDRAW_MIN') ?? '10'
+  const minFen = yuanToFen(min)
+  if (minFen === undefined || minFen < 1) throw new ConfigError(`WITHDRAW_MIN must be an amount in yuan from 0.01, at most two decimals, not "${min}"`)
+  const rate = read('WITHDRAW_RATE') ?? '0.006'
+  const rateMillionths = readRate(rate)
+  if (rateMillionths === undefined) throw new ConfigError(`WITHDRAW_RATE must be a fraction from 0 to below 1 with at most six decimals, not "${rate}"`)
+  const note = read('WITHDRAW_NOTE') ?? DEFAULT_WITHDRAW_NOTE
+  if ([...note].length > 200) throw new ConfigError('WITHDRAW_NOTE must be at most 200 characters long')
+  return { minFen, rateMillionths, note }
 }
 
 function readWhole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {

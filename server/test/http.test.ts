@@ -352,7 +352,8 @@ describe('instances and data folders', () => {
       const before = await counts(first)
       await first.close()
       expect(before.users).toBeGreaterThanOrEqual(2)
-      expect(before.files).toBe(before.images)
+      // Each picture lies beside its card-sized copy.
+      expect(before.files).toBe(2 * before.images)
 
       const second = await startServer({ dataDir })
       expect(await counts(second)).toEqual(before)

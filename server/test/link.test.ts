@@ -4,6 +4,7 @@ import { loadConfig } from '../src/config'
 import { hashToken } from '../src/domain/tokens'
 import { LinkServer, POLICY_CLOSE } from '../src/realtime/link'
 import { defaultLinkLimits } from '../src/realtime/limits'
+import { MessageWriter } from '../src/realtime/messageWriter'
 import { addChat, countRows, startServer, type TestServer } from './helpers'
 import { connect, ManualTimers, startLink, upgradeStatus, type Device } from './linkClient'
 
@@ -191,20 +192,42 @@ describe('messages over the link', () => {
     server.clock.advance(60)
   })
 
-  it('ignores messages into a conversation of others, without text or over 1000 characters', async () => {
+  it('refuses messages into a conversation of others, without text or over 1000 characters, storing and pushing nothing', async () => {
     const [buyer, seller, grower] = [await signedIn(users.buyer), await signedIn(users.seller), await signedIn(users.grower)]
     const before = await countRows(server.db, 'chat_messages')
     grower.send('chat/sendMessage', { chat_id: chatId, content: '我也想买' })
-    // Answered after the frame before it has been handled.
-    expect(await grower.bind(users.grower.id, await server.tokenOf(users.grower.tel))).toBe(200)
-    for (const content of ['', '   ', 'x'.repeat(1001), 42]) buyer.send('chat/sendMessage', { chat_id: chatId, content })
-    for (const id of [undefined, 0, 'abc', 999_999]) buyer.send('chat/sendMessage', { chat_id: id, content: '你好' })
+    expect(await grower.next()).toEqual({ url: 'chat/sendMessage', data: { status: 403 } })
+    const refusals: [unknown, unknown, number][] = [
+      [chatId, '', 400],
+      [chatId, '   ', 400],
+      [chatId, 'x'.repeat(1001), 400],
+      [chatId, 42, 400],
+      [undefined, '你好', 400],
+      [0, '你好', 400],
+      ['abc', '你好', 400],
+      [999_999, '你好', 403],
+    ]
+    for (const [id, content] of refusals) buyer.send('chat/sendMessage', { chat_id: id, content })
+    for (const [, , status] of refusals) expect(await buyer.next()).toEqual({ url: 'chat/sendMessage', data: { status } })
     // The seller's next frame is the buyer's next real message, nothing before it.
-    buyer.send('chat/sendMessage', { chat_id: String(chatId), content: '最后一条' })
-    expect((await seller.next()).data.content).toBe('最后一条')
+    buyer.send('chat/sendMessage', { chat_id: String(chatId), content: 'x'.repeat(1000) })
+    expect((await seller.next()).data.content).toHaveLength(1000)
     expect(await countRows(server.db, 'chat_messages')).toBe(before + 1)
     await grower.settled()
     expect(grower.inbox).toEqual([])
+  })
+
+  it('answers a message from a connection whose session has ended with 440, stores nothing and pushes nothing', async () => {
+    const token = await server.tokenOf(users.buyer.tel)
+    const [phone, seller] = [await device(), await signedIn(users.seller)]
+    expect(await phone.bind(users.buyer.id, token)).toBe(200)
+    await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    const before = await countRows(server.db, 'chat_messages')
+    phone.send('chat/sendMessage', { chat_id: chatId, content: '还在吗' })
+    expect(await phone.next()).toEqual({ url: 'chat/sendMessage', data: { status: 440 } })
+    expect(await countRows(server.db, 'chat_messages')).toBe(before)
+    await seller.settled()
+    expect(seller.inbox).toEqual([])
   })
 
   it('stores a message and pushes it to both sides, each told whose it is', async () => {
@@ -214,8 +237,10 @@ describe('messages over the link', () => {
     const unreadBefore = (await server.get('api/chat/newNum', {}, await server.tokenOf(users.seller.tel))).data.num
 
     phone.send('chat/sendMessage', { chat_id: chatId, content: '  五百斤黄瓜，明天能发货吗？ ' })
-    const [mine, onTablet, theirs] = [await phone.next(), await tablet.next(), await seller.next()]
+    const [answer, mine, onTablet, theirs] = [await phone.next(), await phone.next(), await tablet.next(), await seller.next()]
     const stored = await server.db.selectFrom('chat_messages').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    // Acknowledged on the sending connection once stored, before any push; the answer is no message to the app.
+    expect(answer).toEqual({ url: 'chat/sendMessage', data: { status: 200, id: stored.id } })
     const message = {
       id: stored.id,
       chat_id: chatId,
@@ -231,6 +256,22 @@ describe('messages over the link', () => {
     const chat = await server.db.selectFrom('chats').selectAll().where('id', '=', chatId).executeTakeFirstOrThrow()
     expect(chat).toMatchObject({ last_message_id: stored.id, updated_at: server.clock.nowSeconds() })
     expect((await server.get('api/chat/newNum', {}, await server.tokenOf(users.seller.tel))).data.num).toBe(unreadBefore + 1)
+  })
+})
+
+describe('message writer', () => {
+  it('stores messages that come together in one go, and one that cannot be stored fails alone', async () => {
+    const chatId = await addChat(server, users.seller.id, users.grower.id)
+    const writer = new MessageWriter(server.db)
+    const now = server.clock.nowSeconds()
+    const message = (chat: number, content: string) => writer.add({ chatId: chat, senderId: users.seller.id, content, now })
+    // The four come together: their one transaction fails on the bad one, and then each is written on its own.
+    const results = await Promise.allSettled([message(chatId, '一'), message(chatId, '二'), message(999_999, '无处'), message(chatId, '三')])
+    expect(results.map((result) => (result.status === 'fulfilled' ? result.value.content : 'failed'))).toEqual(['一', '二', 'failed', '三'])
+    const stored = await server.db.selectFrom('chat_messages').select('content').where('chat_id', '=', chatId).orderBy('id').execute()
+    expect(stored.map((row) => row.content)).toEqual(['一', '二', '三'])
+    const last = await server.db.selectFrom('chats').select('last_message_id').where('id', '=', chatId).executeTakeFirstOrThrow()
+    expect(last.last_message_id).toBe((results[3] as PromiseFulfilledResult<{ id: number }>).value.id)
   })
 })
 
@@ -371,7 +412,8 @@ describe('limits', () => {
     expect(await contents(grower, 2)).toEqual(['一', '二'])
     for (const content of ['三', '四', '五']) say(tablet, content)
     const tooOften = { status: 429 }
-    expect(await contents(tablet, 5)).toEqual(['一', '二', '三', tooOften, tooOften])
+    const stored = { status: 200, id: expect.any(Number) }
+    expect(await contents(tablet, 6)).toEqual(['一', '二', stored, '三', tooOften, tooOften])
     expect(await contents(grower, 1)).toEqual(['三'])
     await grower.settled()
     expect(grower.inbox).toEqual([])

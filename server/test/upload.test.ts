@@ -64,11 +64,14 @@ describe('image upload', () => {
     expect(reply).toMatchObject({ status: 200, data: { id: expect.any(Number), url: expect.any(String) } })
     expect(Object.keys(reply.data).sort()).toEqual(['id', 'url'])
     expect(reply.data.url).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.png$`))
-    expect(await stored()).toEqual({ files: before.files + 1, rows: before.rows + 1 })
+    // The picture and its card-sized copy.
+    expect(await stored()).toEqual({ files: before.files + 2, rows: before.rows + 1 })
 
     const served = await fetch(reply.data.url)
     expect(served.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true)
+    const thumbnail = await fetch(reply.data.url.replace(/\.png$/, '.thumb.jpg'))
+    expect(thumbnail.headers.get('content-type')).toBe('image/jpeg')
 
     const row = await server.db.selectFrom('images').innerJoin('users', 'users.id', 'images.created_by')
       .select(['users.tel']).where('images.id', '=', reply.data.id).executeTakeFirstOrThrow()
@@ -211,7 +214,43 @@ describe('the upload quota', () => {
     const replies = await Promise.all(Array.from({ length: PER_HOUR + 3 }, () => uploadPicture(quota, png, { token: user.token })))
     expect(replies.filter((reply) => reply.status === 200)).toHaveLength(PER_HOUR)
     expect(replies.filter((reply) => reply.status === 429)).toHaveLength(3)
-    expect((await fs.readdir(quota.config.uploadsDir)).length).toBe(files + PER_HOUR)
+    // Each accepted upload left its picture and its thumbnail; the refused ones nothing.
+    expect((await fs.readdir(quota.config.uploadsDir)).length).toBe(files + 2 * PER_HOUR)
+  })
+})
+
+describe('the thumbnail of an upload', () => {
+  /** The thumbnail stored for an uploaded picture, read back from the address beside the original. */
+  async function thumbnailOf(bytes: Buffer) {
+    const reply = await upload(bytes, { token })
+    expect(reply.status).toBe(200)
+    const row = await server.db.selectFrom('images').select(['file_name', 'thumb_file_name']).where('id', '=', reply.data.id).executeTakeFirstOrThrow()
+    expect(row.thumb_file_name).toBe(row.file_name.replace(/\.\w+$/, '.thumb.jpg'))
+    const served = await fetch(`${server.url}/uploads/${row.thumb_file_name}`)
+    expect(served.status).toBe(200)
+    return sharp(Buffer.from(await served.arrayBuffer())).metadata()
+  }
+
+  it.each([
+    ['a wide photo comes down to the card width', 'jpeg', 1200, 800, 360, 240],
+    ['a small picture is not enlarged', 'png', 120, 80, 120, 80],
+    ['a very tall picture is bounded by its height', 'webp', 300, 3000, 72, 720],
+    ['a GIF gives its first frame', 'gif', 400, 100, 360, 90],
+  ] as const)('%s', async (_label, format, width, height, thumbWidth, thumbHeight) => {
+    const metadata = await thumbnailOf(await picture(format, width, height))
+    expect(metadata).toMatchObject({ format: 'jpeg', width: thumbWidth, height: thumbHeight })
+  })
+
+  it('turns a photo upright by its orientation tag and makes a transparent background white', async () => {
+    // Stored 200 × 100 and tagged "turn a quarter": it is shown 100 × 200.
+    const tagged = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#888' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer()
+    expect(await thumbnailOf(tagged)).toMatchObject({ width: 100, height: 200 })
+
+    const clear = await sharp({ create: { width: 20, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer()
+    const reply = await upload(clear, { token })
+    const row = await server.db.selectFrom('images').select('thumb_file_name').where('id', '=', reply.data.id).executeTakeFirstOrThrow()
+    const pixel = await sharp(`${server.config.uploadsDir}/${row.thumb_file_name}`).raw().toBuffer()
+    expect([...pixel.subarray(0, 3)].every((value) => value > 250)).toBe(true)
   })
 })
 

@@ -44,6 +44,11 @@ export interface PageFramework {
   setNavigationBarButtonText(index: number, text: string): void
   stopPullDownRefresh(): void
   pageScrollTo(scrollTop: number, duration: number): void
+  /**
+   * Runs `change` on the top page's content and keeps in view what was in view: content it puts above
+   * (older messages) pushes nothing the user is reading out of sight.
+   */
+  keepScrollPosition(change: () => void): void
 }
 
 export type ToastIcon = 'none' | 'success' | 'default'

@@ -25,6 +25,8 @@ export interface GoodsCard {
   unit: string
   area_text: string
   img_url: string
+  /** 1 on sale, anything else off sale; the shop's own list ("type" self) carries it. */
+  up_down?: number
 }
 
 /** One goods listing in full, as "api/goods/info" sends it. */
@@ -34,6 +36,9 @@ export interface Goods extends GoodsCard {
   imgs: ImageRef[]
   province_name: string
   city_name: string
+  /** The region of origin as division codes, read by the publishing form. */
+  province_id?: string
+  city_id?: string
   category_id: number
   is_keep: boolean
   user_id: Id
@@ -57,6 +62,17 @@ export interface Shop {
   operation: string
   user_head_url: string
   is_keep: boolean
+}
+
+/** The user's own shop as its owner edits it ("api/shop/info"): the storefront's fields and the owner's. */
+export interface ShopProfile extends Shop {
+  name: string
+  id_number: string
+  province_id: string
+  city_id: string
+  street_id: string
+  street_name: string
+  addr: string
 }
 
 /** Favourites of goods are type 1, of shops type 2, in the listing and in the toggle alike. */

@@ -2,6 +2,8 @@
 
 export * from './catalogue'
 export * from './chat'
+export * from './desired'
 export * from './ids'
 export * from './orders'
 export * from './user'
+export * from './wallet'

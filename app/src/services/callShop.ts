@@ -8,6 +8,11 @@ export function callShop(
   tel: string | number | undefined,
   shopId: number | string | undefined,
 ): void {
-  services.platform.dialer.makePhoneCall(String(tel ?? ''))
+  dialShop(services, tel)
   void services.apiRequestPost('api/callLogs/add', { shop_id: shopId })
+}
+
+/** Dials a shop without recording the call: the call history's redial, whose call is recorded already. */
+export function dialShop(services: Pick<Services, 'platform'>, tel: string | number | undefined): void {
+  services.platform.dialer.makePhoneCall(String(tel ?? ''))
 }

@@ -16,9 +16,13 @@ import type {
   Order,
   OrderCounts,
   Shop,
+  ShopProfile,
   UpgradeInfo,
   UserInfo,
 } from '../records'
+import type { Withdrawal, WithdrawConfig } from '../records'
+import type { Desired, DesiredFields, DesiredQuote, QuoteSummary } from '../records'
+import type { CallLog, Chat, ChatDesired, ChatGoods, ChatInfo, ChatMessage } from '../records'
 
 /** `data` of every paged or plain list. */
 export interface ListData<Entry> {
@@ -41,6 +45,34 @@ export type AddressFields = {
   name?: string
   tel?: string
   is_default: number
+}
+
+/** What the shop editor sends on save, in this order. */
+export type ShopFields = {
+  title?: string
+  name?: string
+  id_number?: string
+  tel?: string
+  province_id?: string
+  city_id?: string
+  street_id?: string
+  addr?: string
+  operation?: string
+}
+
+/** What the publishing form sends on save, in this order; `img_id` is the main picture's id. */
+export type GoodsFields = {
+  title?: string
+  category_id?: Id
+  img_id?: Id
+  price?: string | number
+  unit?: string
+  province_id?: string
+  city_id?: string
+  imgs_id: Id[]
+  content?: string
+  start_at_num?: string | number
+  id?: Id
 }
 
 /** A reply whose data no page reads. */
@@ -104,13 +136,49 @@ export interface Endpoints {
   'api/address/edit': { params: { id: Id } & AddressFields; data: Unread }
   'api/address/del': { params: { ids: Id[] }; data: Unread }
 
+  // Purchase requests
+  /** The hall (open requests, by category and search word), or with `type` "self" the user's own, open and closed. */
+  'api/desired': { params: PageParams & { category_id?: Id; keyword?: string; type?: 'self' }; data: ListData<Desired> }
+  /** Counts one more view of an open request. */
+  'api/desired/info': { params: { id: Id }; data: { info: Desired } }
+  'api/desired/add': { params: DesiredFields; data: Unread }
+  'api/desired/edit': { params: { id: Id } & DesiredFields; data: Unread }
+  /** Flips the owner's request between open and closed. */
+  'api/desired/offOn': { params: { id: Id }; data: Unread }
+  'api/desired/del': { params: { id: Id }; data: Unread }
+  /** With `desired_id`: that request's quotes, lowest price first, in one reply; with `user_id`: the user's own quotes, paged. */
+  'api/desiredQuote': { params: { desired_id: Id } | (PageParams & { user_id: Id }); data: ListData<DesiredQuote> }
+  /** `price`: yuan per unit of the request, as typed. */
+  'api/desiredQuote/add': { params: { desired_id: Id; price: string }; data: Unread }
+  /** The user's requests that have quotes, each with its lowest price and its number of quoters. */
+  'api/desiredQuote/toMeList': { params: PageParams; data: ListData<QuoteSummary> }
+
   // Shop
   /** The user's own shop, or an empty record without one. */
-  'api/shop/info': { params: NoParams; data: Partial<Shop> }
+  'api/shop/info': { params: NoParams; data: Partial<ShopProfile> }
+  /** Creates the user's one shop, or saves its changes: no shop id is sent. */
+  'api/shop/add': { params: ShopFields; data: Unread }
+  /** Switches the owner's listing between on sale and off sale. */
+  'api/goods/setUpDown': { params: { id: Id }; data: Unread }
+  'api/goods/del': { params: { id: Id }; data: Unread }
+  /** Saves the owner's listing `id`; without `id` it creates a new listing in the user's shop. */
+  'api/goods/edit': { params: GoodsFields; data: Unread }
   'api/callLogs/add': { params: { shop_id: Id | undefined }; data: Unread }
 
   // Messaging
   'api/chat/newNum': { params: NoParams; data: { num: number | string } }
+  /** The user's conversations, newest activity first. */
+  'api/chat': { params: PageParams; data: ListData<Chat> }
+  /** One conversation per pair of users; `type` 1 is about a goods listing, 2 about a purchase request. */
+  'api/chat/startChat': {
+    params: { user_id: Id; type?: 1 | 2; goods_id?: Id; desired_id?: Id }
+    data: { id: Id; goods?: ChatGoods; desired?: ChatDesired }
+  }
+  /** A conversation's messages, paged from the newest end; each page oldest first. */
+  'api/chatMessage': { params: PageParams & { id: Id }; data: ListData<ChatMessage> & { info?: ChatInfo } }
+  'api/chat/read': { params: { id: Id }; data: Unread }
+  /** The shops the user phoned, newest first. */
+  'api/callLogs': { params: PageParams; data: ListData<CallLog> }
 
   // Configuration and releases
   'api/config/regInfo': { params: NoParams; data: { info: string } }
@@ -128,6 +196,14 @@ export interface Endpoints {
   'api/user/info': { params: NoParams; data: UserInfo }
   'api/user/upHead': { params: { head_id: Id }; data: UserInfo }
   'api/user/upName': { params: { name: string }; data: UserInfo }
+
+  // Wallet
+  'api/user/editZfbAccount': { params: { zfb_name: string; zfb_account: string }; data: Unread }
+  'api/config/withdraw': { params: NoParams; data: Partial<WithdrawConfig> }
+  /** `money`: the amount as typed, in yuan; the server checks it and works out the fee. */
+  'api/withdraw/add': { params: { money: string }; data: Unread }
+  /** The user's own withdrawal requests, newest first. */
+  'api/withdraw': { params: PageParams; data: ListData<Withdrawal> }
 }
 
 export type Endpoint = keyof Endpoints

@@ -17,6 +17,8 @@ export interface Services extends ApiClient, Navigation, FeedbackOperations, Ses
   uploadImage(filePath: string): Promise<ImageRef | undefined>
   /** Starts the real-time link for the user who has just signed in. */
   websocketInit(): void
+  /** Sends one frame over the real-time link (the chat window's messages); rejects when it cannot. */
+  sendFrame(url: string, data: Record<string, unknown>): Promise<void>
 }
 
 export function createServices(platform: Platform, settings: Settings, hooks: SessionHooks = {}): Services {
@@ -36,5 +38,6 @@ export function createServices(platform: Platform, settings: Settings, hooks: Se
     },
     uploadImage: (filePath) => uploadImage(platform, settings, filePath),
     websocketInit: () => hooks.websocketInit?.(),
+    sendFrame: (url, data) => hooks.sendFrame?.(url, data) ?? Promise.reject(new Error('the link is not connected')),
   }
 }

@@ -24,6 +24,8 @@ export interface SessionHooks {
   websocketInit?(): void
   /** Runs when the user signs out: the real-time link stops here. */
   onSignOut?(): void
+  /** Sends one frame over the real-time link; rejects when it cannot be sent. */
+  sendFrame?(url: string, data: Record<string, unknown>): Promise<void>
 }
 
 const signOutDelay = 2000

@@ -23,6 +23,10 @@ import * as addresses from './migrations/0014_addresses'
 import * as orders from './migrations/0015_orders'
 import * as payments from './migrations/0016_payments'
 import * as refunds from './migrations/0017_refunds'
+import * as desired from './migrations/0018_desired'
+import * as goodsPublishing from './migrations/0020_goods_publishing'
+import * as chatActivity from './migrations/0019_chat'
+import * as withdrawals from './migrations/0021_withdrawals'
 
 export type Db = Kysely<Database>
 
@@ -45,6 +49,10 @@ const migrations: Record<string, Migration> = {
   '0015_orders': orders,
   '0016_payments': payments,
   '0017_refunds': refunds,
+  '0018_desired': desired,
+  '0020_goods_publishing': goodsPublishing,
+  '0019_chat': chatActivity,
+  '0021_withdrawals': withdrawals,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

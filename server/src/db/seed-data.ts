@@ -63,6 +63,10 @@ export const addresses: SeedAddress[] = [
     owner: 'buyer', name: '李明', tel: '13800000001', province_id: '370000', city_id: '370200', street_id: '370214',
     addr: '城阳区正阳路农产品批发市场A区12号',
   },
+  {
+    owner: 'zhongyuan', name: '赵建国', tel: '13800000007', province_id: '410000', city_id: '410100', street_id: '410102',
+    addr: '中原区农业路饲料加工厂2号库',
+  },
 ]
 
 export interface SeedShop {
@@ -412,3 +416,55 @@ export const banners: { picture: string; goods: string }[] = [
   { picture: 'banner-orchard', goods: 'apple' },
   { picture: 'banner-seafood', goods: 'hairtail' },
 ]
+
+/**
+ * An open purchase request of a seeded account, delivered to that account's
+ * seeded address; posted `hoursAgo` before the seed runs.
+ */
+export interface SeedDesired {
+  key: string
+  owner: string
+  category: string
+  title: string
+  num: string
+  unit: string
+  frequency: string
+  spk: string
+  province_id: string
+  city_id: string
+  hoursAgo: number
+}
+
+export const desired: SeedDesired[] = [
+  {
+    key: 'cabbage', owner: 'buyer', category: 'vegetables', title: '大白菜', num: '5000', unit: '斤', frequency: '每周',
+    spk: '包心紧实，单棵3斤以上，无烂叶，网袋包装。', province_id: '370000', city_id: '370700', hoursAgo: 3,
+  },
+  {
+    key: 'apple', owner: 'buyer', category: 'fruit', title: '红富士苹果', num: '2000', unit: '斤', frequency: '每月',
+    spk: '果径80以上，色泽鲜红，脆甜多汁，纸箱装。', province_id: '370000', city_id: '370600', hoursAgo: 9,
+  },
+  {
+    key: 'rice', owner: 'buyer', category: 'grain', title: '五常大米', num: '100', unit: '袋', frequency: '每季度',
+    spk: '当年新米，每袋25公斤，需提供检测报告。', province_id: '230000', city_id: '230100', hoursAgo: 30,
+  },
+  {
+    key: 'corn', owner: 'zhongyuan', category: 'grain', title: '饲料玉米', num: '50', unit: '吨', frequency: '每月',
+    spk: '水分14%以下，霉变粒不超过2%，散装车运。', province_id: '410000', city_id: '410100', hoursAgo: 20,
+  },
+  {
+    key: 'mushroom', owner: 'zhongyuan', category: 'mushrooms', title: '干香菇', num: '300', unit: '斤', frequency: '每周',
+    spk: '菇形完整，直径4厘米以上，含水量低。', province_id: '530000', city_id: '530100', hoursAgo: 48,
+  },
+]
+
+/** A seller's quote on a seeded request, in yuan per the request's unit. */
+export const desiredQuotes: { desired: string; by: string; price: string }[] = [
+  { desired: 'cabbage', by: 'shouguang', price: '0.85' },
+  { desired: 'cabbage', by: 'zhongyuan', price: '0.92' },
+  { desired: 'apple', by: 'qixia', price: '3.60' },
+  { desired: 'rice', by: 'wuchang', price: '260.00' },
+]
+
+/** Money a seeded seller has already earned, in yuan: the wallet has something to withdraw on a fresh start. */
+export const balances: { owner: string; balance: string }[] = [{ owner: 'shouguang', balance: '1286.40' }]

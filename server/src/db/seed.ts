@@ -3,6 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './index'
+import { makeThumbnail, thumbnailName } from '../domain/images'
 import { yuanToFen } from '../domain/money'
 import { hashPassword } from '../domain/passwords'
 import { isCityOfProvince, regionChain } from '../domain/regions'
@@ -31,7 +32,11 @@ export async function seedIfEmpty(db: Db, uploadsDir: string): Promise<boolean> 
       const now = nowSeconds()
       const imageIds = new Map<string, number>()
       for (const [picture, fileName] of pictureFiles) {
-        const { id } = await trx.insertInto('images').values({ file_name: fileName, created_at: now }).returning('id').executeTakeFirstOrThrow()
+        const { id } = await trx
+          .insertInto('images')
+          .values({ file_name: fileName, thumb_file_name: thumbnailName(fileName), created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         imageIds.set(picture, id)
       }
       const image = (picture: string) => imageIds.get(picture)!
@@ -113,6 +118,41 @@ export async function seedIfEmpty(db: Db, uploadsDir: string): Promise<boolean> 
         await trx.insertInto('banners').values({ image_id: image(banner.picture), goods_id: goodsIds.get(banner.goods)!, sort }).execute()
       }
 
+      // Purchase requests, each delivered to its poster's seeded address, and a few quotes on them.
+      const desiredIds = new Map<string, number>()
+      for (const { key, owner, category, hoursAgo, ...fields } of data.desired) {
+        const address = data.addresses.find((entry) => entry.owner === owner)!
+        const book = await trx.selectFrom('addresses').select('id').where('user_id', '=', userIds.get(owner)!).executeTakeFirstOrThrow()
+        const { id } = await trx
+          .insertInto('desired')
+          .values({
+            ...fields, user_id: userIds.get(owner)!, category_id: categoryIds.get(category)!, address_id: book.id,
+            contact_name: address.name, contact_tel: address.tel, sh_province_id: address.province_id, sh_city_id: address.city_id,
+            sh_street_id: address.street_id, sh_addr: address.addr, show_num: (hoursAgo * 7) % 50 + 5,
+            created_at: now - hoursAgo * 3600, updated_at: now - hoursAgo * 3600,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        desiredIds.set(key, id)
+      }
+      for (const [index, quote] of data.desiredQuotes.entries()) {
+        const request = data.desired.find((entry) => entry.key === quote.desired)!
+        await trx
+          .insertInto('desired_quotes')
+          .values({
+            desired_id: desiredIds.get(quote.desired)!, user_id: userIds.get(quote.by)!, price_fen: yuanToFen(quote.price)!,
+            unit: request.unit, created_at: now - index * 600, updated_at: now - index * 600,
+          })
+          .execute()
+      }
+
+      // Money a seller has already earned, so that the wallet can be tried on a fresh start.
+      for (const { owner, balance } of data.balances) {
+        const userId = userIds.get(owner)!
+        await trx.updateTable('users').set({ balance_fen: yuanToFen(balance)! }).where('id', '=', userId).execute()
+        await trx.insertInto('balance_changes').values({ user_id: userId, amount_fen: yuanToFen(balance)!, reason: 'seed_balance', order_id: null, created_at: now }).execute()
+      }
+
       await trx
         .insertInto('configs')
         .values([
@@ -122,7 +162,7 @@ export async function seedIfEmpty(db: Db, uploadsDir: string): Promise<boolean> 
         .execute()
     })
   } catch (error) {
-    await Promise.all([...pictureFiles.values()].map((fileName) => fs.rm(path.join(uploadsDir, fileName), { force: true })))
+    await removePictures(uploadsDir, pictureFiles.values())
     throw error
   }
   return true
@@ -137,12 +177,46 @@ function checkSeedData(): void {
   for (const shop of data.shops) {
     if (!isCityOfProvince(shop.province_id, shop.city_id)) throw new Error(`seed shop ${shop.title}: unknown region`)
   }
+  for (const request of data.desired) {
+    if (!isCityOfProvince(request.province_id, request.city_id)) throw new Error(`seed request ${request.key}: unknown region`)
+    if (!data.addresses.some((address) => address.owner === request.owner)) throw new Error(`seed request ${request.key}: poster has no address`)
+  }
+  for (const quote of data.desiredQuotes) {
+    const request = data.desired.find((entry) => entry.key === quote.desired)
+    if (!request || request.owner === quote.by || !yuanToFen(quote.price)) throw new Error(`seed quote on ${quote.desired}: not a quote`)
+  }
   for (const address of data.addresses) {
     if (!regionChain(address.province_id, address.city_id, address.street_id)) throw new Error(`seed address of ${address.owner}: unknown region`)
   }
 }
 
-/** Copies every picture the seed uses into the uploads folder under a fresh name; picture → file name. */
+/**
+ * A seed picture's bytes and thumbnail, made once per process: a process
+ * that seeds several data folders (the tests do) makes them once.
+ */
+const seedPictures = new Map<string, Promise<{ bytes: Buffer; thumbnail: Buffer }>>()
+function seedPicture(picture: string): Promise<{ bytes: Buffer; thumbnail: Buffer }> {
+  let made = seedPictures.get(picture)
+  if (!made) {
+    made = fs.readFile(path.join(picturesDir, `${picture}.png`)).then(async (bytes) => ({ bytes, thumbnail: await makeThumbnail(bytes) }))
+    // A failure is not kept: the next start tries again.
+    made.catch(() => seedPictures.delete(picture))
+    seedPictures.set(picture, made)
+  }
+  return made
+}
+
+/** Removes copied pictures with their thumbnails. */
+async function removePictures(uploadsDir: string, fileNames: Iterable<string>): Promise<void> {
+  const files = [...fileNames].flatMap((fileName) => [fileName, thumbnailName(fileName)])
+  await Promise.all(files.map((fileName) => fs.rm(path.join(uploadsDir, fileName), { force: true })))
+}
+
+/**
+ * Copies every picture the seed uses into the uploads folder under a fresh
+ * name, with its card-sized copy beside it (named by thumbnailName), as an
+ * upload would be; picture → file name.
+ */
 async function copyPictures(uploadsDir: string): Promise<Map<string, string>> {
   const pictures = new Set([
     ...data.categories.map((category) => category.picture),
@@ -152,13 +226,21 @@ async function copyPictures(uploadsDir: string): Promise<Map<string, string>> {
   await fs.mkdir(uploadsDir, { recursive: true })
   const files = new Map<string, string>()
   try {
-    for (const picture of pictures) {
-      const fileName = `${randomBytes(16).toString('hex')}.png`
-      await fs.copyFile(path.join(picturesDir, `${picture}.png`), path.join(uploadsDir, fileName), fs.constants.COPYFILE_EXCL)
-      files.set(picture, fileName)
-    }
+    // Side by side: the thumbnails are made on sharp's own threads. Every copy
+    // has ended, one way or the other, before a failure removes them.
+    const copies = await Promise.allSettled(
+      [...pictures].map(async (picture) => {
+        const fileName = `${randomBytes(16).toString('hex')}.png`
+        files.set(picture, fileName)
+        const { bytes, thumbnail } = await seedPicture(picture)
+        await fs.writeFile(path.join(uploadsDir, fileName), bytes, { flag: 'wx' })
+        await fs.writeFile(path.join(uploadsDir, thumbnailName(fileName)), thumbnail, { flag: 'wx' })
+      }),
+    )
+    const failed = copies.find((copy) => copy.status === 'rejected')
+    if (failed) throw failed.reason
   } catch (error) {
-    await Promise.all([...files.values()].map((fileName) => fs.rm(path.join(uploadsDir, fileName), { force: true })))
+    await removePictures(uploadsDir, files.values())
     throw error
   }
   return files

@@ -33,6 +33,11 @@ export interface Database {
   refund_reasons: RefundReasonsTable
   refund_applications: RefundApplicationsTable
   refund_images: RefundImagesTable
+  withdrawals: WithdrawalsTable
+  desired: DesiredTable
+  desired_search: DesiredSearchTable
+  desired_quotes: DesiredQuotesTable
+  desired_views: DesiredViewsTable
 }
 
 export interface UsersTable {
@@ -62,6 +67,8 @@ export interface ImagesTable {
   file_name: string
   created_by: number | null
   created_at: Generated<number>
+  /** The card-sized copy beside it under uploads/; null for a picture stored before copies were made. */
+  thumb_file_name: Generated<string | null>
 }
 
 export interface CategoriesTable {
@@ -117,6 +124,8 @@ export interface GoodsTable {
   img_id: number
   created_at: Generated<number>
   updated_at: Generated<number>
+  /** When its seller deleted it; a deleted goods stays off sale and out of every list. */
+  deleted_at: Generated<number | null>
 }
 
 export interface GoodsImagesTable {
@@ -337,6 +346,8 @@ export interface BalanceChangesTable {
   reason: string
   order_id: number | null
   created_at: number
+  /** The withdrawal that held or gave back the money (migration 0021). */
+  withdrawal_id: Generated<number | null>
 }
 
 export interface RefundReasonsTable {
@@ -366,6 +377,86 @@ export interface RefundImagesTable {
   application_id: number
   image_id: number
   sort: number
+}
+
+/** A purchase request (migration 0018): what a buyer wants, from where, delivered where. */
+export interface DesiredTable {
+  id: Generated<number>
+  user_id: number
+  category_id: number
+  title: string
+  /** Free text as typed. */
+  num: string
+  unit: string
+  frequency: string
+  /** The buyer's requirements. */
+  spk: Generated<string>
+  /** The region the goods should come from. */
+  province_id: string
+  city_id: string
+  /** The address book entry the delivery address was copied from. */
+  address_id: number
+  /** The delivery address's recipient and number: the request's contact. */
+  contact_name: string
+  contact_tel: string
+  sh_province_id: string
+  sh_city_id: string
+  sh_street_id: string
+  sh_addr: string
+  /** 1 closed by its owner, 0 open. */
+  is_off: Generated<number>
+  show_num: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** The keyword index of the requests, like goods_search: rowid is the request id. */
+export interface DesiredSearchTable {
+  rowid: number
+  unigrams: string
+  bigrams: string
+}
+
+/** One user's quote on one request (at most one per pair). */
+export interface DesiredQuotesTable {
+  id: Generated<number>
+  desired_id: number
+  user_id: number
+  price_fen: number
+  /** The request's unit when the price was given. */
+  unit: string
+  created_at: number
+  /** When the price was last given. */
+  updated_at: number
+}
+
+/** The last time a viewer ('u<user id>' or 'a<client address>') was counted as viewing a request. */
+export interface DesiredViewsTable {
+  desired_id: number
+  viewer: string
+  viewed_at: number
+}
+
+/** A withdrawal from the balance (migration 0021): 10 waiting for review, 20 paid out, 30 rejected. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  /** The fee rate it was worked out with, in millionths (6000 for 0.006). */
+  rate_millionths: number
+  fee_fen: number
+  /** amount_fen − fee_fen: what the Alipay account receives. */
+  pay_fen: number
+  /** The Alipay holder and account bound when it was requested. */
+  zfb_name: string
+  zfb_account: string
+  status: Generated<number>
+  created_at: number
+  audited_at: number | null
+  audit_note: Generated<string>
+  /** When the payout through Alipay was started (then it can only be approved again, not rejected). */
+  transfer_started_at: number | null
+  transfer_order_id: Generated<string>
 }
 
 export type User = Selectable<UsersTable>

@@ -53,3 +53,34 @@ export async function decodeImage(bytes: Buffer, type: ImageType): Promise<Decod
     return 'broken'
   }
 }
+
+/**
+ * Cards (lists, favourites, cart, orders) show a picture at most about 180 CSS
+ * pixels wide, which is 360 device pixels on a common phone: a copy of that
+ * width costs a 3G phone a few dozen kilobytes where the photo would cost
+ * megabytes. JPEG because every phone browser shows it (older iPhones show no
+ * WebP); a transparent background becomes white, as the cards are.
+ */
+export const THUMBNAIL_WIDTH = 360
+/** A very tall picture is bounded too, so no copy grows past a few screens. */
+const THUMBNAIL_MAX_HEIGHT = 2 * THUMBNAIL_WIDTH
+
+/**
+ * The card-sized JPEG copy of a sound picture (see decodeImage): turned
+ * upright by its orientation tag (the copy keeps no tags), never enlarged, an
+ * animation's first frame.
+ */
+export function makeThumbnail(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, sequentialRead: true })
+    .rotate()
+    .resize({ width: THUMBNAIL_WIDTH, height: THUMBNAIL_MAX_HEIGHT, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 78, mozjpeg: true })
+    .timeout({ seconds: DECODE_TIMEOUT_SECONDS })
+    .toBuffer()
+}
+
+/** The thumbnail's file name beside the original's ("ab12.png" → "ab12.thumb.jpg"). */
+export function thumbnailName(fileName: string): string {
+  return `${fileName.replace(/\.[^.]*$/, '')}.thumb.jpg`
+}

@@ -106,7 +106,7 @@ export async function payOutToSeller(
 const clients = new WeakMap<AlipaySettings, AlipaySdk>()
 
 /** The Alipay client of these settings, made once. */
-function alipayOf(settings: AlipaySettings): AlipaySdk {
+export function alipayOf(settings: AlipaySettings): AlipaySdk {
   let client = clients.get(settings)
   if (!client) {
     client = new AlipaySdk({

@@ -20,7 +20,7 @@ export interface LinkServerLimits extends LinkLimits {
 
 /** The development defaults of config.link, and the bounds that hold for every connection. */
 export const defaultLinkLimits: LinkServerLimits = {
-  maxConnections: 4000,
+  maxConnections: 10_000,
   maxPerAddress: 20,
   bindTimeoutMs: 5000,
   pingIntervalMs: 30_000,

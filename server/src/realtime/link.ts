@@ -6,11 +6,12 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { systemClock, type Clock } from '../domain/time'
-import { addMessage, findChat } from '../repositories/chats'
+import { findChat } from '../repositories/chats'
 import { findUserByToken, liveTokenHashes } from '../repositories/sessions'
 import { chatMessageRecord } from '../schemas/chat'
 import { clientAddressReader } from './address'
 import { defaultLinkLimits, FrameCredit, MessageWindow, type LinkServerLimits } from './limits'
+import { MessageWriter } from './messageWriter'
 import type { LinkFrame, Pusher } from './push'
 import { systemTimers, type LinkTimers } from './timers'
 
@@ -95,10 +96,12 @@ interface Connection {
  *   {"status":403} when refused; a refused bind changes nothing. A later
  *   bind moves the connection to its user.
  * - "chat/sendMessage" {chat_id, content}: from a bound connection, into a
- *   conversation of the bound user. The message is stored and pushed to the
- *   devices of both participants. A message beyond the user's
- *   messagesPerMinute is dropped and answered with
- *   {"url":"chat/sendMessage","data":{"status":429}}.
+ *   conversation of the bound user. The text is trimmed, and must then hold
+ *   1 to 1000 characters. The message is stored, answered with
+ *   {"url":"chat/sendMessage","data":{"status":200,"id":<message id>}}, and
+ *   pushed to the devices of both participants. Any other send frame stores
+ *   nothing and is answered with its refusal (`SendAnswer`): a message
+ *   beyond the user's messagesPerMinute with {"status":429}.
  * Everything else is dropped: frames that are not JSON objects with a text
  * `url`, unknown urls, and frames other than a bind from unbound connections.
  *
@@ -125,6 +128,7 @@ export class LinkServer implements Pusher {
   readonly #timers: LinkTimers
   readonly #clientAddress: (request: IncomingMessage) => string
   readonly #messages: MessageWindow
+  readonly #writer: MessageWriter
   /** Every open connection. */
   readonly #connections = new Set<Connection>()
   /** Every live bound connection, by user: one user may be online on several devices. */
@@ -136,6 +140,8 @@ export class LinkServer implements Pusher {
   #fullLogged = false
   readonly #addressesLogged = new Set<string>()
   #stopPinging: (() => void) | undefined
+  /** The last of the link's queries, which the next one waits for (see `#query`). */
+  #lastQuery: Promise<unknown> = Promise.resolve()
 
   constructor(options: LinkServerOptions) {
     this.#options = options
@@ -144,6 +150,7 @@ export class LinkServer implements Pusher {
     this.#timers = options.timers ?? systemTimers
     this.#clientAddress = clientAddressReader(options.trustProxy ?? false)
     this.#messages = new MessageWindow(this.#limits.messagesPerMinute)
+    this.#writer = new MessageWriter(options.db)
   }
 
   /** Starts listening; resolves with the port (useful when asked for port 0). */
@@ -201,7 +208,7 @@ export class LinkServer implements Pusher {
   async push(userId: number, frame: LinkFrame): Promise<number> {
     const connections = this.#bound.get(userId)
     if (!connections?.size) return 0
-    const live = await liveTokenHashes(this.#options.db, userId, this.#clock.nowSeconds())
+    const live = await this.#query((db) => liveTokenHashes(db, userId, this.#clock.nowSeconds()))
     const text = JSON.stringify(frame)
     let sent = 0
     for (const connection of [...connections]) {
@@ -215,6 +222,20 @@ export class LinkServer implements Pusher {
       sent++
     }
     return sent
+  }
+
+  /**
+   * Runs the link's queries one after another, in the order asked. The
+   * database has one connection, and its driver wakes every query waiting
+   * for it whenever it is released, so thousands of connections asking at
+   * once would cost the square of their number; here each query wakes only
+   * the next. (Messages are written apart, by the writer, so that they can
+   * gather into one transaction meanwhile.)
+   */
+  #query<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    const result = this.#lastQuery.then(() => work(this.#options.db))
+    this.#lastQuery = result.catch(() => undefined)
+    return result
   }
 
   /** Counts the connection against its address and the total, or refuses it before it is a WebSocket. */
@@ -428,7 +449,7 @@ export class LinkServer implements Pusher {
     const userId = readId(selfId)
     const user =
       userId !== undefined && typeof token === 'string'
-        ? await findUserByToken(this.#options.db, token, this.#clock.nowSeconds())
+        ? await this.#query((db) => findUserByToken(db, token, this.#clock.nowSeconds()))
         : undefined
     // The connection may have closed while the session was looked up; binding it now would keep it forever.
     if (connection.closing || connection.socket.readyState !== WebSocket.OPEN) return
@@ -463,40 +484,64 @@ export class LinkServer implements Pusher {
     if (!connection.closing) this.#armBindTimer(connection)
   }
 
-  /** Stores a message of the bound user and pushes it to both sides, each seeing whose it is. */
+  /**
+   * Stores a message of the bound user, acknowledges it to the sending
+   * connection, then pushes it to every device of both sides, each seeing
+   * whose it is. A message is in the database before anybody hears of it, so
+   * whoever was offline or dropped finds it in the history and the unread
+   * counts. Every send frame is answered on its connection (see `SendAnswer`);
+   * the answers carry no `chat_id`, so the app never takes one for a message.
+   */
   async #sendMessage(connection: Connection, sender: Binding, data: unknown): Promise<void> {
-    const { db, log, publicUrl } = this.#options
+    const { log, publicUrl } = this.#options
+    const answer = (reply: SendAnswer) => {
+      if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(JSON.stringify({ url: 'chat/sendMessage', data: reply }))
+    }
     const { chat_id: rawChatId, content: rawContent } = asRecord(data)
     const chatId = readId(rawChatId)
     const content = typeof rawContent === 'string' ? rawContent.trim() : ''
     const length = [...content].length
     if (chatId === undefined || length < 1 || length > MAX_MESSAGE_LENGTH) {
       log.debug('link message ignored: no conversation or no text')
+      answer({ status: 400 })
       return
     }
     // Counted before any database work, so a flood of messages costs no more than its count.
     const admission = this.#messages.admit(sender.userId, this.#timers.now())
     if (admission !== 'counted') {
       if (admission === 'over') log.warn(`link messages of user ${sender.userId} dropped: over ${this.#limits.messagesPerMinute} a minute`)
-      connection.socket.send(JSON.stringify({ url: 'chat/sendMessage', data: { status: 429 } }))
+      answer({ status: 429 })
       return
     }
     const now = this.#clock.nowSeconds()
-    if (!(await liveTokenHashes(db, sender.userId, now)).has(sender.tokenHash)) {
+    if (!(await this.#query((db) => liveTokenHashes(db, sender.userId, now))).has(sender.tokenHash)) {
       this.#sessionEnded(connection)
+      answer({ status: 440 })
       return
     }
-    const chat = await findChat(db, chatId)
+    const chat = await this.#query((db) => findChat(db, chatId))
     if (!chat || (chat.user_a !== sender.userId && chat.user_b !== sender.userId)) {
       log.debug({ chatId }, 'link message ignored: not a conversation of the sender')
+      answer({ status: 403 })
       return
     }
-    const row = await db.transaction().execute((trx) => addMessage(trx, { chatId, senderId: sender.userId, content, now }))
-    for (const receiver of [chat.user_a, chat.user_b]) {
-      await this.push(receiver, { url: 'chat/message', data: chatMessageRecord(row, receiver, publicUrl) })
-    }
+    const row = await this.#writer.add({ chatId, senderId: sender.userId, content, now })
+    answer({ status: 200, id: row.id })
+    await Promise.all(
+      [chat.user_a, chat.user_b].map((receiver) =>
+        this.push(receiver, { url: 'chat/message', data: chatMessageRecord(row, receiver, publicUrl) }),
+      ),
+    )
   }
 }
+
+/**
+ * The answer to a send frame, on the connection it came from:
+ * 200 stored (with the message's id), 400 no conversation id or no text (or
+ * longer than 1000 characters), 403 not a conversation of the sender,
+ * 429 over the user's messages a minute, 440 the session has ended (bind again).
+ */
+export type SendAnswer = { status: 200; id: number } | { status: 400 | 403 | 429 | 440 }
 
 /** Answers an upgrade request with an HTTP refusal and lets the TCP connection go. */
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {

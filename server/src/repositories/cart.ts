@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { MAX_LINE_NUM } from '../domain/cart'
+import { cardFile } from './images'
 import { orderGoodsColumns, type OrderGoods } from './orders'
 
 export interface CartLineCount {
@@ -34,15 +35,15 @@ export interface CartLineRow extends OrderGoods {
   id: number
   num: number
   created_at: number
-  /** The goods' cover under uploads/. */
+  /** The goods' cover under uploads/, its card-sized copy. */
   img_file: string
   shop_title: string
 }
 
 /**
  * The user's cart lines, newest first (then by id), or only the listed
- * ones among them. A line of a deleted goods is gone with it (the foreign
- * key cascades).
+ * ones among them. A line of a goods its seller deleted stays readable
+ * (the goods is kept, off sale, so it cannot be ordered).
  */
 export function listCartLines(db: Db, userId: number, ids?: number[]): Promise<CartLineRow[]> {
   let query = db
@@ -51,7 +52,7 @@ export function listCartLines(db: Db, userId: number, ids?: number[]): Promise<C
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .innerJoin('images', 'images.id', 'goods.img_id')
     .select(orderGoodsColumns)
-    .select(['cart_lines.id', 'cart_lines.num', 'cart_lines.created_at', 'images.file_name as img_file', 'shops.title as shop_title'])
+    .select(['cart_lines.id', 'cart_lines.num', 'cart_lines.created_at', cardFile('images').as('img_file'), 'shops.title as shop_title'])
     .where('cart_lines.user_id', '=', userId)
   if (ids) query = query.where('cart_lines.id', 'in', ids)
   return query.orderBy('cart_lines.created_at', 'desc').orderBy('cart_lines.id', 'desc').execute()

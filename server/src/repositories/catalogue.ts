@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { cardFile } from './images'
 
 export interface BannerRow {
   id: number
@@ -22,12 +23,12 @@ export interface CategoryRow {
   file_name: string
 }
 
-/** Categories in display order; `featuredOnly` keeps those shown on the home page. */
+/** Categories in display order, with their tiles' small pictures; `featuredOnly` keeps those shown on the home page. */
 export function listCategories(db: Db, { featuredOnly }: { featuredOnly: boolean }): Promise<CategoryRow[]> {
   let query = db
     .selectFrom('categories')
     .innerJoin('images', 'images.id', 'categories.image_id')
-    .select(['categories.id', 'categories.name', 'images.file_name'])
+    .select(['categories.id', 'categories.name', cardFile('images').as('file_name')])
   if (featuredOnly) query = query.where('categories.is_index', '=', 1)
   return query.orderBy('categories.sort').orderBy('categories.id').execute()
 }
@@ -38,4 +39,8 @@ export async function countCategories(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow()
   return Number(count)
+}
+
+export async function categoryExists(db: Db, categoryId: number): Promise<boolean> {
+  return (await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst()) !== undefined
 }

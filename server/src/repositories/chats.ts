@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../db'
+import type { Paging } from '../schemas/common'
 
 export interface ChatParticipants {
   id: number
@@ -21,6 +23,22 @@ export interface ChatMessageRow {
   sender_head_file: string | null
 }
 
+/** Messages with their sender's avatar; add the condition that picks them. */
+function selectMessages(db: Db) {
+  return db
+    .selectFrom('chat_messages')
+    .innerJoin('users', 'users.id', 'chat_messages.sender_id')
+    .leftJoin('images', 'images.id', 'users.head_image_id')
+    .select([
+      'chat_messages.id',
+      'chat_messages.chat_id',
+      'chat_messages.sender_id',
+      'chat_messages.content',
+      'chat_messages.created_at',
+      'images.file_name as sender_head_file',
+    ])
+}
+
 /**
  * Stores a message and makes it the conversation's latest. Two writes that
  * belong together: call it inside a transaction.
@@ -35,18 +53,7 @@ export async function addMessage(
     .returning('id')
     .executeTakeFirstOrThrow()
   await db.updateTable('chats').set({ last_message_id: id, updated_at: message.now }).where('id', '=', message.chatId).execute()
-  return db
-    .selectFrom('chat_messages')
-    .innerJoin('users', 'users.id', 'chat_messages.sender_id')
-    .leftJoin('images', 'images.id', 'users.head_image_id')
-    .select([
-      'chat_messages.id',
-      'chat_messages.chat_id',
-      'chat_messages.sender_id',
-      'chat_messages.content',
-      'chat_messages.created_at',
-      'images.file_name as sender_head_file',
-    ])
+  return selectMessages(db)
     .where('chat_messages.id', '=', id)
     .executeTakeFirstOrThrow()
 }
@@ -68,4 +75,154 @@ export async function countUnread(db: Db, userId: number): Promise<number> {
     .where((eb) => eb('chat_messages.id', '>', eb.fn.coalesce('chat_reads.last_read_message_id', eb.lit(0))))
     .executeTakeFirstOrThrow()
   return Number(row.count)
+}
+
+/** The pair's conversation, the smaller id first as the table keeps it. */
+function pairOf(one: number, other: number): { user_a: number; user_b: number } {
+  return one < other ? { user_a: one, user_b: other } : { user_a: other, user_b: one }
+}
+
+/** What a conversation is about: a goods listing, a purchase request, or left as it was. */
+export type ChatSubject = { goodsId: number } | { desiredId: number } | undefined
+
+/**
+ * The one conversation of the two users, made when they have none yet;
+ * whichever of them starts it, it is the same one. With a subject, the
+ * conversation is now about that (and no longer about the other kind).
+ * Its activity time is left alone: the list orders by the last message.
+ */
+export async function startChat(db: Db, users: { self: number; other: number; subject: ChatSubject; now: number }): Promise<number> {
+  const pair = pairOf(users.self, users.other)
+  await db
+    .insertInto('chats')
+    .values({ ...pair, created_at: users.now, updated_at: users.now })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .execute()
+  const { id } = await db
+    .selectFrom('chats')
+    .select('id')
+    .where('user_a', '=', pair.user_a)
+    .where('user_b', '=', pair.user_b)
+    .executeTakeFirstOrThrow()
+  const subject = users.subject
+  if (subject) {
+    const about = 'goodsId' in subject ? { goods_id: subject.goodsId, desired_id: null } : { goods_id: null, desired_id: subject.desiredId }
+    await db.updateTable('chats').set(about).where('id', '=', id).execute()
+  }
+  return id
+}
+
+/** The other party of a conversation of the user's, from the pair of its row: a + b - user. */
+const otherParty = (userId: number) => sql<number>`chats.user_a + chats.user_b - ${userId}`
+
+/** A conversation the user takes part in, with the other party and what it is about; undefined for anyone else's. */
+export interface OwnChatRow {
+  id: number
+  other_id: number
+  other_name: string
+  goods_id: number | null
+  desired_id: number | null
+}
+
+export async function findChatOf(db: Db, chatId: number, userId: number): Promise<OwnChatRow | undefined> {
+  return db
+    .selectFrom('chats')
+    .innerJoin('users as other', (join) => join.on('other.id', '=', otherParty(userId)))
+    .select(['chats.id', 'other.id as other_id', 'other.name as other_name', 'chats.goods_id', 'chats.desired_id'])
+    .where('chats.id', '=', chatId)
+    .where((eb) => eb.or([eb('chats.user_a', '=', userId), eb('chats.user_b', '=', userId)]))
+    .executeTakeFirst()
+}
+
+/** What a `Chat` record of the conversation list is made of. */
+export interface ChatListRow {
+  id: number
+  other_id: number
+  other_name: string
+  /** The other party's avatar under uploads/, or null without one. */
+  other_head_file: string | null
+  updated_at: number
+  last_content: string
+  /** Messages of the other party the user has not read. */
+  unread: number
+}
+
+/**
+ * The user's conversations that hold a message, newest activity first (ties
+ * newest conversation first). The page is picked from the two activity
+ * indexes (migration 0019) merged in order; only its rows are then joined.
+ */
+export async function listChats(db: Db, userId: number, paging: Paging): Promise<ChatListRow[]> {
+  const side = (column: 'user_a' | 'user_b') =>
+    db
+      .selectFrom('chats')
+      .select(['id', 'updated_at'])
+      .where(column, '=', userId)
+      .where('last_message_id', 'is not', null)
+  const page = side('user_a')
+    .unionAll(side('user_b'))
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(paging.limit)
+    .offset(paging.offset)
+  const rows = await db
+    .selectFrom(page.as('page'))
+    .innerJoin('chats', 'chats.id', 'page.id')
+    .innerJoin('chat_messages as last', 'last.id', 'chats.last_message_id')
+    .innerJoin('users as other', (join) => join.on('other.id', '=', otherParty(userId)))
+    .leftJoin('images', 'images.id', 'other.head_image_id')
+    .leftJoin('chat_reads', (join) => join.onRef('chat_reads.chat_id', '=', 'chats.id').on('chat_reads.user_id', '=', userId))
+    .select((eb) => [
+      'chats.id',
+      'other.id as other_id',
+      'other.name as other_name',
+      'images.file_name as other_head_file',
+      'chats.updated_at',
+      'last.content as last_content',
+      eb
+        .selectFrom('chat_messages')
+        .select((count) => count.fn.countAll<number>().as('n'))
+        .whereRef('chat_messages.chat_id', '=', 'chats.id')
+        .where('chat_messages.sender_id', '!=', userId)
+        .where((inner) => inner('chat_messages.id', '>', inner.fn.coalesce('chat_reads.last_read_message_id', inner.lit(0))))
+        .as('unread'),
+    ])
+    .orderBy('chats.updated_at', 'desc')
+    .orderBy('chats.id', 'desc')
+    .execute()
+  return rows.map((row) => ({ ...row, unread: Number(row.unread ?? 0) }))
+}
+
+/**
+ * One page of a conversation's history counted from the newest end: page 1
+ * holds the newest `limit` messages, page 2 the ones before them, and so on;
+ * within a page the messages are oldest first.
+ */
+export async function listMessages(db: Db, chatId: number, paging: Paging): Promise<ChatMessageRow[]> {
+  const rows = await selectMessages(db)
+    .where('chat_messages.chat_id', '=', chatId)
+    .orderBy('chat_messages.id', 'desc')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute()
+  return rows.reverse()
+}
+
+/**
+ * The user has read the conversation up to its latest message. The marker
+ * only moves forward, so a late request never unreads what came since.
+ */
+export async function markRead(db: Db, chatId: number, userId: number): Promise<void> {
+  const chat = await db.selectFrom('chats').select('last_message_id').where('id', '=', chatId).executeTakeFirst()
+  const latest = chat?.last_message_id
+  if (!latest) return
+  await db
+    .insertInto('chat_reads')
+    .values({ chat_id: chatId, user_id: userId, last_read_message_id: latest })
+    .onConflict((oc) =>
+      oc.columns(['chat_id', 'user_id']).doUpdateSet((eb) => ({
+        last_read_message_id: eb.fn('max', [eb.ref('chat_reads.last_read_message_id'), eb.ref('excluded.last_read_message_id')]),
+      })),
+    )
+    .execute()
 }

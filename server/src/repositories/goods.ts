@@ -1,8 +1,9 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db'
-import type { Database } from '../db/types'
+import type { Database, NewGoods } from '../db/types'
 import { matchExpression } from '../domain/search'
 import type { Paging } from '../schemas/common'
+import { cardFile } from './images'
 
 /** The orders of the goods listing: its column and direction; ties go by id in the same direction. */
 export interface GoodsOrder {
@@ -41,11 +42,12 @@ export interface GoodsListRow {
   up_down: number
   browse_num: number
   created_at: number
+  /** The cover's card-sized copy under uploads/ (the original where it has none). */
   img_file: string
 }
 
-/** The columns of a `GoodsListRow`, for any query over goods joined with its cover in images. */
-export const goodsListColumns = [
+/** The goods' own columns of a `GoodsListRow`. */
+const goodsColumns = [
   'goods.id',
   'goods.title',
   'goods.price_fen',
@@ -59,8 +61,13 @@ export const goodsListColumns = [
   'goods.up_down',
   'goods.browse_num',
   'goods.created_at',
-  'images.file_name as img_file',
 ] as const
+
+/**
+ * The columns of a `GoodsListRow`, for any query over goods joined with its
+ * cover in images. Lists show the cover's small copy.
+ */
+export const goodsListColumns = [...goodsColumns, cardFile('images').as('img_file')] as const
 
 type GoodsQuery = SelectQueryBuilder<Database, 'goods', object>
 
@@ -110,13 +117,18 @@ function goodsSource(db: Db, words: string[] | undefined, plan: SearchPlan): Goo
     .where(sql<boolean>`goods_search match ${matchExpression(words)}`) as unknown as GoodsQuery
 }
 
-/** The listing's query, unexecuted (the tests read its plan). */
+/**
+ * The listing's query, unexecuted (the tests read its plan). A deleted goods
+ * is never on sale (migration 0020), so only the seller's own list, which
+ * shows goods off sale, needs to leave deleted ones out.
+ */
 export function goodsListingQuery(db: Db, query: GoodsListQuery, plan: SearchPlan = 'hits first') {
   const order = query.order ?? NEWEST_FIRST
   let select = goodsSource(db, query.words, plan)
     .innerJoin('images', 'images.id', 'goods.img_id')
     .select(goodsListColumns)
   if (query.onSaleOnly) select = select.where('goods.up_down', '=', 1)
+  else select = select.where('goods.deleted_at', 'is', null)
   if (query.categoryId !== undefined) select = select.where('goods.category_id', '=', query.categoryId)
   if (query.shopId !== undefined) select = select.where('goods.shop_id', '=', query.shopId)
   if (query.sellerId !== undefined) select = select.where('goods.user_id', '=', query.sellerId)
@@ -135,6 +147,8 @@ export async function listGoods(db: Db, query: GoodsListQuery): Promise<GoodsLis
 
 /** What a full `Goods` record is made of. */
 export interface GoodsInfoRow extends GoodsListRow {
+  /** Here the cover itself, as the detail shows it. */
+  img_file: string
   content: string
   img_id: number
   shop_title: string
@@ -151,8 +165,9 @@ export function findGoodsInfo(db: Db, goodsId: number): Promise<GoodsInfoRow | u
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .innerJoin('users', 'users.id', 'goods.user_id')
     .leftJoin('images as seller_head', 'seller_head.id', 'users.head_image_id')
-    .select(goodsListColumns)
+    .select(goodsColumns)
     .select([
+      'images.file_name as img_file',
       'goods.content',
       'goods.img_id',
       'shops.title as shop_title',
@@ -161,6 +176,7 @@ export function findGoodsInfo(db: Db, goodsId: number): Promise<GoodsInfoRow | u
       'seller_head.file_name as seller_head_file',
     ])
     .where('goods.id', '=', goodsId)
+    .where('goods.deleted_at', 'is', null)
     .executeTakeFirst()
 }
 
@@ -204,10 +220,97 @@ export interface GoodsState {
   unit: string
 }
 
+/** A goods that has not been deleted. */
 export function findGoodsState(db: Db, goodsId: number): Promise<GoodsState | undefined> {
   return db
     .selectFrom('goods')
     .select(['id', 'user_id', 'up_down', 'start_at_num', 'unit'])
     .where('id', '=', goodsId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
+}
+
+/** Who a goods belongs to and its state, deleted or not; for saying why a change was refused. */
+export function findGoodsOwner(db: Db, goodsId: number) {
+  return db.selectFrom('goods').select(['user_id', 'up_down', 'deleted_at']).where('id', '=', goodsId).executeTakeFirst()
+}
+
+/** What a seller writes of a goods, from the publishing form. */
+export type GoodsFields = Pick<
+  NewGoods,
+  'category_id' | 'title' | 'content' | 'price_fen' | 'unit' | 'start_at_num' | 'province_id' | 'city_id' | 'img_id'
+>
+
+/** A new goods of the seller's shop, on sale at once; its id. */
+export async function insertGoods(
+  db: Db,
+  goods: GoodsFields & { shop_id: number; user_id: number; now: number },
+): Promise<number> {
+  const { now, ...fields } = goods
+  const row = await db
+    .insertInto('goods')
+    .values({ ...fields, up_down: 1, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * Writes the form over a goods of the seller's that has not been deleted;
+ * false when there is none. Changing title or description re-indexes it
+ * (the triggers of migration 0008); placed orders keep their own copies.
+ */
+export async function updateGoods(db: Db, goods: GoodsFields & { id: number; user_id: number; now: number }): Promise<boolean> {
+  const { id, user_id, now, ...fields } = goods
+  const result = await db
+    .updateTable('goods')
+    .set({ ...fields, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', user_id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return result.numUpdatedRows === 1n
+}
+
+/** The goods' pictures become these, in this order. */
+export async function setGoodsImages(db: Db, goodsId: number, imageIds: number[]): Promise<void> {
+  await db.deleteFrom('goods_images').where('goods_id', '=', goodsId).execute()
+  await db
+    .insertInto('goods_images')
+    .values(imageIds.map((image_id, sort) => ({ goods_id: goodsId, image_id, sort })))
+    .execute()
+}
+
+/**
+ * Puts the seller's goods on sale or takes it off, whichever it is not, in
+ * one conditional write; its new state, or undefined when the seller has no
+ * such goods (none, deleted, or somebody else's).
+ */
+export async function switchUpDown(db: Db, goods: { id: number; user_id: number; now: number }): Promise<number | undefined> {
+  const row = await db
+    .updateTable('goods')
+    .set((eb) => ({ up_down: eb(sql.lit(1), '-', eb.ref('up_down')), updated_at: goods.now }))
+    .where('id', '=', goods.id)
+    .where('user_id', '=', goods.user_id)
+    .where('deleted_at', 'is', null)
+    .returning('up_down')
+    .executeTakeFirst()
+  return row?.up_down
+}
+
+/**
+ * Deletes the seller's goods if it is off sale, in one conditional write:
+ * true when it did. The row stays for the cart lines and chats that name it;
+ * migration 0020's trigger takes it out of the search, favourites and banners.
+ */
+export async function markGoodsDeleted(db: Db, goods: { id: number; user_id: number; now: number }): Promise<boolean> {
+  const result = await db
+    .updateTable('goods')
+    .set({ deleted_at: goods.now, updated_at: goods.now })
+    .where('id', '=', goods.id)
+    .where('user_id', '=', goods.user_id)
+    .where('up_down', '!=', 1)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return result.numUpdatedRows === 1n
 }

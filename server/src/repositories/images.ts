@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db'
 
 /** Seconds over which the upload quota is counted. */
@@ -17,18 +18,29 @@ export async function recentUploads(db: Db, userId: number, now: number): Promis
 }
 
 /**
- * Stores a picture the user uploaded at `now`, unless that makes more than
- * `perHour` in the last hour: then nothing is stored and the answer is
- * undefined. Count and insert are one statement, so uploads sent at once
+ * Stores a picture the user uploaded at `now`, with its card-sized copy,
+ * unless that makes more than `perHour` in the last hour: then nothing is
+ * stored and the answer is undefined. Count and insert are one statement, so uploads sent at once
  * cannot slip past the quota together.
  */
-export async function addUpload(db: Db, fileName: string, userId: number, now: number, perHour: number): Promise<number | undefined> {
+export async function addUpload(
+  db: Db,
+  files: { fileName: string; thumbFileName: string | null },
+  userId: number,
+  now: number,
+  perHour: number,
+): Promise<number | undefined> {
   const row = await db
     .insertInto('images')
-    .columns(['file_name', 'created_by', 'created_at'])
+    .columns(['file_name', 'thumb_file_name', 'created_by', 'created_at'])
     .expression(
       db
-        .selectNoFrom((eb) => [eb.val(fileName).as('file_name'), eb.val(userId).as('created_by'), eb.val(now).as('created_at')])
+        .selectNoFrom((eb) => [
+          eb.val(files.fileName).as('file_name'),
+          eb.val(files.thumbFileName).as('thumb_file_name'),
+          eb.val(userId).as('created_by'),
+          eb.val(now).as('created_at'),
+        ])
         .where(uploadsWithinHour(db, userId, now), '<', perHour),
     )
     .returning('id')
@@ -40,4 +52,39 @@ export async function addUpload(db: Db, fileName: string, userId: number, now: n
 export async function isImageOf(db: Db, imageId: number, userId: number): Promise<boolean> {
   const row = await db.selectFrom('images').select('id').where('id', '=', imageId).where('created_by', '=', userId).executeTakeFirst()
   return row !== undefined
+}
+
+/**
+ * The file a card shows of a picture of `table` (images or an alias of it):
+ * its small copy, or the original where it has none.
+ */
+export function cardFile(table: string) {
+  return sql<string>`coalesce(${sql.ref(`${table}.thumb_file_name`)}, ${sql.ref(`${table}.file_name`)})`
+}
+
+/**
+ * Which of these pictures the user may put on a goods: those they uploaded,
+ * and those the goods (when given) shows already, such as demo pictures.
+ */
+export async function usablePictures(db: Db, userId: number, imageIds: number[], goodsId?: number): Promise<Set<number>> {
+  if (imageIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('images')
+    .select('images.id')
+    .where('images.id', 'in', imageIds)
+    .where((eb) => {
+      const own = eb('images.created_by', '=', userId)
+      if (goodsId === undefined) return own
+      const shown = eb.exists(
+        eb
+          .selectFrom('goods_images')
+          .select('goods_images.image_id')
+          .whereRef('goods_images.image_id', '=', 'images.id')
+          .where('goods_images.goods_id', '=', goodsId),
+      )
+      const cover = eb.exists(eb.selectFrom('goods').select('goods.id').whereRef('goods.img_id', '=', 'images.id').where('goods.id', '=', goodsId))
+      return eb.or([own, shown, cover])
+    })
+    .execute()
+  return new Set(rows.map((row) => row.id))
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import type { OrderLinesTable, OrdersTable } from '../db/types'
 import { REFUND_SHOWN, type OrderSide } from '../domain/orders'
 import type { Paging } from '../schemas/common'
+import { cardFile } from './images'
 
 /** What ordering a goods depends on and copies from it. */
 export interface OrderGoods {
@@ -193,7 +194,7 @@ export function listOrderLines(db: Db, orderIds: number[]): Promise<OrderLineRow
       'order_lines.order_id',
       'order_lines.goods_id',
       'order_lines.title',
-      'images.file_name as img_file',
+      cardFile('images').as('img_file'),
       'order_lines.price_fen',
       'order_lines.unit',
       'order_lines.num',

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import type { ShopsTable } from '../db/types'
 
 /** What a `Shop` record is made of. */
 export interface ShopRow {
@@ -58,4 +59,27 @@ export function findShopOfUser(db: Db, userId: number): Promise<OwnShopRow | und
     .select(['shops.name', 'shops.id_number', 'shops.street_id'])
     .where('shops.user_id', '=', userId)
     .executeTakeFirst()
+}
+
+/** What the shop editor writes: every field of the form, and the shop's picture when one was sent. */
+export type ShopFields = Pick<ShopsTable, 'title' | 'tel' | 'province_id' | 'city_id'> & {
+  name: string
+  id_number: string
+  street_id: string
+  addr: string
+  operation: string
+  head_image_id?: number
+}
+
+/**
+ * Opens the user's shop with these fields, or writes them over the shop they
+ * have, in one statement: a user has one shop (shops.user_id is unique), so
+ * two saves sent at once cannot open two.
+ */
+export async function saveShopOfUser(db: Db, userId: number, fields: ShopFields, now: number): Promise<void> {
+  await db
+    .insertInto('shops')
+    .values({ ...fields, user_id: userId, created_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(fields))
+    .execute()
 }

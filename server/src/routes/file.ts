@@ -4,7 +4,7 @@ import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { PRIVATE_FILE_MODE } from '../db'
-import { decodeImage, detectImageType } from '../domain/images'
+import { decodeImage, detectImageType, makeThumbnail, thumbnailName } from '../domain/images'
 import type { Api } from '../http/api'
 import { badInput, ok, Refusal } from '../http/reply'
 import { baseUrl, uploadUrl } from '../http/urls'
@@ -66,7 +66,8 @@ export default async function fileRoutes(app: Api) {
   /**
    * Stores one picture sent in the form field "file". The bytes must decode
    * as the JPEG, PNG, GIF or WebP picture they start as; the stored name is
-   * random and carries the extension of that format. A user may upload
+   * random and carries the extension of that format, and a card-sized copy
+   * is stored beside it (domain/images.ts). A user may upload
    * UPLOADS_PER_HOUR pictures an hour. A refused upload stores nothing.
    */
   app.post(
@@ -86,13 +87,15 @@ export default async function fileRoutes(app: Api) {
       if (verdict === 'broken') throw badInput('图片已损坏，请换一张')
 
       const fileName = `${randomBytes(16).toString('hex')}.${type}`
-      const file = path.join(config.uploadsDir, fileName)
-      await fs.writeFile(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
+      const thumbFileName = thumbnailName(fileName)
+      const files = [fileName, thumbFileName].map((name) => path.join(config.uploadsDir, name))
       let id: number | undefined
       try {
-        id = await addUpload(db, fileName, user.id, clock.nowSeconds(), config.uploadsPerHour)
+        await fs.writeFile(files[0], bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
+        await fs.writeFile(files[1], await makeThumbnail(bytes), { flag: 'wx', mode: PRIVATE_FILE_MODE })
+        id = await addUpload(db, { fileName, thumbFileName }, user.id, clock.nowSeconds(), config.uploadsPerHour)
       } finally {
-        if (id === undefined) await fs.rm(file, { force: true })
+        if (id === undefined) await Promise.all(files.map((file) => fs.rm(file, { force: true })))
       }
       if (id === undefined) throw tooOften()
       return ok({ id, url: uploadUrl(baseUrl(request), fileName) }, '上传成功')

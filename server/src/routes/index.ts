@@ -6,6 +6,7 @@ import categoryRoutes from './category'
 import chatRoutes from './chat'
 import codeRoutes from './code'
 import configRoutes from './config'
+import desiredRoutes from './desired'
 import fileRoutes from './file'
 import goodsRoutes from './goods'
 import keepRoutes from './keep'
@@ -17,6 +18,7 @@ import shopRoutes from './shop'
 import shoppingCarRoutes from './shoppingCar'
 import userRoutes from './user'
 import versionRoutes from './version'
+import withdrawRoutes from './withdraw'
 
 /** Every API resource, each its own plugin, mounted under /public/index.php. */
 export default async function apiRoutes(app: Api) {
@@ -32,10 +34,12 @@ export default async function apiRoutes(app: Api) {
   await app.register(refundRoutes)
   await app.register(paymentRoutes)
   await app.register(addressRoutes)
+  await app.register(desiredRoutes)
   await app.register(callLogRoutes)
   await app.register(configRoutes)
   await app.register(fileRoutes)
   await app.register(codeRoutes)
   await app.register(userRoutes)
+  await app.register(withdrawRoutes)
   await app.register(chatRoutes)
 }

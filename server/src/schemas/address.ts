@@ -56,7 +56,7 @@ export const MAX_NAME_LENGTH = 20
 export const MAX_ADDR_LENGTH = 100
 
 /** A mainland mobile number, or a landline with its area code ("0536-1234567", "05361234567"). */
-const TEL_PATTERN = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/
+export const TEL_PATTERN = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/
 
 const length = (text: string) => Array.from(text).length
 

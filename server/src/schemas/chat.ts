@@ -1,6 +1,6 @@
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
-import type { ChatMessageRow } from '../repositories/chats'
+import type { ChatListRow, ChatMessageRow } from '../repositories/chats'
 import { recordSchema } from './common'
 
 /** `ChatMessage`, as pushed over the link and listed with a conversation's history. */
@@ -25,5 +25,35 @@ export function chatMessageRecord(row: ChatMessageRow, viewerId: number, base: s
     is_self: row.sender_id === viewerId ? 1 : 0,
     head_url: row.sender_head_file ? uploadUrl(base, row.sender_head_file) : '',
     create_time: formatTime(row.created_at),
+  }
+}
+
+/** `Chat`: one conversation of the conversation list, as the signed-in user sees it. */
+export const chatSchema = recordSchema({
+  id: { type: 'integer' },
+  /** The other party's id, avatar and name. */
+  user_id: { type: 'integer' },
+  head_url: { type: 'string' },
+  name: { type: 'string' },
+  /** The last message's time, "2025-03-08 14:05:09", China time. */
+  update_time: { type: 'string' },
+  /** 1 while the other party's messages are not all read, else 0. */
+  read_status: { type: 'integer' },
+  /** How many of them are unread. */
+  num: { type: 'integer' },
+  /** The last message's text. */
+  content: { type: 'string' },
+})
+
+export function chatRecord(row: ChatListRow, base: string) {
+  return {
+    id: row.id,
+    user_id: row.other_id,
+    head_url: row.other_head_file ? uploadUrl(base, row.other_head_file) : '',
+    name: row.other_name,
+    update_time: formatTime(row.updated_at),
+    read_status: row.unread > 0 ? 1 : 0,
+    num: row.unread,
+    content: row.last_content,
   }
 }

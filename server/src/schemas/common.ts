@@ -18,6 +18,9 @@ export const positiveWholeSchema = (digits: number) =>
 /** A record id: a whole number from 1, safe as a JavaScript number. Convert with Number(). */
 export const idSchema = positiveWholeSchema(15)
 
+/** A record id a form may leave empty or out (read as ''): a goods id in the publishing form. */
+export const optionalIdSchema = { anyOf: [idSchema, { type: 'string', maxLength: 0 }], default: '' } as const
+
 /** A 0/1 switch such as `is_index`. */
 export const flagSchema = { type: 'string', enum: ['0', '1'] } as const
 

@@ -15,6 +15,7 @@ import { greaterThan, isAmount } from '../../services/money'
 import { Page } from '../../services/page'
 import type { ListStatus } from '../../services/pagedList'
 import { buildUrl } from '../../services/params'
+import { anyUploading, PictureUploads, type PictureHost, type UploadTile } from '../../services/pictureUploads'
 
 /** A refund reason as "api/refundType" lists it. */
 export interface RefundReason {
@@ -26,15 +27,10 @@ export interface RefundReason {
 export type RefundOrder = Order & { refund_id?: Id }
 
 /** A picked picture that has not become an uploaded one (yet): on its way, or failed. */
-export interface PendingPicture {
-  key: number
+export interface PendingPicture extends UploadTile {
   /** The local picture, shown on the tile. */
   path: string
-  state: 'uploading' | 'failed'
 }
-
-/** The most pictures one pick offers. */
-const picksAtOnce = 6
 
 const orZero = (value: unknown) => (value === undefined || value === null || value === '' ? 0 : value)
 
@@ -51,9 +47,7 @@ export default class RefundPage extends Page {
   loadStatus: ListStatus = 'loading'
   /** "确认" ignores taps while the application is on its way. */
   readonly submitting = new InFlight()
-  private nextKey = 0
-  /** Tiles removed while their upload ran: their result is dropped. */
-  private readonly removed = markRaw(new Set<number>())
+  private readonly uploads = markRaw(new PictureUploads(this.services))
 
   /** The reason picker's text. */
   get reasonText(): string {
@@ -87,7 +81,7 @@ export default class RefundPage extends Page {
   }
 
   get uploading(): boolean {
-    return this.pending.some((picture) => picture.state === 'uploading')
+    return anyUploading(this.pending)
   }
 
   onLoad(query: Query): void {
@@ -122,30 +116,20 @@ export default class RefundPage extends Page {
   }
 
   /** "上传": up to six pictures per pick, every one uploading at once; there is no limit in all. */
-  async addImages(): Promise<void> {
-    const paths = await this.platform.images.chooseImage({ count: picksAtOnce, sizeType: ['original', 'compressed'] })
-    await Promise.all(
-      paths.map((path) => {
-        const picture: PendingPicture = { key: this.nextKey++, path, state: 'uploading' }
-        this.pending.push(picture)
-        return this.upload(picture.key)
-      }),
-    )
+  addImages(): Promise<void> {
+    return this.uploads.choose(this.pictures)
   }
 
   /** A tap on a failed tile uploads its picture again. */
-  retryImage(key: number) {
-    const picture = this.pending.find((entry) => entry.key === key)
-    if (!picture || picture.state !== 'failed') return
-    picture.state = 'uploading'
-    return this.upload(key)
+  retryImage(key: number): Promise<void> {
+    return this.uploads.retry(this.pictures, key)
   }
 
   /** A tile's delete mark: the picture leaves the application (an uploaded file stays on the server). */
   removePending(key: number): void {
     const index = this.pending.findIndex((entry) => entry.key === key)
     if (index < 0) return
-    this.removed.add(key)
+    this.uploads.forget(key)
     this.pending.splice(index, 1)
   }
 
@@ -190,19 +174,17 @@ export default class RefundPage extends Page {
     })
   }
 
-  private async upload(key: number): Promise<void> {
-    const picture = this.pending.find((entry) => entry.key === key)
-    if (!picture) return
-    const image = await this.services.uploadImage(picture.path)
-    if (this.removed.has(key)) return
-    const tile = this.pending.find((entry) => entry.key === key)
-    if (!tile) return
-    if (image) {
-      this.pending.splice(this.pending.indexOf(tile), 1)
-      this.imgs.push(image)
-      return
+  /** Tiles wait in `pending`; an uploaded picture leaves it and joins the end of `imgs`. */
+  private get pictures(): PictureHost<PendingPicture> {
+    return {
+      add: (path, key) => {
+        this.pending.push({ key, path, state: 'uploading' })
+      },
+      tiles: () => this.pending,
+      uploaded: (tile, image) => {
+        this.pending.splice(this.pending.indexOf(tile), 1)
+        this.imgs.push(image)
+      },
     }
-    tile.state = 'failed'
-    this.uAlert('图片上传失败，请重试')
   }
 }

@@ -301,6 +301,15 @@ export function createPageStack(options: PageStackOptions): PageStack {
       const element = page && scrollers.get(page.id)
       if (page && element) scrollTo(element, Math.max(0, scrollTop), duration, page.id)
     },
+    keepScrollPosition(change) {
+      // The distance from the content's end is what stays: measured now, put back once the change is drawn.
+      const page = top()
+      const element = page && scrollers.get(page.id)
+      const fromEnd = element ? element.scrollHeight - element.scrollTop : 0
+      change()
+      if (!page || !element) return
+      void nextTick(() => scrollTo(element, Math.max(0, element.scrollHeight - fromEnd), 0, page.id))
+    },
 
     notifyTop(hook) {
       const page = top()

@@ -1,0 +1,172 @@
+// Two phones chat about a goods listing: the buyer opens the goods detail, taps "聊天" and writes; the
+// seller sees the unread badge on the messages tab, opens the conversation (goods card pinned on top)
+// and replies; the buyer sees the reply arrive without reloading. A long history pages in from the
+// newest end, older pages coming in above by pull-down with the view kept. Then the call history.
+
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+import { checkAccessibility, launchBrowser, newPhone, pullDown, route, runSql, startServer, stored, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+before(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const buyerTel = '13800000001'
+const sellerTel = '13800000002'
+
+/** Asks the API as the phone's signed-in user. */
+async function api<T>(page: Page, path: string, form?: Record<string, string>): Promise<T> {
+  const token = (await stored(page, 'user_token')) as string
+  const response = await fetch(`${server.url}/public/index.php/${path}`, {
+    method: form ? 'POST' : 'GET',
+    headers: { 'user-token': token, ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+    body: form ? new URLSearchParams(form).toString() : undefined,
+  })
+  const reply = (await response.json()) as { status: number; message: string; data: T }
+  assert.equal(reply.status, 200, `${path}: ${reply.message}`)
+  return reply.data
+}
+
+/** A phone signed in through the sign-in page, whose link is then bound; tel: links are recorded, not followed. */
+async function phone(tel: string): Promise<Page> {
+  const context = await newPhone(browser, { agreed: true })
+  await context.addInitScript(() => {
+    const follow = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (!this.href.startsWith('tel:')) return follow.call(this)
+      const dialled = ((window as unknown as { dialled?: string[] }).dialled ??= [])
+      dialled.push(this.href)
+    }
+  })
+  const page = await context.newPage()
+  await page.goto(`${server.url}/pages/login/login`)
+  const login = route(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号').fill(tel)
+  await login.getByPlaceholder('请输入密码').fill('harlune123')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL((url) => url.pathname === '/pages/index/index')
+  return page
+}
+
+const messagesTab = (page: Page) => page.locator('.hl-tab-bar .van-tabbar-item').nth(2)
+const chatWindow = (page: Page) => route(page, 'pages/msgBox/msgBox')
+const bubbles = (page: Page) => chatWindow(page).locator('.chat-bubble__text')
+
+async function send(page: Page, text: string): Promise<void> {
+  await chatWindow(page).getByLabel('消息内容').fill(text)
+  await chatWindow(page).getByRole('button', { name: '发送' }).click()
+  await bubbles(page).filter({ hasText: text }).waitFor()
+  assert.equal(await chatWindow(page).getByLabel('消息内容').inputValue(), '')
+}
+
+describe('chatting about a goods listing', () => {
+  it('reaches the other phone at once, with the badge, the list, the pinned card and paged history', async () => {
+    const [buyer, seller] = [await phone(buyerTel), await phone(sellerTel)]
+    const shop = await api<{ id: number }>(seller, 'api/shop/info')
+    const { list } = await api<{ list: Array<{ id: number; title: string }> }>(seller, `api/goods?shop_id=${shop.id}&page=1&page_num=1`)
+    const goods = list[0]!
+
+    // The buyer writes from the goods detail.
+    await buyer.goto(`${server.url}/pages/goodDetail/goodDetail?id=${goods.id}`)
+    await route(buyer, 'pages/goodDetail/goodDetail').getByRole('button', { name: '聊天' }).click()
+    await chatWindow(buyer).getByRole('button', { name: '查看详情' }).waitFor()
+    await chatWindow(buyer).locator('.msg-box__topic').getByText(goods.title).waitFor()
+    await buyer.getByRole('heading', { name: '寿光蔬菜基地' }).waitFor()
+    await checkAccessibility(buyer, 'the chat window with a goods card')
+    await send(buyer, '你好，<b>还有货吗</b>？')
+
+    // The seller, on the home page, sees one unread message on the messages tab.
+    await messagesTab(seller).locator('.van-badge', { hasText: /^1$/ }).waitFor()
+    await messagesTab(seller).click()
+    const conversations = route(seller, 'pages/message/message')
+    const row = conversations.getByRole('button', { name: /采购商小李/ })
+    await row.filter({ hasText: '你好，<b>还有货吗</b>？' }).waitFor()
+    await row.locator('.message__dot').waitFor()
+    await checkAccessibility(seller, 'the conversation list')
+    await row.click()
+    await chatWindow(seller).locator('.msg-box__topic').getByText(goods.title).waitFor()
+    // Shown as the text it is, never as markup.
+    await bubbles(seller).filter({ hasText: '你好，<b>还有货吗</b>？' }).waitFor()
+    assert.equal(await chatWindow(seller).locator('.chat-bubble b').count(), 0)
+
+    // The reply reaches the buyer's open window by itself.
+    await send(seller, '有货，今天就能发')
+    await bubbles(buyer).filter({ hasText: '有货，今天就能发' }).waitFor()
+    const shown = (await bubbles(buyer).allInnerTexts()).map((text) => text.replace(/\s+/g, ''))
+    assert.deepEqual(shown, ['我：你好，<b>还有货吗</b>？', '对方：有货，今天就能发'])
+
+    // Back on the list the conversation is read: no dot.
+    await seller.goBack()
+    await conversations.getByRole('button', { name: /采购商小李/ }).filter({ hasText: '有货，今天就能发' }).waitFor()
+    assert.equal(await conversations.locator('.message__dot').count(), 0)
+    assert.equal(await messagesTab(seller).locator('.van-badge').count(), 0)
+
+    // Forty older messages: the window shows the newest 16, a pull-down brings the 16 before them above.
+    const { list: chats } = await api<{ list: Array<{ id: number; user_id: number }> }>(seller, 'api/chat?page=1&page_num=16')
+    const sellerId = ((await stored(seller, 'user_info')) as { id: number }).id
+    runSql(
+      server,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
+       INSERT INTO chat_messages (chat_id, sender_id, content, created_at)
+       SELECT ?, CASE WHEN i % 2 = 1 THEN ? ELSE ? END, '第' || i || '条', strftime('%s', 'now') FROM n`,
+      chats[0]!.id,
+      chats[0]!.user_id,
+      sellerId,
+    )
+    await conversations.getByRole('button', { name: /采购商小李/ }).click()
+    await bubbles(seller).filter({ hasText: /第40条$/ }).waitFor()
+    assert.equal(await bubbles(seller).count(), 16)
+    const scroller = chatWindow(seller).locator('.hl-page__scroll')
+    // The window opens at the newest message; the seller scrolls up to the oldest shown.
+    await seller.waitForFunction(
+      () => (document.querySelector('section[data-route="pages/msgBox/msgBox"] .hl-page__scroll')?.scrollTop ?? 0) > 0,
+    )
+    await scroller.evaluate((element) => (element.scrollTop = 0))
+    const oldest = bubbles(seller).filter({ hasText: /第25条$/ })
+    const before = (await oldest.boundingBox())!.y
+    await pullDown(seller)
+    await bubbles(seller).filter({ hasText: /第9条$/ }).waitFor({ state: 'attached' })
+    assert.equal(await bubbles(seller).count(), 32)
+    const texts = await bubbles(seller).allInnerTexts()
+    assert.match(texts[0]!, /第9条$/)
+    assert.match(texts[31]!, /第40条$/)
+    // What the seller was looking at stays in view: the older page came in above it.
+    await seller.waitForFunction(() => {
+      const track = document.querySelector('section[data-route="pages/msgBox/msgBox"] .van-pull-refresh__track')
+      return track !== null && getComputedStyle(track).transform === 'none'
+    })
+    const after = (await oldest.boundingBox())!.y
+    assert.ok(Math.abs(after - before) < 80, `the oldest message moved from ${before} to ${after}`)
+    assert.ok((await scroller.evaluate((element) => element.scrollTop)) > 0)
+  })
+})
+
+describe('the call history', () => {
+  it('lists the shops called, newest first, and dials one again without a new record', async () => {
+    const buyer = await phone(buyerTel)
+    const seller = await phone(sellerTel)
+    const shop = await api<{ id: number; title: string; tel: string }>(seller, 'api/shop/info')
+    await api(buyer, 'api/callLogs/add', { shop_id: String(shop.id) })
+
+    await buyer.goto(`${server.url}/pages/message/message`)
+    await route(buyer, 'pages/message/message').getByRole('button', { name: '通话记录' }).click()
+    const history = route(buyer, 'pages/callHistory/callHistory')
+    const call = history.getByRole('button', { name: new RegExp(`拨打 ${shop.title}`) })
+    await call.waitFor()
+    await checkAccessibility(buyer, 'the call history')
+    const calls = async () => (await api<{ list: unknown[] }>(buyer, 'api/callLogs?page=1&page_num=16')).list.length
+    const count = await calls()
+    await call.first().click()
+    assert.deepEqual(await buyer.evaluate(() => (window as unknown as { dialled?: string[] }).dialled), [`tel:${shop.tel}`])
+    assert.equal(await calls(), count)
+  })
+})

@@ -1,0 +1,231 @@
+/**
+ * How fast the link gets a chat message from its sender to its receiver.
+ * Starts the link server on a temporary database (127.0.0.1 only) and,
+ * beside it in the same process, a bare `ws` relay that passes the same
+ * frames the same way (bind, acknowledgement, a push to both sides) with
+ * nothing else: no sign-in check, no database, no limits. The clients run
+ * in a process of their own (bench/pushLoad.ts); at 100 and at 5,000
+ * bound connections each server is measured with
+ * - one message at a time: latency from send to the receiver's push;
+ * - every pair of users talking at once for a few seconds: messages pushed
+ *   to their receivers per second, and their latencies under that load;
+ * and the link's figures are given as ratios to the relay's. Every link
+ * message is stored (and synced to disk) before it is acknowledged and
+ * pushed, which the relay never does: the ratio is the price of that and
+ * of the checks. Run with `npm run bench -w server`; it is not a test, and
+ * every part stops by itself.
+ */
+import { execFileSync, fork, spawnSync } from 'node:child_process'
+import fs from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { loadConfig } from '../src/config'
+import { prepareDatabase, type Db } from '../src/db'
+import { systemClock } from '../src/domain/time'
+import { hashToken, newToken } from '../src/domain/tokens'
+import { LinkServer } from '../src/realtime/link'
+import type { PushLoadOrder, PushLoadReport } from './pushLoad'
+
+const SIZES = [100, 5000]
+const LATENCY_SAMPLES = 500
+const THROUGHPUT_MS = 5000
+const LOAD_LIMIT_MS = 120_000
+
+/** Descriptors a process needs for the largest size: its connections and some room. */
+const FILES_NEEDED = Math.max(...SIZES) + 1000
+
+/**
+ * Both this process (the servers) and the clients' hold one descriptor per connection. When the
+ * shell's limit is lower, the benchmark runs itself again under `ulimit -n` (which root, or a hard
+ * limit high enough, allows) rather than fail half-way.
+ */
+function ensureFileLimit(): void {
+  const soft = execFileSync('sh', ['-c', 'ulimit -n']).toString().trim()
+  if (soft === 'unlimited' || Number(soft) >= FILES_NEEDED) return
+  if (process.env.HARLUNE_BENCH_FILES_RAISED) throw new Error(`could not raise the open files limit to ${FILES_NEEDED} (it is ${soft})`)
+  console.log(`open files limit ${soft} is below ${FILES_NEEDED}: running again under ulimit -n ${FILES_NEEDED}`)
+  const again = spawnSync(
+    'sh',
+    ['-c', `ulimit -n ${FILES_NEEDED} && exec "$0" "$@"`, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, HARLUNE_BENCH_FILES_RAISED: '1' } },
+  )
+  process.exit(again.status ?? 1)
+}
+
+interface Pair {
+  chatId: number
+  sender: number
+  receiver: number
+}
+
+/** Users 0..count-1 with a live session each, and a conversation between users 2k and 2k+1. */
+async function addUsers(db: Db, count: number): Promise<{ users: PushLoadOrder['users']; pairs: Pair[] }> {
+  const now = systemClock.nowSeconds()
+  return db.transaction().execute(async (trx) => {
+    const users: PushLoadOrder['users'] = []
+    for (let from = 0; from < count; from += 500) {
+      const rows = Array.from({ length: Math.min(500, count - from) }, (_, i) => ({
+        tel: `177${String(from + i).padStart(8, '0')}`, password_hash: 'not used', name: `用户${from + i}`, created_at: now,
+      }))
+      const ids = await trx.insertInto('users').values(rows).returning('id').execute()
+      const tokens = ids.map(() => newToken())
+      await trx
+        .insertInto('sessions')
+        .values(ids.map(({ id }, i) => ({ token_hash: hashToken(tokens[i]), user_id: id, expires_at: now + 86400, created_at: now })))
+        .execute()
+      users.push(...ids.map(({ id }, i) => ({ id, token: tokens[i] })))
+    }
+    const pairs: Pair[] = []
+    for (let sender = 0; sender + 1 < count; sender += 2) {
+      const receiver = sender + 1
+      const [user_a, user_b] = [users[sender].id, users[receiver].id].sort((a, b) => a - b)
+      const { id } = await trx.insertInto('chats').values({ user_a, user_b, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+      pairs.push({ chatId: id, sender, receiver })
+    }
+    return { users, pairs }
+  })
+}
+
+/**
+ * The bare relay: binds a connection to the id it names, answers a send frame on its connection and
+ * pushes the message to the bound connection of each of the conversation's two users.
+ */
+async function startRelay(conversations: Map<number, [number, number]>): Promise<{ port: number; close: () => Promise<void> }> {
+  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 16 * 1024 })
+  await new Promise((listening) => sockets.once('listening', listening))
+  const byUser = new Map<number, WebSocket>()
+  let serial = 0
+  sockets.on('connection', (socket) => {
+    let self: number | undefined
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(String(raw))
+      if (frame.url === 'chat/bindCon') {
+        self = Number(frame.data.self_id)
+        byUser.set(self, socket)
+        socket.send(JSON.stringify({ url: 'chat/bindCon', data: { status: 200 } }))
+        return
+      }
+      const pair = conversations.get(Number(frame.data?.chat_id))
+      if (frame.url !== 'chat/sendMessage' || self === undefined || !pair) return
+      const id = ++serial
+      socket.send(JSON.stringify({ url: 'chat/sendMessage', data: { status: 200, id } }))
+      for (const user of pair) {
+        const data = { id, chat_id: frame.data.chat_id, content: frame.data.content, is_self: user === self ? 1 : 0, head_url: '' }
+        byUser.get(user)?.send(JSON.stringify({ url: 'chat/message', data }))
+      }
+    })
+    socket.on('close', () => {
+      if (self !== undefined && byUser.get(self) === socket) byUser.delete(self)
+    })
+  })
+  return {
+    port: (sockets.address() as AddressInfo).port,
+    close: () =>
+      new Promise((closed) => {
+        for (const client of sockets.clients) client.terminate()
+        sockets.close(() => closed())
+      }),
+  }
+}
+
+function runClients(order: PushLoadOrder): Promise<Extract<PushLoadReport, { kind: 'done' }>> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(import.meta.dirname, 'pushLoad.ts'))
+    child.once('message', (report: PushLoadReport) => (report.kind === 'done' ? resolve(report) : reject(new Error(report.reason))))
+    child.once('exit', (code) => reject(new Error(`the clients ended with ${code}`)))
+    child.send(order)
+  })
+}
+
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)]
+}
+const ms = (value: number) => `${value.toFixed(2)} ms`
+const times = (link: number, relay: number) => `${(link / relay).toFixed(2)}×`
+
+async function main() {
+  ensureFileLimit()
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'harlune-bench-push-'))
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build') })
+  const db = await prepareDatabase(config)
+  const largest = Math.max(...SIZES)
+  const link = new LinkServer({
+    host: '127.0.0.1',
+    port: 0,
+    db,
+    publicUrl: config.publicUrl,
+    log: { debug() {}, info() {}, warn: console.warn, error: console.error } as unknown as ConstructorParameters<typeof LinkServer>[0]['log'],
+    // Every client comes from 127.0.0.1 and each sender talks far faster than a person: the limits
+    // on connections, frames and messages are raised above the load so that the push itself is timed.
+    limits: {
+      maxConnections: largest + 100,
+      maxPerAddress: largest + 100,
+      bindTimeoutMs: 60_000,
+      pingIntervalMs: 3_600_000,
+      messagesPerMinute: 1_000_000,
+      frameBurst: 1_000_000,
+      framesPerSecond: 1_000_000,
+    },
+  })
+  try {
+    const { users, pairs } = await addUsers(db, largest)
+    const conversations = new Map(pairs.map((pair) => [pair.chatId, [users[pair.sender].id, users[pair.receiver].id] as [number, number]]))
+    const linkPort = await link.start()
+    const relay = await startRelay(conversations)
+
+    console.log(
+      `push sender → receiver over 127.0.0.1: ${LATENCY_SAMPLES} messages one at a time, then every pair at once for ` +
+        `${THROUGHPUT_MS / 1000} s (each sender's next message once its last one arrived); link = this server (stored, ` +
+        'acknowledged, pushed to both sides), relay = bare ws passing the same frames; clients in a process of their own\n',
+    )
+    const rows: string[][] = [
+      ['connections', 'server', 'alone p50', 'alone p99', 'loaded msgs/s', 'loaded p50', 'loaded p99', 'pushes/s'],
+    ]
+    const ratios: string[] = []
+    for (const size of SIZES) {
+      const order = (port: number): PushLoadOrder => ({
+        port,
+        users: users.slice(0, size),
+        pairs: pairs.slice(0, size / 2),
+        latencySamples: LATENCY_SAMPLES,
+        throughputMs: THROUGHPUT_MS,
+        limitMs: LOAD_LIMIT_MS,
+      })
+      const figures: Record<string, number[]> = {}
+      for (const [name, port] of [['relay', relay.port], ['link', linkPort]] as const) {
+        const report = await runClients(order(port))
+        const rate = report.delivered / report.seconds
+        // Each message is pushed twice: to its receiver and to its sender's devices.
+        const row = [percentile(report.latencies, 0.5), percentile(report.latencies, 0.99), rate, percentile(report.loadLatencies, 0.5), percentile(report.loadLatencies, 0.99), rate * 2]
+        figures[name] = row
+        rows.push([
+          `${size.toLocaleString('en')} (${report.bound.toLocaleString('en')} bound)`, name, ms(row[0]), ms(row[1]),
+          Math.round(row[2]).toLocaleString('en'), ms(row[3]), ms(row[4]), Math.round(row[5]).toLocaleString('en'),
+        ])
+        for (let i = 0; i < 100 && link.openConnections > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      const [l, r] = [figures.link, figures.relay]
+      ratios.push(
+        `${size.toLocaleString('en')} connections, link ÷ relay: alone p50 ${times(l[0], r[0])}, p99 ${times(l[1], r[1])}; ` +
+          `loaded msgs/s ${times(l[2], r[2])}, p50 ${times(l[3], r[3])}, p99 ${times(l[4], r[4])}`,
+      )
+    }
+    const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)))
+    for (const [index, row] of rows.entries()) {
+      console.log(row.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '))
+      if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
+    }
+    console.log('')
+    for (const line of ratios) console.log(`- ${line}`)
+    await relay.close()
+  } finally {
+    await link.close()
+    await db.destroy()
+    await fs.rm(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
