@@ -4,40 +4,24 @@
 
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
 import {
   checkAccessibility,
-  launchBrowser,
-  newPhone,
+  demoPassword,
+  openPhone,
   route,
   runSql,
   smsCode,
-  startServer,
   stored,
+  submitSignIn,
+  useServerAndBrowser,
   waitForLog,
-  type RunningServer,
 } from './harness'
 
 const bound = /link bound user (\d+)/
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-async function openPhone(path: string): Promise<Page> {
-  const page = await (await newPhone(browser, { agreed: true })).newPage()
-  await page.goto(`${server.url}${path}`)
-  return page
-}
+const journey = useServerAndBrowser()
 
 /** Waits until the home page is the only page, as after a sign-in or a forced sign-out. */
 async function homeAlone(page: Page) {
@@ -47,21 +31,25 @@ async function homeAlone(page: Page) {
 }
 
 async function signInWith(page: Page, tel: string, password: string) {
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill(tel)
-  await login.getByPlaceholder('请输入密码').fill(password)
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await submitSignIn(page, tel, password)
   await homeAlone(page)
+}
+
+/** A new phone signed in as a demo user through the sign-in page, the home page alone on its stack. */
+async function signedInAlone(tel: string): Promise<Page> {
+  const page = await openPhone(journey, '/pages/login/login')
+  await signInWith(page, tel, demoPassword)
+  return page
 }
 
 /** How many times the link server has bound a connection to this user so far. */
 function bindings(userId: number): number {
-  return [...server.log().matchAll(new RegExp(bound.source, 'g'))].filter((match) => Number(match[1]) === userId).length
+  return [...journey.server.log().matchAll(new RegExp(bound.source, 'g'))].filter((match) => Number(match[1]) === userId).length
 }
 
 describe('registration, sign-out and sign-in', () => {
   it('registers with a code, lands signed in with the link bound, signs out from the settings and in again', async () => {
-    const page = await openPhone('/pages/login/login')
+    const page = await openPhone(journey, '/pages/login/login')
     await route(page, 'pages/login/login').getByPlaceholder('请输入手机号').waitFor()
     await checkAccessibility(page, 'the sign-in page')
     await route(page, 'pages/login/login').getByRole('button', { name: '注册', exact: true }).click()
@@ -71,7 +59,7 @@ describe('registration, sign-out and sign-in', () => {
     await register.getByPlaceholder('请输入手机号').fill('13900000011')
     await register.getByRole('button', { name: '获取验证码' }).click()
     await register.getByText(/重新发送\(\d+\)/).waitFor()
-    const code = await smsCode(server, '13900000011')
+    const code = await smsCode(journey.server, '13900000011')
     await register.getByPlaceholder('请输入验证码').fill(code)
     await register.getByPlaceholder('请设置密码').fill('fresh2026')
 
@@ -83,9 +71,9 @@ describe('registration, sign-out and sign-in', () => {
     const user = (await stored(page, 'user_info')) as { id: number; tel: string }
     assert.equal(user.tel, '13900000011')
     assert.ok(await stored(page, 'user_token'))
-    await waitForLog(server, new RegExp(`link bound user ${user.id}\\b`))
+    await waitForLog(journey.server, new RegExp(`link bound user ${user.id}\\b`))
 
-    await page.goto(`${server.url}/pages/setting/setting`)
+    await page.goto(`${journey.server.url}/pages/setting/setting`)
     const settings = route(page, 'pages/setting/setting')
     await settings.getByText('版本：1.0.5').waitFor()
     await checkAccessibility(page, 'the settings page')
@@ -99,16 +87,16 @@ describe('registration, sign-out and sign-in', () => {
 
     const before = bindings(user.id)
     await signInWith(page, '13900000011', 'fresh2026')
-    await waitForLog(server, new RegExp(`link bound user ${user.id}\\b`), before + 1)
+    await waitForLog(journey.server, new RegExp(`link bound user ${user.id}\\b`), before + 1)
   })
 
   it('shows the about text sanitised', async () => {
     runSql(
-      server,
+      journey.server,
       "UPDATE configs SET value = ? WHERE name = 'about'",
       '<p>关于Harlune</p><img src="x" onerror="window.hacked = 1"><script>window.hacked = 2</script>',
     )
-    const page = await openPhone('/pages/about/about')
+    const page = await openPhone(journey, '/pages/about/about')
     const about = route(page, 'pages/about/about')
     await about.getByText('关于Harlune').waitFor()
     await checkAccessibility(page, 'the about page')
@@ -119,9 +107,8 @@ describe('registration, sign-out and sign-in', () => {
 
 describe('profile editor', () => {
   it('uploads a new avatar, renames the user and returns on save', async () => {
-    const page = await openPhone('/pages/login/login')
-    await signInWith(page, '13800000007', 'harlune123')
-    await page.goto(`${server.url}/pages/personSet/personSet`)
+    const page = await signedInAlone('13800000007')
+    await page.goto(`${journey.server.url}/pages/personSet/personSet`)
     const editor = route(page, 'pages/personSet/personSet')
     await editor.getByPlaceholder('请输入用户名').waitFor()
     await checkAccessibility(page, 'the profile editor')
@@ -136,17 +123,16 @@ describe('profile editor', () => {
     await page.waitForURL((url) => url.pathname === '/pages/index/index')
 
     const token = (await stored(page, 'user_token')) as string
-    const reply = await (await fetch(`${server.url}/public/index.php/api/user/info`, { headers: { 'user-token': token } })).json()
+    const reply = await (await fetch(`${journey.server.url}/public/index.php/api/user/info`, { headers: { 'user-token': token } })).json()
     assert.equal(reply.data.name, '寿光老王')
     assert.match(reply.data.head_url, /\/uploads\//)
   })
 
   it('asks before the back key leaves unsaved edits; a press while it asks only closes the question', async () => {
-    const page = await openPhone('/pages/login/login')
-    await signInWith(page, '13800000008', 'harlune123')
+    const page = await signedInAlone('13800000008')
     // The editor shows the server's record when it comes; edits are made after it.
     const record = page.waitForResponse(/api\/user\/info/)
-    await page.goto(`${server.url}/pages/personSet/personSet`)
+    await page.goto(`${journey.server.url}/pages/personSet/personSet`)
     const editor = route(page, 'pages/personSet/personSet')
     await record
     await editor.getByPlaceholder('请输入用户名').fill('还没保存')
@@ -167,29 +153,28 @@ describe('profile editor', () => {
 
 describe('password recovery', () => {
   it('sets a new password with a code and signs in', async () => {
-    const page = await openPhone('/pages/login/login')
+    const page = await openPhone(journey, '/pages/login/login')
     await route(page, 'pages/login/login').getByRole('button', { name: '忘记密码？' }).click()
     const recovery = route(page, 'pages/forgetPassword/forgetPassword')
     await recovery.getByPlaceholder('请输入手机号').waitFor()
     await checkAccessibility(page, 'the password recovery page')
     await recovery.getByPlaceholder('请输入手机号').fill('13800000003')
     await recovery.getByRole('button', { name: '获取验证码' }).click()
-    await recovery.getByPlaceholder('请输入验证码').fill(await smsCode(server, '13800000003'))
+    await recovery.getByPlaceholder('请输入验证码').fill(await smsCode(journey.server, '13800000003'))
     await recovery.getByPlaceholder('请设置密码').fill('another2026')
     await recovery.getByRole('button', { name: '确定' }).click()
     await homeAlone(page)
     assert.equal(((await stored(page, 'user_info')) as { tel: string }).tel, '13800000003')
 
-    const again = await openPhone('/pages/login/login')
+    const again = await openPhone(journey, '/pages/login/login')
     await signInWith(again, '13800000003', 'another2026')
   })
 })
 
 describe('phone number change', () => {
   it('checks the new number, proves it with a code and shows it in the account settings', async () => {
-    const page = await openPhone('/pages/login/login')
-    await signInWith(page, '13800000004', 'harlune123')
-    await page.goto(`${server.url}/pages/accountSet/accountSet`)
+    const page = await signedInAlone('13800000004')
+    await page.goto(`${journey.server.url}/pages/accountSet/accountSet`)
     const account = route(page, 'pages/accountSet/accountSet')
     await account.getByText('13800000004').waitFor()
     await checkAccessibility(page, 'the account settings')
@@ -207,7 +192,7 @@ describe('phone number change', () => {
     const verify = route(page, 'pages/modTel/modTel')
     await verify.getByText('短信验证码已发送至 13911112222').waitFor()
     await checkAccessibility(page, 'the code verification page')
-    await verify.getByPlaceholder('请输入验证码').fill(await smsCode(server, '13911112222'))
+    await verify.getByPlaceholder('请输入验证码').fill(await smsCode(journey.server, '13911112222'))
     await verify.getByRole('button', { name: '验证' }).click()
     await page.waitForURL('**/pages/accountSet/accountSet')
     await page.locator('section[data-route="pages/accountSet/accountSet"]').last().getByText('13911112222').waitFor()
@@ -216,10 +201,9 @@ describe('phone number change', () => {
 
 describe('a sign-in that expires on the server', () => {
   it('sends the user back to the home page, signed out', async () => {
-    const page = await openPhone('/pages/login/login')
-    await signInWith(page, '13800000005', 'harlune123')
-    runSql(server, 'UPDATE sessions SET expires_at = 0 WHERE user_id = (SELECT id FROM users WHERE tel = ?)', '13800000005')
-    await page.goto(`${server.url}/pages/accountSet/accountSet`)
+    const page = await signedInAlone('13800000005')
+    runSql(journey.server, 'UPDATE sessions SET expires_at = 0 WHERE user_id = (SELECT id FROM users WHERE tel = ?)', '13800000005')
+    await page.goto(`${journey.server.url}/pages/accountSet/accountSet`)
     await page.getByText('登录已失效，请重新登录').first().waitFor()
     await homeAlone(page)
     assert.equal(await stored(page, 'user_token'), undefined)
@@ -229,12 +213,11 @@ describe('a sign-in that expires on the server', () => {
 
 describe('the real-time link', () => {
   it('binds again after the server drops the connection', async () => {
-    const page = await openPhone('/pages/login/login')
-    await signInWith(page, '13800000006', 'harlune123')
+    const page = await signedInAlone('13800000006')
     const { id } = (await stored(page, 'user_info')) as { id: number }
-    await waitForLog(server, new RegExp(`link bound user ${id}\\b`))
+    await waitForLog(journey.server, new RegExp(`link bound user ${id}\\b`))
     const before = bindings(id)
-    await server.restart()
-    await waitForLog(server, new RegExp(`link bound user ${id}\\b`), before + 1, 30_000)
+    await journey.server.restart()
+    await waitForLog(journey.server, new RegExp(`link bound user ${id}\\b`), before + 1, 30_000)
   })
 })

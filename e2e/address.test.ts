@@ -2,33 +2,14 @@
 // default, and deleting one in the multiple-delete mode; the book keeps the server's list as its copy.
 
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, route, startServer, stored, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Locator, Page } from 'playwright-core'
+import { checkAccessibility, newPhone, route, signIn, stored, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 const bookRoute = 'pages/myAdress/myAdress'
 const editorRoute = 'pages/addAdress/addAdress'
-
-async function signIn(page: Page, tel: string) {
-  await page.goto(`${server.url}/pages/login/login`)
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill(tel)
-  await login.getByPlaceholder('请输入密码').fill('harlune123')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/pages/index/index')
-}
 
 /** The book's entry of the recipient. */
 const entry = (page: Page, name: string): Locator => route(page, bookRoute).locator('li', { hasText: name })
@@ -84,9 +65,9 @@ const isDefault = async (page: Page, name: string) => (await entry(page, name).g
 
 describe('address book', () => {
   it('adds, edits, re-defaults and deletes addresses', async () => {
-    const page = await (await newPhone(browser, { agreed: true })).newPage()
-    await signIn(page, '13800000001')
-    await page.goto(`${server.url}/${bookRoute}`)
+    const page = await (await newPhone(journey.browser, { agreed: true })).newPage()
+    await signIn(journey.server, page, '13800000001')
+    await page.goto(`${journey.server.url}/${bookRoute}`)
     const book = route(page, bookRoute)
     await book.getByRole('button', { name: '新建收货地址' }).waitFor()
     await checkAccessibility(page, 'the address book')

@@ -3,21 +3,11 @@
 // server keeps it; and a direct purchase from a goods detail with its count rules.
 
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, route, startServer, stored, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { checkAccessibility, route, signedInPhone, stored, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 interface GoodsFacts {
   id: number
@@ -36,7 +26,7 @@ interface OrderFacts {
 }
 
 async function api<T>(path: string, token = ''): Promise<T> {
-  const response = await fetch(`${server.url}/public/index.php/${path}`, { headers: { 'user-token': token } })
+  const response = await fetch(`${journey.server.url}/public/index.php/${path}`, { headers: { 'user-token': token } })
   const reply = (await response.json()) as { status: number; message: string; data: T }
   assert.equal(reply.status, 200, `${path}: ${reply.message}`)
   return reply.data
@@ -66,34 +56,22 @@ const plainYuan = (amount: number) => String(amount / 100)
 /** A fen amount with two decimals. */
 const fixedYuan = (amount: number) => `${Math.floor(amount / 100)}.${String(amount % 100).padStart(2, '0')}`
 
-async function phoneSignedIn(): Promise<Page> {
-  const page = await (await newPhone(browser, { agreed: true })).newPage()
-  await page.goto(`${server.url}/pages/login/login`)
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill('13800000001')
-  await login.getByPlaceholder('请输入密码').fill('harlune123')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/pages/index/index')
-  await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
-  return page
-}
-
 const tab = (page: Page, text: string) => page.locator('.hl-tab-bar').getByText(text, { exact: true })
 
 describe('cart checkout', () => {
   it('gathers goods of two shops, changes counts, checks out to a new address and orders what it showed', async () => {
     const [first, second] = await goodsOfDifferentShops(2)
-    const page = await phoneSignedIn()
+    const page = await signedInPhone(journey, '13800000001')
 
     for (const goods of [first!, second!]) {
-      await page.goto(`${server.url}/pages/goodDetail/goodDetail?id=${goods.id}`)
+      await page.goto(`${journey.server.url}/pages/goodDetail/goodDetail?id=${goods.id}`)
       const detail = route(page, 'pages/goodDetail/goodDetail')
       await detail.getByText(goods.title).first().waitFor()
       await detail.getByRole('button', { name: '购物车' }).click()
       await page.getByText('已加入采购车').waitFor()
     }
 
-    await page.goto(`${server.url}/`)
+    await page.goto(`${journey.server.url}/`)
     await tab(page, '采购车').click()
     const cart = route(page, 'pages/cart/cart')
     await cart.getByText('共2件宝贝').waitFor()
@@ -192,8 +170,8 @@ describe('direct purchase', () => {
   it('opens at a count of 1, keeps the minimum, orders the count shown and keeps its choices for another go', async () => {
     const [goods] = await goodsOfDifferentShops(1)
     const start = goods!.start_at_num
-    const page = await phoneSignedIn()
-    await page.goto(`${server.url}/pages/goodDetail/goodDetail?id=${goods!.id}`)
+    const page = await signedInPhone(journey, '13800000001')
+    await page.goto(`${journey.server.url}/pages/goodDetail/goodDetail?id=${goods!.id}`)
     const detail = route(page, 'pages/goodDetail/goodDetail')
     await detail.getByText(goods!.title).first().waitFor()
     await detail.getByRole('button', { name: '立即购买' }).click()

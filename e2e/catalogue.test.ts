@@ -2,37 +2,11 @@
 // categories and storefronts with following, and the sign-in guard of the buying actions.
 
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, route, startServer, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { checkAccessibility, openPhone, route, signIn, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-async function phone(path = '/'): Promise<Page> {
-  const page = await (await newPhone(browser, { agreed: true })).newPage()
-  await page.goto(`${server.url}${path}`)
-  return page
-}
-
-async function signIn(page: Page, tel: string) {
-  await page.goto(`${server.url}/pages/login/login`)
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill(tel)
-  await login.getByPlaceholder('请输入密码').fill('harlune123')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/pages/index/index')
-  await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
-}
+const journey = useServerAndBrowser()
 
 const prices = (page: Page, routeName: string) =>
   route(page, routeName)
@@ -41,8 +15,8 @@ const prices = (page: Page, routeName: string) =>
 
 describe('search, sort, favour and unfollow', () => {
   it('finds goods by a short word, sorts them by price, favours one and unfollows it from the favourites', async () => {
-    const page = await phone()
-    await signIn(page, '13800000001')
+    const page = await openPhone(journey)
+    await signIn(journey.server, page, '13800000001')
     await route(page, 'pages/index/index').getByRole('button', { name: '输入搜索内容' }).click()
 
     const search = route(page, 'pages/search/search')
@@ -71,7 +45,7 @@ describe('search, sort, favour and unfollow', () => {
     await detail.getByText('收藏', { exact: true }).click()
     await detail.getByText('已收藏', { exact: true }).waitFor()
 
-    await page.goto(`${server.url}/pages/person/fav/favGood`)
+    await page.goto(`${journey.server.url}/pages/person/fav/favGood`)
     const favourites = route(page, 'pages/person/fav/favGood')
     await favourites.getByText(chosen).waitFor()
     await checkAccessibility(page, 'the followed goods')
@@ -83,8 +57,8 @@ describe('search, sort, favour and unfollow', () => {
 
 describe('categories, storefront and following', () => {
   it('opens a category from "全部", a goods of it, its shop, and follows the shop', async () => {
-    const page = await phone()
-    await signIn(page, '13800000001')
+    const page = await openPhone(journey)
+    await signIn(journey.server, page, '13800000001')
     await route(page, 'pages/index/index').getByRole('button', { name: '全部' }).click()
     const categories = route(page, 'pages/category/category')
     await categories.getByRole('button', { name: '水果' }).click()
@@ -103,7 +77,7 @@ describe('categories, storefront and following', () => {
     await shop.getByText('加关注').click()
     await shop.getByText('已关注').waitFor()
 
-    await page.goto(`${server.url}/pages/person/fav/favShop`)
+    await page.goto(`${journey.server.url}/pages/person/fav/favShop`)
     const followed = route(page, 'pages/person/fav/favShop')
     await followed.getByText(shopName).waitFor()
     await checkAccessibility(page, 'the followed shops')
@@ -114,7 +88,7 @@ describe('categories, storefront and following', () => {
 
 describe('the sign-in guard', () => {
   it('sends a signed-out buyer to the sign-in page and sends nothing', async () => {
-    const page = await phone('/pages/goodDetail/goodDetail?id=1')
+    const page = await openPhone(journey, '/pages/goodDetail/goodDetail?id=1')
     const sent: string[] = []
     page.on('request', (request) => {
       if (/shoppingCar|keep\/onKeep|callLogs/.test(request.url())) sent.push(request.url())

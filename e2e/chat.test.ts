@@ -4,41 +4,18 @@
 // newest end, older pages coming in above by pull-down with the view kept. Then the call history.
 
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, pullDown, route, runSql, startServer, stored, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { apiAs, checkAccessibility, newPhone, pullDown, route, runSql, signIn, stored, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 const buyerTel = '13800000001'
 const sellerTel = '13800000002'
 
-/** Asks the API as the phone's signed-in user. */
-async function api<T>(page: Page, path: string, form?: Record<string, string>): Promise<T> {
-  const token = (await stored(page, 'user_token')) as string
-  const response = await fetch(`${server.url}/public/index.php/${path}`, {
-    method: form ? 'POST' : 'GET',
-    headers: { 'user-token': token, ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-    body: form ? new URLSearchParams(form).toString() : undefined,
-  })
-  const reply = (await response.json()) as { status: number; message: string; data: T }
-  assert.equal(reply.status, 200, `${path}: ${reply.message}`)
-  return reply.data
-}
-
 /** A phone signed in through the sign-in page, whose link is then bound; tel: links are recorded, not followed. */
 async function phone(tel: string): Promise<Page> {
-  const context = await newPhone(browser, { agreed: true })
+  const context = await newPhone(journey.browser, { agreed: true })
   await context.addInitScript(() => {
     const follow = HTMLAnchorElement.prototype.click
     HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
@@ -48,12 +25,7 @@ async function phone(tel: string): Promise<Page> {
     }
   })
   const page = await context.newPage()
-  await page.goto(`${server.url}/pages/login/login`)
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill(tel)
-  await login.getByPlaceholder('请输入密码').fill('harlune123')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/pages/index/index')
+  await signIn(journey.server, page, tel)
   return page
 }
 
@@ -71,12 +43,12 @@ async function send(page: Page, text: string): Promise<void> {
 describe('chatting about a goods listing', () => {
   it('reaches the other phone at once, with the badge, the list, the pinned card and paged history', async () => {
     const [buyer, seller] = [await phone(buyerTel), await phone(sellerTel)]
-    const shop = await api<{ id: number }>(seller, 'api/shop/info')
-    const { list } = await api<{ list: Array<{ id: number; title: string }> }>(seller, `api/goods?shop_id=${shop.id}&page=1&page_num=1`)
+    const shop = await apiAs<{ id: number }>(journey.server, seller, 'api/shop/info')
+    const { list } = await apiAs<{ list: Array<{ id: number; title: string }> }>(journey.server, seller, `api/goods?shop_id=${shop.id}&page=1&page_num=1`)
     const goods = list[0]!
 
     // The buyer writes from the goods detail.
-    await buyer.goto(`${server.url}/pages/goodDetail/goodDetail?id=${goods.id}`)
+    await buyer.goto(`${journey.server.url}/pages/goodDetail/goodDetail?id=${goods.id}`)
     await route(buyer, 'pages/goodDetail/goodDetail').getByRole('button', { name: '聊天' }).click()
     await chatWindow(buyer).getByRole('button', { name: '查看详情' }).waitFor()
     await chatWindow(buyer).locator('.msg-box__topic').getByText(goods.title).waitFor()
@@ -111,10 +83,10 @@ describe('chatting about a goods listing', () => {
     assert.equal(await messagesTab(seller).locator('.van-badge').count(), 0)
 
     // Forty older messages: the window shows the newest 16, a pull-down brings the 16 before them above.
-    const { list: chats } = await api<{ list: Array<{ id: number; user_id: number }> }>(seller, 'api/chat?page=1&page_num=16')
+    const { list: chats } = await apiAs<{ list: Array<{ id: number; user_id: number }> }>(journey.server, seller, 'api/chat?page=1&page_num=16')
     const sellerId = ((await stored(seller, 'user_info')) as { id: number }).id
     runSql(
-      server,
+      journey.server,
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
        INSERT INTO chat_messages (chat_id, sender_id, content, created_at)
        SELECT ?, CASE WHEN i % 2 = 1 THEN ? ELSE ? END, '第' || i || '条', strftime('%s', 'now') FROM n`,
@@ -154,16 +126,16 @@ describe('the call history', () => {
   it('lists the shops called, newest first, and dials one again without a new record', async () => {
     const buyer = await phone(buyerTel)
     const seller = await phone(sellerTel)
-    const shop = await api<{ id: number; title: string; tel: string }>(seller, 'api/shop/info')
-    await api(buyer, 'api/callLogs/add', { shop_id: String(shop.id) })
+    const shop = await apiAs<{ id: number; title: string; tel: string }>(journey.server, seller, 'api/shop/info')
+    await apiAs(journey.server, buyer, 'api/callLogs/add', { shop_id: String(shop.id) })
 
-    await buyer.goto(`${server.url}/pages/message/message`)
+    await buyer.goto(`${journey.server.url}/pages/message/message`)
     await route(buyer, 'pages/message/message').getByRole('button', { name: '通话记录' }).click()
     const history = route(buyer, 'pages/callHistory/callHistory')
     const call = history.getByRole('button', { name: new RegExp(`拨打 ${shop.title}`) })
     await call.waitFor()
     await checkAccessibility(buyer, 'the call history')
-    const calls = async () => (await api<{ list: unknown[] }>(buyer, 'api/callLogs?page=1&page_num=16')).list.length
+    const calls = async () => (await apiAs<{ list: unknown[] }>(journey.server, buyer, 'api/callLogs?page=1&page_num=16')).list.length
     const count = await calls()
     await call.first().click()
     assert.deepEqual(await buyer.evaluate(() => (window as unknown as { dialled?: string[] }).dialled), [`tel:${shop.tel}`])

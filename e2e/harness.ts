@@ -8,6 +8,7 @@ import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { after, before } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import type { AxeResults, NodeResult, Result } from 'axe-core'
 import Database from 'better-sqlite3'
@@ -272,4 +273,76 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
     ].join('\n'),
   )
   throw new Error(`accessibility of ${label}:\n${report.join('\n')}`)
+}
+
+/** A test file's server and browser, there from its first test to its last. */
+export interface Journey {
+  server: RunningServer
+  browser: Browser
+}
+
+/**
+ * Starts a server of its own and a browser before the tests of the file (or of the suite it is called
+ * in) and closes both after them. The fields are filled once the tests run: read them inside the tests.
+ */
+export function useServerAndBrowser(): Journey {
+  const journey = {} as Journey
+  before(async () => {
+    journey.server = await startServer()
+    journey.browser = await launchBrowser()
+  })
+  after(async () => {
+    await journey.browser?.close()
+    await journey.server?.stop()
+  })
+  return journey
+}
+
+/** The password of every demo user. */
+export const demoPassword = 'harlune123'
+
+/** A new phone, the agreement already accepted, showing a path of the app. */
+export async function openPhone({ server, browser }: Journey, path = '/'): Promise<Page> {
+  const page = await (await newPhone(browser, { agreed: true })).newPage()
+  await page.goto(`${server.url}${path}`)
+  return page
+}
+
+/** Types a number and a password into the sign-in page the phone shows and taps "登录". */
+export async function submitSignIn(page: Page, tel: string, password = demoPassword): Promise<void> {
+  const login = route(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号').fill(tel)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** Signs a phone in through the sign-in page; resolves once the home page it lands on shows its goods. */
+export async function signIn(server: RunningServer, page: Page, tel: string, password = demoPassword): Promise<void> {
+  await page.goto(`${server.url}/pages/login/login`)
+  await submitSignIn(page, tel, password)
+  await page.waitForURL((url) => url.pathname === '/pages/index/index')
+  await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
+}
+
+/** A new phone signed in as a user, on the home page. */
+export async function signedInPhone(journey: Journey, tel: string, password = demoPassword): Promise<Page> {
+  const page = await (await newPhone(journey.browser, { agreed: true })).newPage()
+  await signIn(journey.server, page, tel, password)
+  return page
+}
+
+/**
+ * Asks the API as the phone's signed-in user (a GET, or a form POST when a form is given) and fails
+ * unless the server says 200; resolves on the reply's data.
+ */
+export async function apiAs<T>(server: RunningServer, page: Page, path: string, form?: Record<string, string>): Promise<T> {
+  const token = (await stored(page, 'user_token')) as string
+  const response = await fetch(`${server.url}/public/index.php/${path}`, {
+    method: form ? 'POST' : 'GET',
+    headers: { 'user-token': token, ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+    body: form ? new URLSearchParams(form).toString() : undefined,
+  })
+  const reply = (await response.json()) as { status: number; message: string; data: T }
+  assert.equal(reply.status, 200, `${path}: ${reply.message}`)
+  return reply.data
 }

@@ -6,9 +6,9 @@ import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, pullDown, startServer, type RunningServer } from './harness'
+import { before, describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { checkAccessibility, newPhone, pullDown, useServerAndBrowser } from './harness'
 
 const home = 'section[data-route="pages/index/index"]'
 const cards = `${home} .goods-card`
@@ -20,25 +20,19 @@ async function scrollFeedTo(page: Page, where: 'top' | 'bottom') {
 }
 
 describe('home page on a fresh start', () => {
-  let server: RunningServer
-  let browser: Browser
+  const journey = useServerAndBrowser()
   let page: Page
 
   before(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-    page = await (await newPhone(browser)).newPage()
-  })
-  after(async () => {
-    await browser?.close()
-    await server?.stop()
+    page = await (await newPhone(journey.browser)).newPage()
   })
 
   it('asks to accept the agreement once, then shows banners, tiles and 16 goods', async () => {
-    await page.goto(server.url)
+    await page.goto(journey.server.url)
     const agreement = page.getByRole('dialog', { name: '服务协议和隐私政策' })
     await agreement.waitFor()
-    assert.ok((await agreement.textContent())!.length > 100, 'the agreement text is shown')
+    // The text comes with its own request, which may answer after the dialog has opened.
+    await page.waitForFunction(() => (document.querySelector('[role="dialog"]')?.textContent ?? '').length > 100)
     await checkAccessibility(page, 'the agreement dialog')
     await agreement.getByRole('button', { name: '阅读并同意此协议' }).click()
     await agreement.waitFor({ state: 'detached' })
@@ -82,7 +76,7 @@ describe('home page on a fresh start', () => {
   })
 
   it('opens a page straight from its address, with the home page beneath it', async () => {
-    await page.goto(`${server.url}/pages/category/category`)
+    await page.goto(`${journey.server.url}/pages/category/category`)
     const category = page.locator('section[data-route="pages/category/category"]')
     await category.getByRole('heading', { name: '分类' }).waitFor()
     await category.getByRole('button').first().waitFor()
@@ -94,29 +88,22 @@ describe('home page on a fresh start', () => {
 })
 
 describe('an upgrade offered by the server', () => {
-  let server: RunningServer
-  let browser: Browser
+  const journey = useServerAndBrowser()
 
-  before(async () => {
-    server = await startServer()
-    const packageFile = join(server.dataDir, 'harlune-next.apk')
+  before(() => {
+    const packageFile = join(journey.server.dataDir, 'harlune-next.apk')
     writeFileSync(packageFile, randomBytes(4096))
     const release = spawnSync(
       process.execPath,
       ['--import', 'tsx', 'src/release.ts', '--file', packageFile, '--version', '1.1.0', '--code', '110', '--notes', '<p>采购车更快了</p>'],
-      { cwd: join(import.meta.dirname, '..', 'server'), env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' },
+      { cwd: join(import.meta.dirname, '..', 'server'), env: { ...process.env, DATA_DIR: journey.server.dataDir }, encoding: 'utf8' },
     )
     assert.equal(release.status, 0, release.stderr)
-    browser = await launchBrowser()
-  })
-  after(async () => {
-    await browser?.close()
-    await server?.stop()
   })
 
   it('shows the dialog with its notes and hands the verified package to the browser', async () => {
-    const page = await (await newPhone(browser)).newPage()
-    await page.goto(server.url)
+    const page = await (await newPhone(journey.browser)).newPage()
+    await page.goto(journey.server.url)
     await page.getByRole('button', { name: '阅读并同意此协议' }).click()
     const dialog = page.getByRole('dialog', { name: '发布新版本' })
     await dialog.getByText('采购车更快了').waitFor()

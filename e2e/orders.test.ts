@@ -5,21 +5,11 @@
 
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, route, startServer, stored, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { apiAs, checkAccessibility, route, signedInPhone, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 const buyerTel = '13800000001'
 const sellerTel = '13800000002'
@@ -34,32 +24,12 @@ interface OrderFacts {
   refundList?: Array<{ refund_type: string; spk: string; price: string; imgs: Array<{ url: string }> }>
 }
 
-async function api<T>(page: Page, path: string): Promise<T> {
-  const token = (await stored(page, 'user_token')) as string
-  const response = await fetch(`${server.url}/public/index.php/${path}`, { headers: { 'user-token': token } })
-  const reply = (await response.json()) as { status: number; message: string; data: T }
-  assert.equal(reply.status, 200, `${path}: ${reply.message}`)
-  return reply.data
-}
-
-async function phoneSignedIn(tel: string): Promise<Page> {
-  const page = await (await newPhone(browser, { agreed: true })).newPage()
-  await page.goto(`${server.url}/pages/login/login`)
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill(tel)
-  await login.getByPlaceholder('请输入密码').fill('harlune123')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/pages/index/index')
-  await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
-  return page
-}
-
-const open = (page: Page, path: string) => page.goto(`${server.url}/${path}`)
+const open = (page: Page, path: string) => page.goto(`${journey.server.url}/${path}`)
 
 /** The first goods on sale of the seller's own shop. */
 async function sellersGoods(seller: Page): Promise<{ id: number; title: string }> {
-  const shop = await api<{ id: number }>(seller, 'api/shop/info')
-  const { list } = await api<{ list: Array<{ id: number; title: string }> }>(seller, `api/goods?shop_id=${shop.id}&page=1&page_num=1`)
+  const shop = await apiAs<{ id: number }>(journey.server, seller, 'api/shop/info')
+  const { list } = await apiAs<{ list: Array<{ id: number; title: string }> }>(journey.server, seller, `api/goods?shop_id=${shop.id}&page=1&page_num=1`)
   assert.ok(list[0], 'the seller has goods on sale')
   return list[0]!
 }
@@ -78,7 +48,7 @@ async function placeOrder(buyer: Page, goods: { id: number; title: string }): Pr
   await buy.getByText('李明 13800000001').waitFor()
   await buy.getByRole('button', { name: '提交订单' }).click()
   await route(buyer, 'pages/msg/msg').getByText('订单提交成功').waitFor()
-  const { list } = await api<{ list: OrderFacts[] }>(buyer, 'api/order?obj_type=1&page=1&page_num=1')
+  const { list } = await apiAs<{ list: OrderFacts[] }>(journey.server, buyer, 'api/order?obj_type=1&page=1&page_num=1')
   return list[0]!
 }
 
@@ -109,11 +79,11 @@ async function pay(buyer: Page, order: OrderFacts, title: string): Promise<void>
 }
 
 async function orderInfo(page: Page, id: number): Promise<OrderFacts> {
-  return api<OrderFacts>(page, `api/order/info?id=${id}`)
+  return apiAs<OrderFacts>(journey.server, page, `api/order/info?id=${id}`)
 }
 
 async function balanceOf(page: Page): Promise<string> {
-  return (await api<{ balance: string }>(page, 'api/user/info')).balance
+  return (await apiAs<{ balance: string }>(journey.server, page, 'api/user/info')).balance
 }
 
 const fen = (yuan: string) => Math.round(Number(yuan) * 100)
@@ -121,7 +91,7 @@ const yuan = (amount: number) => `${Math.floor(amount / 100)}.${String(amount % 
 
 describe('an order from submission to receipt', () => {
   it('is confirmed and shipped by the seller, paid and received by the buyer, and pays the seller', async () => {
-    const [buyer, seller] = [await phoneSignedIn(buyerTel), await phoneSignedIn(sellerTel)]
+    const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
     const goods = await sellersGoods(seller)
     const balanceBefore = await balanceOf(seller)
 
@@ -194,13 +164,13 @@ describe('an order from submission to receipt', () => {
 
 describe('a refund', () => {
   it('is applied for with a picture, refused, applied for again from the order detail and agreed', async () => {
-    const [buyer, seller] = [await phoneSignedIn(buyerTel), await phoneSignedIn(sellerTel)]
+    const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
     const goods = await sellersGoods(seller)
     const order = await placeOrder(buyer, goods)
     await confirmOrder(seller, '80', '5.5')
     await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=20')
     await pay(buyer, order, goods.title)
-    const reasons = (await api<{ list: Array<{ id: number; name: string }> }>(buyer, 'api/refundType')).list
+    const reasons = (await apiAs<{ list: Array<{ id: number; name: string }> }>(journey.server, buyer, 'api/refundType')).list
     assert.ok(reasons.length >= 2, 'the server offers refund reasons')
 
     // First application, from the card.

@@ -3,52 +3,13 @@
 // Also the outcome page of an order action, opened from its address.
 
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, route, startServer, stored, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { apiAs, checkAccessibility, openPhone, route, signIn, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 const person = 'pages/person/person'
-
-async function phone(path = '/'): Promise<Page> {
-  const page = await (await newPhone(browser, { agreed: true })).newPage()
-  await page.goto(`${server.url}${path}`)
-  return page
-}
-
-async function signIn(page: Page, tel: string) {
-  await page.goto(`${server.url}/pages/login/login`)
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill(tel)
-  await login.getByPlaceholder('请输入密码').fill('harlune123')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/pages/index/index')
-  await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
-}
-
-/** Asks the API as the signed-in phone would. */
-async function api<T>(page: Page, path: string, init: { method?: 'GET' | 'POST'; body?: Record<string, string> } = {}): Promise<T> {
-  const token = (await stored(page, 'user_token')) as string
-  const response = await fetch(`${server.url}/public/index.php/${path}`, {
-    method: init.method ?? 'GET',
-    headers: { 'user-token': token, ...(init.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-    body: init.body ? new URLSearchParams(init.body).toString() : undefined,
-  })
-  const reply = (await response.json()) as { status: number; message: string; data: T }
-  assert.equal(reply.status, 200, `${path}: ${reply.message}`)
-  return reply.data
-}
 
 async function openPersonTab(page: Page) {
   await page.locator('.hl-tab-bar').getByText('我的').click()
@@ -83,17 +44,17 @@ const pathAndQuery = (address: string) => {
 
 describe('personal center, signed in', () => {
   it('shows the buyer, the balance and the counters, and every entry opens its page', async () => {
-    const page = await phone()
-    await signIn(page, '13800000001')
+    const page = await openPhone(journey)
+    await signIn(journey.server, page, '13800000001')
     // One followed goods, so that a counter shows what the server holds.
-    const goods = await api<{ list: Array<{ id: number }> }>(page, 'api/goods?page=1&page_num=1')
-    await api(page, 'api/keep/onKeep', { method: 'POST', body: { type: '1', obj_id: String(goods.list[0].id) } })
+    const goods = await apiAs<{ list: Array<{ id: number }> }>(journey.server, page, 'api/goods?page=1&page_num=1')
+    await apiAs(journey.server, page, 'api/keep/onKeep', { type: '1', obj_id: String(goods.list[0].id) })
     const followed = async (type: number) =>
-      (await api<{ list: unknown[] }>(page, `api/keep?page=1&page_num=1000&type=${type}`)).list.length
+      (await apiAs<{ list: unknown[] }>(journey.server, page, `api/keep?page=1&page_num=1000&type=${type}`)).list.length
     const [goodNum, shopNum] = [await followed(1), await followed(2)]
     assert.ok(goodNum > 0)
-    const user = await api<{ id: number; name: string; tel: string; balance: string }>(page, 'api/user/info')
-    const counts = await api<{ buyNum: Record<string, number | string>; sellNum: Record<string, number | string> }>(page, 'api/order/newNum')
+    const user = await apiAs<{ id: number; name: string; tel: string; balance: string }>(journey.server, page, 'api/user/info')
+    const counts = await apiAs<{ buyNum: Record<string, number | string>; sellNum: Record<string, number | string> }>(journey.server, page, 'api/order/newNum')
 
     await openPersonTab(page)
     const center = route(page, person)
@@ -132,7 +93,7 @@ describe('personal center, signed in', () => {
 
 describe('personal center, signed out', () => {
   it('offers sign-in, and an entry that needs a user opens the sign-in page', async () => {
-    const page = await phone(`/${person}`)
+    const page = await openPhone(journey, `/${person}`)
     const center = route(page, person)
     await center.getByRole('button', { name: '注册/登录' }).waitFor()
     assert.equal((await center.locator('.person__amount').textContent())?.trim(), '0')
@@ -151,7 +112,7 @@ describe('personal center, signed out', () => {
 
 describe('outcome page', () => {
   it('shows the success of a submitted order with its buttons', async () => {
-    const page = await phone('/pages/msg/msg?id=2')
+    const page = await openPhone(journey, '/pages/msg/msg?id=2')
     const outcome = route(page, 'pages/msg/msg')
     await outcome.getByRole('heading', { name: '订单提交成功' }).waitFor()
     await outcome.getByText('等待商家确认订单，可与商家协商运费').waitFor()

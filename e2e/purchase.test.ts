@@ -3,38 +3,17 @@
 // first, marked as the lowest, and closes the request, which then leaves the hall and takes no quote.
 
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, route, runSql, startServer, stored, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { checkAccessibility, route, runSql, signedInPhone, stored, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 const buyerTel = '13800000001'
 const sellerTel = '13800000002'
 const title = '沾化冬枣'
 
-async function phoneSignedIn(tel: string): Promise<Page> {
-  const page = await (await newPhone(browser, { agreed: true })).newPage()
-  await page.goto(`${server.url}/pages/login/login`)
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill(tel)
-  await login.getByPlaceholder('请输入密码').fill('harlune123')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/pages/index/index')
-  return page
-}
-
-const open = (page: Page, path: string) => page.goto(`${server.url}/${path}`)
+const open = (page: Page, path: string) => page.goto(`${journey.server.url}/${path}`)
 
 /** The hall's card of the request, after a search for `word`. */
 async function searchHall(page: Page, word: string) {
@@ -48,7 +27,7 @@ async function searchHall(page: Page, word: string) {
 
 describe('a purchase request between a buyer and a seller', () => {
   it('is posted, found by a two-character word, quoted, seen lowest first, closed and then refused', async () => {
-    const [buyer, seller] = [await phoneSignedIn(buyerTel), await phoneSignedIn(sellerTel)]
+    const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
 
     // The buyer posts from the hall's add icon.
     await open(buyer, 'pages/purchase/purchase')
@@ -76,7 +55,7 @@ describe('a purchase request between a buyer and a seller', () => {
 
     // Another seller has quoted more already, so the new quote has to come first to be the lowest.
     runSql(
-      server,
+      journey.server,
       `insert into desired_quotes (desired_id, user_id, price_fen, unit, created_at, updated_at)
        select d.id, u.id, 9900, '箱', 0, 0 from desired d, users u where d.title = ? and u.tel = ?`,
       title,
@@ -148,7 +127,7 @@ describe('a purchase request between a buyer and a seller', () => {
 async function idOf(page: Page, requestTitle: string): Promise<number> {
   const token = (await stored(page, 'user_token')) as string
   const user = (await stored(page, 'user_info')) as { id: number }
-  const response = await fetch(`${server.url}/public/index.php/api/desiredQuote?user_id=${user.id}&page=1&page_num=16`, {
+  const response = await fetch(`${journey.server.url}/public/index.php/api/desiredQuote?user_id=${user.id}&page=1&page_num=16`, {
     headers: { 'user-token': token },
   })
   const reply = (await response.json()) as { data: { list: Array<{ desired_id: number; title: string }> } }

@@ -3,28 +3,18 @@
 // bring; no other site may frame it; its files arrive compressed.
 
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page, Response } from 'playwright-core'
-import { checkAccessibility, cspViolations, launchBrowser, newPhone, route, startServer, waitForLog, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Page, Response } from 'playwright-core'
+import { checkAccessibility, cspViolations, newPhone, route, signIn, useServerAndBrowser, waitForLog } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 /** A phone that opens the home page, with every reply it got on the way. */
 async function openHome(): Promise<{ page: Page; replies: Response[] }> {
-  const page = await (await newPhone(browser, { agreed: true })).newPage()
+  const page = await (await newPhone(journey.browser, { agreed: true })).newPage()
   const replies: Response[] = []
   page.on('response', (reply) => replies.push(reply))
-  await page.goto(server.url)
+  await page.goto(journey.server.url)
   await route(page, 'pages/index/index').locator('.goods-card').first().waitFor()
   return { page, replies }
 }
@@ -49,13 +39,8 @@ describe('the security policy of the app', () => {
     assert.ok(await home.locator('.home__banner').first().evaluate((img: HTMLImageElement) => img.naturalWidth > 0))
 
     // Signing in opens the real-time link, on its own port.
-    await page.goto(`${server.url}/pages/login/login`)
-    const login = route(page, 'pages/login/login')
-    await login.getByPlaceholder('请输入手机号').fill('13800000001')
-    await login.getByPlaceholder('请输入密码').fill('harlune123')
-    await login.getByRole('button', { name: '登录', exact: true }).click()
-    await page.waitForURL((url) => url.pathname === '/pages/index/index')
-    await waitForLog(server, /link bound user \d+/)
+    await signIn(journey.server, page, '13800000001')
+    await waitForLog(journey.server, /link bound user \d+/)
     await checkAccessibility(page, 'the home page, signed in')
     assert.deepEqual(await cspViolations(page), [])
   })
@@ -81,9 +66,9 @@ describe('the security policy of the app', () => {
   })
 
   it('cannot be shown in a frame of another site', async () => {
-    const page = await (await newPhone(browser, { agreed: true })).newPage()
+    const page = await (await newPhone(journey.browser, { agreed: true })).newPage()
     await page.route('http://other.example/', (request) =>
-      request.fulfill({ contentType: 'text/html', body: `<iframe src="${server.url}/" title="app"></iframe>` }),
+      request.fulfill({ contentType: 'text/html', body: `<iframe src="${journey.server.url}/" title="app"></iframe>` }),
     )
     // The other site's load event waits for its frame, whether the frame showed the app or was refused.
     await page.goto('http://other.example/')

@@ -4,21 +4,11 @@
 
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, route, smsCode, startServer, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { checkAccessibility, openPhone, route, signedInPhone, smsCode, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 const sellerTel = '13900000021'
 const title = '高山紫薯'
@@ -31,19 +21,13 @@ async function pickRegion(page: Page): Promise<void> {
   await sheet.waitFor({ state: 'hidden' })
 }
 
-async function openPhone(path: string): Promise<Page> {
-  const page = await (await newPhone(browser, { agreed: true })).newPage()
-  await page.goto(`${server.url}${path}`)
-  return page
-}
-
 /** Registers a new user with an SMS code; resolves on the home page, signed in. */
 async function register(tel: string): Promise<Page> {
-  const page = await openPhone('/pages/register/register')
+  const page = await openPhone(journey, '/pages/register/register')
   const form = route(page, 'pages/register/register')
   await form.getByPlaceholder('请输入手机号').fill(tel)
   await form.getByRole('button', { name: '获取验证码' }).click()
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(server, tel))
+  await form.getByPlaceholder('请输入验证码').fill(await smsCode(journey.server, tel))
   await form.getByPlaceholder('请设置密码').fill('fresh2026')
   await form.getByRole('checkbox').click()
   await form.getByRole('button', { name: '注册', exact: true }).click()
@@ -51,19 +35,9 @@ async function register(tel: string): Promise<Page> {
   return page
 }
 
-async function signIn(tel: string): Promise<Page> {
-  const page = await openPhone('/pages/login/login')
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill(tel)
-  await login.getByPlaceholder('请输入密码').fill('harlune123')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/pages/index/index')
-  return page
-}
-
 /** The buyer searches for the title; resolves with the titles the goods list shows (none: "暂无商品"). */
 async function search(buyer: Page, word: string): Promise<string[]> {
-  await buyer.goto(`${server.url}/pages/search/search`)
+  await buyer.goto(`${journey.server.url}/pages/search/search`)
   const box = route(buyer, 'pages/search/search').getByPlaceholder('请输入搜索信息')
   await box.fill(word)
   await box.press('Enter')
@@ -78,7 +52,7 @@ describe('a new shop and its first listing', () => {
     const seller = await register(sellerTel)
 
     // The personal tab leads a user without a shop to the editor.
-    await seller.goto(`${server.url}/pages/person/person`)
+    await seller.goto(`${journey.server.url}/pages/person/person`)
     await route(seller, 'pages/person/person').getByRole('button', { name: '我的店铺' }).click()
     const editor = route(seller, 'pages/editShop/editShop')
     await editor.getByPlaceholder('请填写店铺名称').fill('山坡农场')
@@ -130,7 +104,7 @@ describe('a new shop and its first listing', () => {
     assert.equal(await item.getByRole('button', { name: '删除' }).isDisabled(), true)
     await checkAccessibility(seller, 'the own shop with a listing')
 
-    const buyer = await signIn('13800000001')
+    const buyer = await signedInPhone(journey, '13800000001')
     assert.deepEqual(await search(buyer, title), [title])
     await checkAccessibility(buyer, 'the search result')
 

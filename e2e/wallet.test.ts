@@ -6,41 +6,20 @@ import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
-import { checkAccessibility, launchBrowser, newPhone, route, runSql, startServer, stored, type RunningServer } from './harness'
+import { describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { checkAccessibility, route, runSql, signedInPhone, stored, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 const sellerTel = '13800000002'
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'server')
-
-async function phoneSignedIn(tel: string): Promise<Page> {
-  const page = await (await newPhone(browser, { agreed: true })).newPage()
-  await page.goto(`${server.url}/pages/login/login`)
-  const login = route(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入手机号').fill(tel)
-  await login.getByPlaceholder('请输入密码').fill('harlune123')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/pages/index/index')
-  return page
-}
 
 /** The operator's review command on the server's data, as `npm run withdrawals -w server -- …` runs it. */
 function withdrawals(...args: string[]): string {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/withdrawals.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
+    env: { ...process.env, DATA_DIR: journey.server.dataDir, LOG_LEVEL: 'silent' },
     encoding: 'utf8',
   })
   assert.equal(run.status, 0, `withdrawals ${args.join(' ')}: ${run.stderr}`)
@@ -53,8 +32,8 @@ const colourOf = (page: Page, text: string) =>
 
 describe('a withdrawal', () => {
   it('binds Alipay, withdraws the balance, waits for review and shows the approval', async () => {
-    runSql(server, "UPDATE users SET balance_fen = 12345, zfb_name = '', zfb_account = '' WHERE tel = ?", sellerTel)
-    const page = await phoneSignedIn(sellerTel)
+    runSql(journey.server, "UPDATE users SET balance_fen = 12345, zfb_name = '', zfb_account = '' WHERE tel = ?", sellerTel)
+    const page = await signedInPhone(journey, sellerTel)
 
     await page.locator('.hl-tab-bar').getByText('我的').click()
     await route(page, 'pages/person/person').getByRole('button', { name: '提现' }).click()

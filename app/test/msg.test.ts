@@ -49,8 +49,8 @@ describe('outcome page', () => {
     const { page, view } = openMsg(query)
     expect({ flag: page.flag, title: page.title, subtitle: page.subtitle }).toEqual({ flag, title, subtitle })
     expect(view.find('h2').text()).toBe(title)
-    expect(view.find('.msg__subtitle').exists()).toBe(subtitle !== '')
-    if (subtitle) expect(view.find('.msg__subtitle').text()).toBe(subtitle)
+    expect(view.find('.success-panel__subtitle').exists()).toBe(subtitle !== '')
+    if (subtitle) expect(view.find('.success-panel__subtitle').text()).toBe(subtitle)
     expect(view.find('.iconxuanzhong').exists()).toBe(true)
   })
 
