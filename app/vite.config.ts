@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import { settingsStamp, stampFile } from '../scripts/buildStamp.mjs'
+import { tabBar } from './src/pages.ts'
 
 /** The version is written once, in the repository's package.json ("version" and "versionCode"). */
 const rootPackage = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -67,20 +68,42 @@ function precompress(): Plugin {
  * browsers without WOFF2. Every browser the app runs on reads WOFF2, and the page's security policy
  * admits fonts from this server only; Chromium reports each refused source, used or not. So the
  * fallback is dropped, and a Vant release that words it otherwise is reported at build time.
+ * In the build the inlined font also moves to a file of its own: inlined, its 34 KB sit in the style
+ * sheet that every first load must read before it draws anything; as a file it is fetched only when a
+ * page shows one of its icons, and kept for a year as every hashed asset.
  */
-function vantIconFontInlineOnly(): Plugin {
+function vantIconFont(): Plugin {
   const iconCss = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css(\?|$)/
   const cdnFallback = /,\s*url\(\s*["']?(https?:)?\/\/[^)]+\)\s*format\(\s*["']woff["']\s*\)/
+  const inlined = /url\(\s*["']?data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/
+  let building = false
   return {
     name: 'harlune-vant-icon-font',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
     transform(code, id) {
       if (!iconCss.test(id)) return undefined
       if (!cdnFallback.test(code)) {
         this.warn('the CDN fallback of Vant\'s icon font was not found: check that the page loads no font from elsewhere')
         return undefined
       }
-      return { code: code.replace(cdnFallback, ''), map: null }
+      let css = code.replace(cdnFallback, '')
+      const font = building ? inlined.exec(css) : null
+      if (building && !font) this.warn('Vant\'s icon font is no longer inlined as WOFF2: check the size of the first style sheet')
+      if (font) {
+        const file = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font[1]!, 'base64') })
+        // Vite writes the file's hashed address in place of this mark.
+        css = css.replace(font[0], `url("__VITE_ASSET__${file}__")`)
+      }
+      return { code: css, map: null }
+    },
+    generateBundle(_options, bundle) {
+      const unresolved = Object.values(bundle).find(
+        (output) => output.type === 'asset' && output.fileName.endsWith('.css') && String(output.source).includes('__VITE_ASSET__'),
+      )
+      if (unresolved) this.error(`the icon font's address was not written into ${unresolved.fileName}`)
     },
   }
 }
@@ -101,6 +124,58 @@ function linkPortMeta(): Plugin {
   }
 }
 
+/**
+ * The drawn pictures of the first screen (the tab bar's icons, the home page's magnifier and "全部"
+ * tile) travel inside the bundle as data addresses, as Vite inlines every small file: no request of
+ * their own on the first load. Every other drawn picture is a file of its own, fetched when a page
+ * shows it and kept for a year, so that the bundle every first load waits for does not carry them.
+ */
+const firstScreenPictures = new Set([
+  ...tabBar.list.flatMap((tab) => [tab.iconPath, tab.selectedIconPath]),
+  'static/search.png',
+  'static/all.png',
+])
+const staticPicture = /[\\/]src[\\/](static[\\/][^?]+\.png)$/
+
+function inlinePicture(file: string): boolean | undefined {
+  const picture = staticPicture.exec(file)?.[1]?.replaceAll('\\', '/')
+  if (!picture) return undefined
+  return firstScreenPictures.has(picture) ? undefined : false
+}
+
+/** The page's early script: a second entry of the build, loaded beside the app's bundle. */
+const earlyEntry = 'early'
+
+/**
+ * Puts the early script (src/platform/web/earlyStart.ts) into the built page ahead of the app's bundle,
+ * as an async module with its imports preloaded, so that it runs as soon as it has arrived rather than
+ * after the bundle. The build names its file by its content, so the tag is written once the bundle is known.
+ */
+function earlyScript(): Plugin {
+  return {
+    name: 'harlune-early-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === earlyEntry,
+        )
+        if (!chunk || chunk.type !== 'chunk') throw new Error('the early script is missing from the build')
+        const tags = [
+          `<script type="module" async crossorigin src="/${chunk.fileName}"></script>`,
+          ...chunk.imports
+            .filter((file) => !html.includes(`href="/${file}"`))
+            .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+        ]
+        const at = html.search(/<script type="module"|<link rel="modulepreload"/)
+        if (at < 0) throw new Error('the app bundle\'s tag is missing from the page')
+        return `${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
@@ -111,7 +186,7 @@ export default defineConfig({
     __VERSION_NAME__: JSON.stringify(rootPackage.version),
     __VERSION_CODE__: JSON.stringify(rootPackage.versionCode),
   },
-  plugins: [vue(), vantIconFontInlineOnly(), buildSettingsStamp(), linkPortMeta(), precompress()],
+  plugins: [vue(), vantIconFont(), buildSettingsStamp(), linkPortMeta(), earlyScript(), precompress()],
   server: {
     // Page addresses such as /pages/goodDetail/goodDetail fall back to index.html; the server's own
     // addresses go to the server. Picture addresses in its replies are built on its PUBLIC_URL.
@@ -120,6 +195,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    assetsInlineLimit: inlinePicture,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        [earlyEntry]: fileURLToPath(new URL('src/platform/web/earlyStart.ts', import.meta.url)),
+      },
+    },
   },
   test: {
     include: ['test/**/*.test.ts'],

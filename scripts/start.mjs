@@ -1,11 +1,13 @@
 // `npm start`: install what is missing, build the app when its sources are newer than the build or its
-// build settings differ from those of the last build, then run the server (it migrates and seeds the
-// embedded database on its own).
+// build settings differ from those of the last build, compile the server when its sources are newer than
+// server/dist, then run the compiled server with node alone (it migrates and seeds the embedded database
+// on its own).
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { rebuildReason, stampFile } from './buildStamp.mjs'
+import { builtEntry, serverBuildReason } from '../server/scripts/build.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -45,10 +47,19 @@ export function ensureBuilt() {
   run(['run', 'build', '-w', 'app'])
 }
 
+export function ensureServerBuilt() {
+  const reason = serverBuildReason()
+  if (!reason) return
+  console.log(`Compiling the server: ${reason}...`)
+  run(['run', 'build', '-w', 'server'])
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensureInstalled()
   ensureBuilt()
-  const server = spawn(npm, ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' })
+  ensureServerBuilt()
+  // node itself rather than `npm start -w server`: the signals below then reach the server, not a shell.
+  const server = spawn(process.execPath, [builtEntry], { cwd: join(root, 'server'), stdio: 'inherit' })
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
   server.on('exit', (code) => process.exit(code ?? 0))
 }

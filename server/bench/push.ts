@@ -9,7 +9,11 @@
  * - one message at a time: latency from send to the receiver's push;
  * - every pair of users talking at once for a few seconds: messages pushed
  *   to their receivers per second, and their latencies under that load;
- * and the link's figures are given as ratios to the relay's. Every link
+ * - messages sent at a fixed rate (PACED_PER_SECOND, about all the link
+ *   carried before it trusted its bindings) round all the pairs: latency at
+ *   a load both servers carry, the figure a person waiting for a reply sees;
+ * and the link's figures are given as ratios to the relay's, with a closing
+ * table of the rows the speed work is judged by. Every link
  * message is stored (and synced to disk) before it is acknowledged and
  * pushed, which the relay never does: the ratio is the price of that and
  * of the checks. Run with `npm run bench -w server`; it is not a test, and
@@ -31,6 +35,8 @@ import type { PushLoadOrder, PushLoadReport } from './pushLoad'
 const SIZES = [100, 5000]
 const LATENCY_SAMPLES = 500
 const THROUGHPUT_MS = 5000
+const PACED_PER_SECOND = 1000
+const PACED_MS = 3000
 const LOAD_LIMIT_MS = 120_000
 
 /** Descriptors a process needs for the largest size: its connections and some room. */
@@ -144,6 +150,27 @@ const percentile = (values: number[], share: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)]
 }
 const ms = (value: number) => `${value.toFixed(2)} ms`
+const count = (value: number) => Math.round(value).toLocaleString('en')
+
+interface Figures {
+  aloneP50: number
+  aloneP99: number
+  /** Messages pushed to their receivers per second, every pair at once. */
+  rate: number
+  loadedP50: number
+  loadedP99: number
+  pacedP50: number
+  pacedP99: number
+}
+
+/** Prints rows as a table: the first is the heading, the first two columns left-aligned. */
+function printTable(rows: string[][]): void {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)))
+  for (const [index, row] of rows.entries()) {
+    console.log(row.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '))
+    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
+  }
+}
 const times = (link: number, relay: number) => `${(link / relay).toFixed(2)}×`
 
 async function main() {
@@ -178,13 +205,15 @@ async function main() {
 
     console.log(
       `push sender → receiver over 127.0.0.1: ${LATENCY_SAMPLES} messages one at a time, then every pair at once for ` +
-        `${THROUGHPUT_MS / 1000} s (each sender's next message once its last one arrived); link = this server (stored, ` +
+        `${THROUGHPUT_MS / 1000} s (each sender's next message once its last one arrived), then ${PACED_PER_SECOND.toLocaleString('en')} ` +
+        `messages a second round the pairs for ${PACED_MS / 1000} s; link = this server (stored with synchronous=FULL, ` +
         'acknowledged, pushed to both sides), relay = bare ws passing the same frames; clients in a process of their own\n',
     )
     const rows: string[][] = [
-      ['connections', 'server', 'alone p50', 'alone p99', 'loaded msgs/s', 'loaded p50', 'loaded p99', 'pushes/s'],
+      ['connections', 'server', 'alone p50', 'alone p99', 'loaded msgs/s', 'loaded p50', 'loaded p99', 'pushes/s', 'paced p50', 'paced p99'],
     ]
     const ratios: string[] = []
+    const summary: string[][] = [['path', 'link', 'anchor: bare ws relay, same run', 'ratio', 'goal']]
     for (const size of SIZES) {
       const order = (port: number): PushLoadOrder => ({
         port,
@@ -192,34 +221,58 @@ async function main() {
         pairs: pairs.slice(0, size / 2),
         latencySamples: LATENCY_SAMPLES,
         throughputMs: THROUGHPUT_MS,
+        pacedPerSecond: PACED_PER_SECOND,
+        pacedMs: PACED_MS,
         limitMs: LOAD_LIMIT_MS,
       })
-      const figures: Record<string, number[]> = {}
+      const figures: Record<string, Figures> = {}
       for (const [name, port] of [['relay', relay.port], ['link', linkPort]] as const) {
         const report = await runClients(order(port))
         const rate = report.delivered / report.seconds
-        // Each message is pushed twice: to its receiver and to its sender's devices.
-        const row = [percentile(report.latencies, 0.5), percentile(report.latencies, 0.99), rate, percentile(report.loadLatencies, 0.5), percentile(report.loadLatencies, 0.99), rate * 2]
+        if (report.pacedLost) console.warn(`${name} at ${size}: ${report.pacedLost} paced messages never arrived`)
+        const row: Figures = {
+          aloneP50: percentile(report.latencies, 0.5),
+          aloneP99: percentile(report.latencies, 0.99),
+          rate,
+          loadedP50: percentile(report.loadLatencies, 0.5),
+          loadedP99: percentile(report.loadLatencies, 0.99),
+          pacedP50: percentile(report.pacedLatencies, 0.5),
+          pacedP99: percentile(report.pacedLatencies, 0.99),
+        }
         figures[name] = row
+        // Each message is pushed twice: to its receiver and to its sender's devices.
         rows.push([
-          `${size.toLocaleString('en')} (${report.bound.toLocaleString('en')} bound)`, name, ms(row[0]), ms(row[1]),
-          Math.round(row[2]).toLocaleString('en'), ms(row[3]), ms(row[4]), Math.round(row[5]).toLocaleString('en'),
+          `${size.toLocaleString('en')} (${report.bound.toLocaleString('en')} bound)`, name, ms(row.aloneP50), ms(row.aloneP99),
+          count(row.rate), ms(row.loadedP50), ms(row.loadedP99), count(row.rate * 2), ms(row.pacedP50), ms(row.pacedP99),
         ])
         for (let i = 0; i < 100 && link.openConnections > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20))
       }
       const [l, r] = [figures.link, figures.relay]
       ratios.push(
-        `${size.toLocaleString('en')} connections, link ÷ relay: alone p50 ${times(l[0], r[0])}, p99 ${times(l[1], r[1])}; ` +
-          `loaded msgs/s ${times(l[2], r[2])}, p50 ${times(l[3], r[3])}, p99 ${times(l[4], r[4])}`,
+        `${size.toLocaleString('en')} connections, link ÷ relay: alone p50 ${times(l.aloneP50, r.aloneP50)}, p99 ${times(l.aloneP99, r.aloneP99)}; ` +
+          `loaded msgs/s ${times(l.rate, r.rate)}, p50 ${times(l.loadedP50, r.loadedP50)}, p99 ${times(l.loadedP99, r.loadedP99)}; ` +
+          `paced p50 ${times(l.pacedP50, r.pacedP50)}, p99 ${times(l.pacedP99, r.pacedP99)}`,
       )
+      summary.push([
+        `link messages/s, ${size.toLocaleString('en')} bound`,
+        `${count(l.rate)} msg/s (${count(l.rate * 2)} pushes/s)`,
+        `${count(r.rate)} msg/s`,
+        (l.rate / r.rate).toFixed(2),
+        '≥ 0.5',
+      ])
+      summary.push([
+        `link p99, ${size.toLocaleString('en')} bound, ${PACED_PER_SECOND.toLocaleString('en')} msg/s`,
+        ms(l.pacedP99),
+        ms(r.pacedP99),
+        (l.pacedP99 / r.pacedP99).toFixed(2),
+        size === largest ? '≤ 10 ms' : '—',
+      ])
     }
-    const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)))
-    for (const [index, row] of rows.entries()) {
-      console.log(row.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '))
-      if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
-    }
+    printTable(rows)
     console.log('')
     for (const line of ratios) console.log(`- ${line}`)
+    console.log('')
+    printTable(summary)
     await relay.close()
   } finally {
     await link.close()

@@ -7,7 +7,9 @@
  *   receiver's push;
  * - throughput: every pair at once, each sender sending its next message
  *   as soon as its last one reached the receiver, for a fixed time; counted
- *   are the messages pushed to their receivers, and their latencies.
+ *   are the messages pushed to their receivers, and their latencies;
+ * - paced: messages sent at a fixed rate whatever comes back, round the
+ *   pairs, for a fixed time: each one's latency at a load the server carries.
  * Started by bench/push.ts over IPC; everything goes to 127.0.0.1 and stops
  * by itself.
  */
@@ -20,12 +22,25 @@ export interface PushLoadOrder {
   pairs: { chatId: number; sender: number; receiver: number }[]
   latencySamples: number
   throughputMs: number
+  /** Messages a second of the paced part, and how long it lasts. */
+  pacedPerSecond: number
+  pacedMs: number
   /** Everything stops after this long, whatever state it is in. */
   limitMs: number
 }
 
 export type PushLoadReport =
-  | { kind: 'done'; bound: number; latencies: number[]; loadLatencies: number[]; delivered: number; seconds: number }
+  | {
+      kind: 'done'
+      bound: number
+      latencies: number[]
+      loadLatencies: number[]
+      delivered: number
+      seconds: number
+      /** Latencies of the paced messages, and how many of them never arrived. */
+      pacedLatencies: number[]
+      pacedLost: number
+    }
   | { kind: 'failed'; reason: string }
 
 /** Sends the report to bench/push.ts, then ends this process once it has gone out. */
@@ -33,6 +48,12 @@ const reportAndExit = (message: PushLoadReport, code: number) => process.send!(m
 
 /** How many connections are opened and bound at once. */
 const OPENING_AT_ONCE = 200
+
+/** The paced part sends what is due every this many milliseconds. */
+const PACE_TICK_MS = 10
+
+/** How long the paced part waits for its last messages to arrive. */
+const PACED_DRAIN_MS = 2000
 
 interface Client {
   socket: WebSocket
@@ -113,8 +134,46 @@ async function run(order: PushLoadOrder): Promise<PushLoadReport> {
     ),
   )
   const seconds = (performance.now() - started) / 1000
+
+  // Paced, open loop: what is due goes out every tick, whether or not the earlier ones have arrived.
+  const pacedLatencies: number[] = []
+  const sentAt = new Map<string, number>()
+  for (const pair of order.pairs) {
+    clients[pair.receiver].onMessage = (content) => {
+      const at = sentAt.get(content)
+      if (at === undefined) return
+      pacedLatencies.push(performance.now() - at)
+      sentAt.delete(content)
+    }
+  }
+  // The last messages of the part before are still arriving; they are not counted.
+  await new Promise((resolve) => setTimeout(resolve, 200))
+  await new Promise<void>((finished) => {
+    const pacedStart = performance.now()
+    let due = 0
+    let serial = 0
+    const timer = setInterval(() => {
+      const elapsed = performance.now() - pacedStart
+      if (elapsed >= order.pacedMs) {
+        clearInterval(timer)
+        return finished()
+      }
+      due = Math.floor((elapsed * order.pacedPerSecond) / 1000)
+      for (; serial < due; serial++) {
+        const pair = order.pairs[serial % order.pairs.length]
+        const content = `paced ${serial}`
+        sentAt.set(content, performance.now())
+        send(pair, content)
+      }
+    }, PACE_TICK_MS)
+  })
+  const drainUntil = performance.now() + PACED_DRAIN_MS
+  while (sentAt.size && performance.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 10))
+
   for (const client of clients) client.socket.terminate()
-  return { kind: 'done', bound: clients.length, latencies, loadLatencies, delivered, seconds }
+  return {
+    kind: 'done', bound: clients.length, latencies, loadLatencies, delivered, seconds, pacedLatencies, pacedLost: sentAt.size,
+  }
 }
 
 process.once('message', (order: PushLoadOrder) => {

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import formbody from '@fastify/formbody'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { pino } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db'
+import { startViewCounts } from './db/viewCounts'
 import { DevelopmentSmsSender, type SmsSender } from './domain/sms'
 import { systemClock, type Clock } from './domain/time'
 import { installAuth } from './plugins/auth'
@@ -27,6 +28,10 @@ declare module 'fastify' {
      * how many got it (0 when offline: nothing is queued).
      */
     push: Pusher['push']
+    /** Tells the link that these sessions of the user have ended (after the change has committed). */
+    sessionsEnded: Pusher['sessionsEnded']
+    /** Tells the link that the user's avatar has changed. */
+    profileChanged: Pusher['profileChanged']
   }
 }
 
@@ -56,6 +61,36 @@ export function foldSlashes(url: string): string {
   return pathname.replace(/\/{2,}/g, '/') + (query < 0 ? '' : url.slice(query))
 }
 
+/**
+ * At most one line per request, in place of Fastify's two at info ("incoming request" and "request
+ * completed"). At the default level (info) a request that went right writes none: the error handler
+ * already writes one line for each refused or failed request, with its method, address and reason, and a
+ * line for every success would double those and cost the busiest paths a write each. At debug each request
+ * writes one line as its reply goes: method, path (never the query, which may hold a token), status and
+ * milliseconds. A reply that fails as it is sent is still logged as an error, and routes that raise their
+ * own level (the cashier page) write no debug line.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error({ method: request.method, path: pathOf(request.url), status: reply.statusCode, err: error }, 'reply failed')
+      return
+    }
+    // 'silent' has no number: nothing is written.
+    const level = pino.levels.values[reply.log.level]
+    if (level === undefined || level > pino.levels.values.debug) return
+    const ms = Math.round(reply.elapsedTime)
+    reply.log.debug({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms }, 'request')
+  }
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?')
+  return query < 0 ? url : url.slice(0, query)
+}
+
 /** Believes the nearest `hops` proxies about the client's address, and nobody beyond them. */
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops
@@ -68,6 +103,8 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
 
   const app = Fastify({
     loggerInstance: log ?? createLog(config),
+    // One line per request at most, at debug (see RequestLog).
+    logController: new RequestLog(),
     // Paths are matched after folding repeated slashes: the app writes one
     // endpoint with a leading slash after the API base, which ends with one.
     rewriteUrl: (request) => foldSlashes(request.url ?? '/'),
@@ -88,6 +125,18 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
   app.decorate('clock', clock)
   app.decorate('sms', sms ?? new DevelopmentSmsSender(config.outboxDir, app.log.child({ module: 'sms' }), clock))
   app.decorate('push', (userId: number, frame: LinkFrame) => push.push(userId, frame))
+  // Views are counted in memory and written a batch at a time (when the server is idle, or every few milliseconds while
+  // it is busy); the last batch as the app closes, before its database does.
+  const views = startViewCounts(db, (error) => app.log.error({ err: error }, 'could not write view counts'))
+  app.addHook('onRequest', (_request, reply, done) => {
+    views.requestStarted()
+    // Once for every response, sent or cut off by the client.
+    reply.raw.once('close', () => views.requestEnded())
+    done()
+  })
+  app.addHook('onClose', () => views.flush())
+  app.decorate('sessionsEnded', (userId: number, tokenHashes: readonly string[]) => push.sessionsEnded(userId, tokenHashes))
+  app.decorate('profileChanged', (userId: number) => push.profileChanged(userId))
 
   // 2. The error handler, before any plugin, so every route inherits it.
   installErrorHandler(app)

@@ -20,6 +20,11 @@ export interface Config {
   /** Holds the database file, uploads/, downloads/ and outbox/. */
   dataDir: string
   dbFile: string
+  /**
+   * Threads that run plain reads beside the main one (DB_READERS), each with a read-only connection,
+   * so that a slow search does not hold up other requests; 0 runs every query on the main connection.
+   */
+  dbReaders: number
   uploadsDir: string
   downloadsDir: string
   /** The development SMS sender appends every code it sends to outbox/sms.jsonl. */
@@ -166,6 +171,7 @@ export function loadConfig(env: Environment = process.env): Config {
     publicUrl,
     dataDir,
     dbFile: path.join(dataDir, 'harlune.db'),
+    dbReaders: readWhole('DB_READERS', read('DB_READERS'), 4, 0, 64),
     uploadsDir: path.join(dataDir, 'uploads'),
     downloadsDir: path.join(dataDir, 'downloads'),
     outboxDir: path.join(dataDir, 'outbox'),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { formatTime } from '../src/domain/time'
-import { addMessage } from '../src/repositories/chats'
+import { addMessage, addMessages } from '../src/repositories/chats'
 import {
   addGoods, addImage, addSeller, addUser, freshTel, refused, SIGNED_OUT, startServer, type Json, type TestServer,
 } from './helpers'
@@ -208,6 +208,29 @@ describe('conversation list and unread counts', () => {
     expect([await unread(me), await unread(farmer)]).toEqual([0, 1])
     await say(withFarmer, farmer, '好的')
     expect([await unread(me), (await conversations(me))[0].num]).toEqual([1, 1])
+  })
+
+  it('lists and counts messages stored together in one burst as it does ones stored one by one', async () => {
+    const me = await freshUser()
+    const [farmer, grower] = [await freshUser(), await freshUser()]
+    const [withFarmer, withGrower] = [await startWith(me, farmer), await startWith(grower, me)]
+    const now = server.clock.nowSeconds()
+    const burst = [
+      { chatId: withFarmer, senderId: farmer.id, content: '黄瓜还有吗', now },
+      { chatId: withGrower, senderId: grower.id, content: '明天发货', now: now + 1 },
+      { chatId: withFarmer, senderId: me.id, content: '有', now: now + 2 },
+      { chatId: withFarmer, senderId: farmer.id, content: '要五百斤', now: now + 3 },
+      { chatId: withGrower, senderId: me.id, content: '好', now: now + 4 },
+    ]
+    await server.db.transaction().execute((trx) => addMessages(trx, burst))
+    expect((await conversations(me)).map(({ id, num, content, update_time }) => ({ id, num, content, update_time }))).toEqual([
+      { id: withGrower, num: 1, content: '好', update_time: formatTime(now + 4) },
+      { id: withFarmer, num: 2, content: '要五百斤', update_time: formatTime(now + 3) },
+    ])
+    expect([await unread(me), await unread(farmer), await unread(grower)]).toEqual([3, 1, 1])
+    expect((await history(me, withFarmer)).data.list.map((message: Json) => [message.content, message.is_self])).toEqual([
+      ['黄瓜还有吗', 0], ['有', 1], ['要五百斤', 0],
+    ])
   })
 
   it('pages the list without overlap and reads an empty one', async () => {

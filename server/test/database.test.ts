@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, migratorOf, openDatabase, type Db } from '../src/db'
 import { checkThenChange } from '../src/db/transaction'
 import { conflict } from '../src/http/reply'
-import { makeDataDir } from './helpers'
+import { addGoods, addSeller, addUser, freshTel, makeDataDir, startServer } from './helpers'
 
 let dataDir: string
 let db: Db
@@ -94,6 +94,55 @@ describe('the client address migration', () => {
       expect(indexes.rows.map((row) => row.name)).toEqual(['login_failures_client_address', 'sms_codes_client_address'])
     } finally {
       await older.destroy()
+    }
+  })
+})
+
+describe('with reader threads', () => {
+  let threaded: Db
+  beforeAll(async () => {
+    threaded = openDatabase(path.join(dataDir, 'threaded.db'), { readers: 3 })
+    await migrateToLatest(threaded)
+  })
+  afterAll(() => threaded?.destroy())
+
+  it.each([
+    ['one connection', () => db],
+    ['reader threads', () => threaded],
+  ])('runs 20 check-then-change transactions at once on %s: five take the five in stock, each seeing its own writes', async (_label, on) => {
+    const database = on()
+    await database.insertInto('configs').values({ name: 'crates', value: '5' }).execute()
+    const take = (taker: number) =>
+      checkThenChange(database, async (trx) => {
+        const { value } = await trx.selectFrom('configs').select('value').where('name', '=', 'crates').executeTakeFirstOrThrow()
+        if (value === '0') return conflict('已售罄')
+        await new Promise((resolve) => setImmediate(resolve))
+        await trx.updateTable('configs').set({ value: String(Number(value) - 1) }).where('name', '=', 'crates').execute()
+        await trx.insertInto('configs').values({ name: `taker ${taker}`, value: value }).execute()
+        // Read back inside the transaction: the count includes this taker's own, not yet committed row.
+        const { takers } = await trx.selectFrom('configs').select((eb) => eb.fn.countAll<number>().as('takers')).where('name', 'like', 'taker %').executeTakeFirstOrThrow()
+        return takers
+      })
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, (_, taker) => take(taker)))
+    const taken = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []))
+    expect(taken.sort()).toEqual([1, 2, 3, 4, 5])
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toHaveLength(15)
+    expect(await database.selectFrom('configs').select('value').where('name', '=', 'crates').executeTakeFirst()).toEqual({ value: '0' })
+  })
+
+  it('shows what one request wrote to the next request, every time', async () => {
+    const server = await startServer({ env: { DB_READERS: '2' } })
+    try {
+      const seller = await addSeller(server, '13500000009', '读写菜园')
+      const buyer = await addUser(server, freshTel())
+      for (let i = 1; i <= 20; i++) {
+        const goods = await addGoods(server, seller, { title: `第${i}号白菜` })
+        expect((await server.post('api/shoppingCar/add', { goods_id: goods, num: 10 + i }, buyer.token)).status).toBe(200)
+        const cart = await server.get('api/shoppingCar', {}, buyer.token)
+        expect(cart.data.count).toBe(i)
+      }
+    } finally {
+      await server.close()
     }
   })
 })

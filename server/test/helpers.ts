@@ -49,9 +49,22 @@ export class MemorySmsSender implements SmsSender {
 /** Stands in for the real-time link: keeps every frame the app pushes, as if each user had one device online. */
 export class RecordingPusher implements Pusher {
   readonly pushed: { userId: number; frame: LinkFrame }[] = []
+  /** Sessions the app said have ended, and users whose avatar it said has changed. */
+  readonly ended: { userId: number; tokenHashes: readonly string[] }[] = []
+  readonly profilesChanged: number[] = []
+  /** A real link that hears of ended sessions and changed avatars too, for tests that run one. */
+  relay: Pusher | undefined
   async push(userId: number, frame: LinkFrame): Promise<number> {
     this.pushed.push({ userId, frame })
     return 1
+  }
+  sessionsEnded(userId: number, tokenHashes: readonly string[]): void {
+    this.ended.push({ userId, tokenHashes })
+    this.relay?.sessionsEnded(userId, tokenHashes)
+  }
+  profileChanged(userId: number): void {
+    this.profilesChanged.push(userId)
+    this.relay?.profileChanged(userId)
   }
   framesFor(userId: number): LinkFrame[] {
     return this.pushed.filter((entry) => entry.userId === userId).map((entry) => entry.frame)

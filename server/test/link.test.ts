@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { loadConfig } from '../src/config'
@@ -5,8 +6,9 @@ import { hashToken } from '../src/domain/tokens'
 import { LinkServer, POLICY_CLOSE } from '../src/realtime/link'
 import { defaultLinkLimits } from '../src/realtime/limits'
 import { MessageWriter } from '../src/realtime/messageWriter'
-import { addChat, countRows, startServer, type TestServer } from './helpers'
-import { connect, ManualTimers, startLink, upgradeStatus, type Device } from './linkClient'
+import { addMessages } from '../src/repositories/chats'
+import { addChat, addUser, countRows, freshTel, registerUser, requestCode, startServer, type TestServer } from './helpers'
+import { connect, holdFirst, ManualTimers, startLink, statementLog, upgradeStatus, type Device } from './linkClient'
 
 const closed = (device: Device) =>
   new Promise<void>((resolve) => {
@@ -78,6 +80,12 @@ async function signedIn(user: { id: number; tel: string }): Promise<Device> {
 }
 
 const hello = { url: 'chat/message', data: { chat_id: 1, content: '你好' } }
+
+/** Ends a session the way the HTTP side does: the row goes, then the link is told. */
+async function endSession(on: LinkServer, userId: number, token: string): Promise<void> {
+  await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  on.sessionsEnded(userId, [hashToken(token)])
+}
 
 describe('binding', () => {
   it.each([
@@ -167,7 +175,7 @@ describe('devices', () => {
     const token = await server.tokenOf(users.buyer.tel)
     const phone = await device()
     expect(await phone.bind(users.buyer.id, token)).toBe(200)
-    await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    await endSession(link, users.buyer.id, token)
     expect(await link.push(users.buyer.id, hello)).toBe(0)
   })
 
@@ -221,7 +229,7 @@ describe('messages over the link', () => {
     const token = await server.tokenOf(users.buyer.tel)
     const [phone, seller] = [await device(), await signedIn(users.seller)]
     expect(await phone.bind(users.buyer.id, token)).toBe(200)
-    await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    await endSession(link, users.buyer.id, token)
     const before = await countRows(server.db, 'chat_messages')
     phone.send('chat/sendMessage', { chat_id: chatId, content: '还在吗' })
     expect(await phone.next()).toEqual({ url: 'chat/sendMessage', data: { status: 440 } })
@@ -259,7 +267,172 @@ describe('messages over the link', () => {
   })
 })
 
+describe('trusted bindings', () => {
+  beforeEach(() => {
+    server.pushes.relay = link
+  })
+  afterEach(() => {
+    server.pushes.relay = undefined
+  })
+
+  /** Two new accounts with a conversation, each bound on a device with a fresh sign-in. */
+  async function pairTalking() {
+    const [one, other] = [await addUser(server, freshTel()), await addUser(server, freshTel())]
+    const chatId = await addChat(server, one.id, other.id)
+    const [phone, peer] = [await device(), await device()]
+    expect(await phone.bind(one.id, one.token)).toBe(200)
+    expect(await peer.bind(other.id, other.token)).toBe(200)
+    return { one, other, chatId, phone, peer }
+  }
+  const say = (from: Device, chatId: number, content: string) => from.send('chat/sendMessage', { chat_id: chatId, content })
+  const ended = { url: 'chat/sendMessage', data: { status: 440 } }
+
+  it.each([
+    {
+      label: 'a password change ends the other device\'s binding, and the device that made it keeps hearing',
+      change: (user: { tel: string; token: string }) =>
+        server.post('api/user/upPassword', { passwordOld: 'secret12', password: 'secret34', password_confirmation: 'secret34' }, user.token),
+      changerKeeps: true,
+    },
+    {
+      label: 'a password reset ends the bindings of every device',
+      change: async (user: { tel: string; token: string }) => {
+        // The code of the registration was sent just now; the next one may go out a while later.
+        server.clock.advance(600)
+        return server.post('api/user/forgetPassword', { tel: user.tel, password: 'secret56', code: await requestCode(server, user.tel) })
+      },
+      changerKeeps: false,
+    },
+  ])('$label; a message from an ended one is refused', async ({ change, changerKeeps }) => {
+    const tel = freshTel()
+    const account = await registerUser(server, tel, 'secret12')
+    const [phone, tablet] = [await device(), await device()]
+    expect(await phone.bind(account.id, account.token)).toBe(200)
+    expect(await tablet.bind(account.id, await server.tokenOf(tel))).toBe(200)
+
+    expect((await change({ tel, token: account.token })).status).toBe(200)
+    expect(await link.push(account.id, hello)).toBe(changerKeeps ? 1 : 0)
+    if (changerKeeps) expect(await phone.next()).toEqual(hello)
+    for (const gone of changerKeeps ? [tablet] : [phone, tablet]) {
+      say(gone, 1, '还在吗')
+      expect(await gone.next()).toEqual(ended)
+    }
+    // The ended device binds again with a live sign-in and hears again.
+    expect(await tablet.bind(account.id, await server.tokenOf(tel))).toBe(200)
+    expect(await link.push(account.id, hello)).toBe(changerKeeps ? 2 : 1)
+  })
+
+  it('refuses a bind whose session ends while it is being looked up', async () => {
+    const hold = holdFirst('sessions')
+    const own = await startLink(server, { db: server.db.withPlugin(hold.plugin) })
+    try {
+      const user = await addUser(server, freshTel())
+      const phone = await connect(own.port)
+      phone.send('chat/bindCon', { self_id: user.id, token: user.token })
+      // The look-up has found the session live; the sign-out commits before the bind is settled.
+      await hold.reached
+      await endSession(own.link, user.id, user.token)
+      hold.release()
+      expect(await phone.next()).toEqual({ url: 'chat/bindCon', data: { status: 403 } })
+      expect(await own.link.push(user.id, hello)).toBe(0)
+    } finally {
+      await own.link.close()
+    }
+  })
+
+  it('stops trusting a binding once its session expires, with no word from anyone', async () => {
+    const { other, chatId, phone, peer } = await pairTalking()
+    server.clock.advance(server.config.tokenTtlDays * 86400)
+    expect(await link.push(other.id, hello)).toBe(0)
+    say(peer, chatId, '还在吗')
+    expect(await peer.next()).toEqual(ended)
+    await phone.settled()
+    expect(phone.inbox).toEqual([])
+  })
+
+  it('refuses a conversation that does not exist yet, and takes it once it does', async () => {
+    const [one, other] = [await addUser(server, freshTel()), await addUser(server, freshTel())]
+    const phone = await device()
+    expect(await phone.bind(one.id, one.token)).toBe(200)
+    const { last } = await server.db.selectFrom('chats').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow()
+    say(phone, last + 1, '在吗')
+    expect(await phone.next()).toEqual({ url: 'chat/sendMessage', data: { status: 403 } })
+    expect(await addChat(server, one.id, other.id)).toBe(last + 1)
+    say(phone, last + 1, '在吗')
+    expect((await phone.next()).data.status).toBe(200)
+  })
+
+  it('pushes a message with the avatar its sender has just changed to', async () => {
+    const { one, chatId, phone, peer } = await pairTalking()
+    const head = async () => (await peer.next()).data.head_url
+    say(phone, chatId, '一')
+    expect(await head()).toBe('')
+    const { id } = await server.db.insertInto('images').values({ file_name: 'new-head.png', created_by: one.id }).returning('id').executeTakeFirstOrThrow()
+    expect((await server.post('api/user/upHead', { head_id: id }, one.token)).status).toBe(200)
+    say(phone, chatId, '二')
+    expect(await head()).toBe('https://harlune.example/uploads/new-head.png')
+  })
+
+  it('reads nothing for a message of a bound user into a conversation it has seen, nor for a push', async () => {
+    const statements = statementLog()
+    const own = await startLink(server, { db: server.db.withPlugin(statements.plugin) })
+    try {
+      const [one, other] = [await addUser(server, freshTel()), await addUser(server, freshTel())]
+      const chatId = await addChat(server, one.id, other.id)
+      const [phone, peer] = [await connect(own.port), await connect(own.port)]
+      expect(await phone.bind(one.id, one.token)).toBe(200)
+      expect(await peer.bind(other.id, other.token)).toBe(200)
+      expect(statements.taken()).toEqual(['select sessions', 'select sessions'])
+      /** The contents of the next `count` messages pushed to the device, skipping the answers to its own. */
+      const heard = async (by: Device, count: number) => {
+        const contents: string[] = []
+        while (contents.length < count) {
+          const frame = await by.next()
+          if (frame.url === 'chat/message') contents.push(frame.data.content)
+        }
+        return contents.sort()
+      }
+      say(phone, chatId, '一')
+      expect(await heard(phone, 1)).toEqual(['一'])
+      // The writes are plain statements the driver keeps prepared; only the builder's reads are logged here.
+      expect(statements.taken()).toEqual(['select chats'])
+      for (const content of ['二', '三']) say(phone, chatId, content)
+      say(peer, chatId, '好')
+      // The phone hears its own two and the peer's one, in whatever order they were stored.
+      expect(await heard(phone, 3)).toEqual(['三', '二', '好'].sort())
+      expect(await own.link.push(other.id, hello)).toBe(1)
+      expect(statements.taken()).toEqual([])
+    } finally {
+      await own.link.close()
+    }
+  })
+})
+
 describe('message writer', () => {
+  it('writes a burst in a few pieces, each message under its own id and each conversation\'s newest as its latest', async () => {
+    const [sender, first, second] = [await addUser(server, freshTel()), await addUser(server, freshTel()), await addUser(server, freshTel())]
+    const [one, other] = [await addChat(server, sender.id, first.id), await addChat(server, sender.id, second.id)]
+    const start = server.clock.nowSeconds()
+    // 27 messages, alternately into the two conversations, each a second after the one before.
+    const burst = Array.from({ length: 27 }, (_, i) => ({ chatId: i % 2 ? other : one, senderId: sender.id, content: `第${i}条`, now: start + i }))
+    const statements: string[] = []
+    const stored = await server.db.transaction().execute((trx) => {
+      const recording = Object.create(trx, {
+        executeQuery: { value: (query: CompiledQuery) => (statements.push(query.sql.split(' ')[0]), trx.executeQuery(query)) },
+      })
+      return addMessages(recording, burst)
+    })
+    // Pieces of 16, 4, 4, 1, 1 and 1 messages; the two conversations' latest in one piece each.
+    expect(statements).toEqual([...Array(6).fill('insert'), 'update', 'update'])
+    const rows = await server.db.selectFrom('chat_messages').select(['id', 'chat_id', 'content', 'created_at']).where('chat_id', 'in', [one, other]).orderBy('id').execute()
+    expect(rows).toEqual(burst.map((message, i) => ({ id: stored[i].id, chat_id: message.chatId, content: message.content, created_at: message.now })))
+    const chats = await server.db.selectFrom('chats').select(['id', 'last_message_id', 'updated_at']).where('id', 'in', [one, other]).orderBy('id').execute()
+    expect(chats).toEqual([
+      { id: one, last_message_id: stored[26].id, updated_at: start + 26 },
+      { id: other, last_message_id: stored[25].id, updated_at: start + 25 },
+    ])
+  })
+
   it('stores messages that come together in one go, and one that cannot be stored fails alone', async () => {
     const chatId = await addChat(server, users.seller.id, users.grower.id)
     const writer = new MessageWriter(server.db)
@@ -307,7 +480,7 @@ describe('limits', () => {
     expect(await ended.bind(users.grower.id, token)).toBe(200)
 
     timers.advance(500)
-    await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    await endSession(ownLink, users.grower.id, token)
     expect(await ownLink.push(users.grower.id, hello)).toBe(0)
     timers.advance(499)
     await idle.settled()

@@ -1,3 +1,4 @@
+import type { KyselyPlugin, OperationNode } from 'kysely'
 import { expect } from 'vitest'
 import { WebSocket } from 'ws'
 import { LinkServer, type LinkServerOptions } from '../src/realtime/link'
@@ -154,7 +155,7 @@ export class LinkLog {
 /** A link over the test server's database, on a free port of 127.0.0.1; started. */
 export async function startLink(
   server: TestServer,
-  options: Partial<Omit<LinkServerOptions, 'db' | 'log'>> & { log?: LinkLog } = {},
+  options: Partial<Omit<LinkServerOptions, 'log'>> & { log?: LinkLog } = {},
 ): Promise<{ link: LinkServer; port: number; log: LinkLog }> {
   const log = options.log ?? new LinkLog()
   const link = new LinkServer({
@@ -162,9 +163,71 @@ export async function startLink(
     port: 0,
     clock: server.clock,
     publicUrl: 'https://harlune.example',
-    ...options,
     db: server.db,
+    ...options,
     log: log.log,
   })
   return { link, port: await link.start(), log }
+}
+
+/** The first table a statement names. */
+function tableOf(node: unknown): string | undefined {
+  if (typeof node !== 'object' || node === null) return undefined
+  const named = node as { kind?: string; table?: { identifier?: { name?: string } } }
+  if (named.kind === 'TableNode') return named.table?.identifier?.name
+  for (const value of Object.values(node)) {
+    const found = tableOf(value)
+    if (found) return found
+  }
+  return undefined
+}
+
+/**
+ * Statements run through a database given this plugin (`db.withPlugin`), as "insert chat_messages",
+ * "select sessions"...; `taken` returns those since the last call.
+ */
+export function statementLog(): { plugin: KyselyPlugin; taken(): string[] } {
+  let statements: string[] = []
+  return {
+    plugin: {
+      transformQuery({ node }: { node: OperationNode }) {
+        statements.push(`${node.kind.replace('QueryNode', '').toLowerCase()} ${tableOf(node)}`)
+        return node as never
+      },
+      transformResult: async ({ result }) => result,
+    },
+    taken() {
+      const taken = statements
+      statements = []
+      return taken
+    },
+  }
+}
+
+/**
+ * Holds back the result of the first statement on `table` run through a database given this plugin,
+ * until `release` is called; `reached` resolves once that statement has run and waits.
+ */
+export function holdFirst(table: string): { plugin: KyselyPlugin; reached: Promise<void>; release(): void } {
+  let held: unknown
+  let reach = () => {}
+  let release = () => {}
+  const reached = new Promise<void>((resolve) => (reach = resolve))
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  return {
+    plugin: {
+      transformQuery({ node, queryId }) {
+        if (held === undefined && tableOf(node) === table) held = queryId
+        return node
+      },
+      async transformResult({ result, queryId }) {
+        if (queryId !== held) return result
+        reach()
+        await gate
+        return result
+      },
+    },
+    reached,
+    release: () => release(),
+  }
 }

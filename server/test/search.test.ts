@@ -1,7 +1,13 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { keywordWords } from '../src/domain/search'
-import { goodsListingQuery, type GoodsOrder } from '../src/repositories/goods'
-import { addGoods, addSeller, startServer, type Seller, type TestServer } from './helpers'
+import { buildCatalogue } from '../bench/catalogue'
+import { migrateToLatest, migratorOf, openDatabase } from '../src/db'
+import { bigramsOf, IDEOGRAPH_SOURCES, isIdeographWord, keywordWords, normaliseForSearch, unigramsOf } from '../src/domain/search'
+import { goodsListingQuery, goodsSearchReads, type GoodsOrder } from '../src/repositories/goods'
+import { walkedPage } from '../src/repositories/keywordSearch'
+import { addGoods, addSeller, makeDataDir, startServer, type Seller, type TestServer } from './helpers'
 
 let server: TestServer
 let seller: Seller
@@ -153,6 +159,46 @@ describe('search plans', () => {
       const hitsFirst = await goodsListingQuery(server.db, query, 'hits first').execute()
       const orderFirst = await goodsListingQuery(server.db, query, 'order first').execute()
       expect(orderFirst).toEqual(hitsFirst)
+    }
+  })
+})
+
+describe('texts that normalising rewrites into ideographs', () => {
+  it('are all within the ranges the index marks', () => {
+    const missed: string[] = []
+    for (let code = 0; code < 0x110000; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue
+      const char = String.fromCodePoint(code)
+      const normal = normaliseForSearch(char)
+      const inRanges = IDEOGRAPH_SOURCES.some(([from, to]) => code >= from && code <= to)
+      if (normal !== char && Array.from(normal).some(isIdeographWord) && !inRanges) missed.push(code.toString(16))
+    }
+    expect(missed).toEqual([])
+  })
+
+  it('are marked by the migration in goods stored before it, and found by a walk', async () => {
+    const dataDir = await makeDataDir()
+    const db = openDatabase(path.join(dataDir, 'marks.db'))
+    try {
+      await migratorOf(db).migrateTo('0021_withdrawals')
+      await buildCatalogue(db, 30)
+      const ids = (await db.selectFrom('goods').select('id').orderBy('id').limit(2).execute()).map((row) => row.id)
+      await db.updateTable('goods').set({ title: '⽶ 礼盒', content: '康熙部首' }).where('id', '=', ids[0]).execute()
+      // The index row as it was written before the mark existed.
+      await db.deleteFrom('goods_search').where('rowid', '=', ids[0]).execute()
+      await sql`insert into goods_search (rowid, unigrams, bigrams)
+        values (${ids[0]}, ${unigramsOf('⽶ 礼盒', '康熙部首').replace(/ y$/, '')}, ${bigramsOf('⽶ 礼盒', '康熙部首')})`.execute(db)
+      const marked = () => db.selectFrom('goods_search').select('rowid').where(sql<boolean>`goods_search match 'unigrams : "y"'`).execute()
+      expect(await marked()).toEqual([])
+
+      await migrateToLatest(db)
+      expect((await marked()).map((row) => row.rowid)).toEqual([ids[0]])
+      const query = { paging: { limit: 100, offset: 0 }, onSaleOnly: false, words: ['米'] }
+      const walked = await walkedPage(goodsSearchReads(db, query), ['米'], query.paging, 0.5)
+      expect(walked?.map((row) => row.id)).toContain(ids[0])
+    } finally {
+      await db.destroy()
+      await fs.rm(dataDir, { recursive: true, force: true })
     }
   })
 })

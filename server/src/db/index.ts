@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, type Migration } from 'kysely'
 import type { Config } from '../config'
 import { bigramsOf, unigramsOf } from '../domain/search'
+import { HarluneSqliteDialect, type HarluneSqliteDriver } from './driver/dialect'
 import { seedIfEmpty } from './seed'
 import type { Database } from './types'
 import * as accounts from './migrations/0001_accounts'
@@ -27,6 +28,7 @@ import * as desired from './migrations/0018_desired'
 import * as goodsPublishing from './migrations/0020_goods_publishing'
 import * as chatActivity from './migrations/0019_chat'
 import * as withdrawals from './migrations/0021_withdrawals'
+import * as search from './migrations/0022_search'
 
 export type Db = Kysely<Database>
 
@@ -53,6 +55,7 @@ const migrations: Record<string, Migration> = {
   '0020_goods_publishing': goodsPublishing,
   '0019_chat': chatActivity,
   '0021_withdrawals': withdrawals,
+  '0022_search': search,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */
@@ -65,11 +68,30 @@ export function privateFolder(folder: string): void {
   fs.chmodSync(folder, PRIVATE_FOLDER_MODE)
 }
 
+/** The driver under each Db this module opened: migrations make it forget its prepared statements. */
+const drivers = new WeakMap<Db, HarluneSqliteDriver>()
+
+/** The driver under a Db that openDatabase opened. */
+export const driverOf = (db: Db): HarluneSqliteDriver | undefined => drivers.get(db)
+
+export interface OpenOptions {
+  /**
+   * Reader threads for plain reads (DB_READERS); 0, the default here, runs
+   * everything on the one connection. A database in memory has no file the
+   * threads could open, so it always runs on the one connection.
+   */
+  readers?: number
+}
+
 /**
  * Opens (or creates) the database file. WAL with synchronous=FULL means an
- * acknowledged write survives a killed process or a power cut.
+ * acknowledged write survives a killed process or a power cut. WAL also lets
+ * the reader threads read while the writer writes: each of their reads sees
+ * everything committed before it began.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
+  const inMemory = file === ':memory:' || file === ''
+  if (inMemory) return withDriver(openConnection(file), file, 0)
   privateFolder(path.dirname(file))
   // The file is made (or tightened) before SQLite opens it: SQLite gives the
   // -wal and -shm files it creates the mode of the database file. Ones left
@@ -78,6 +100,11 @@ export function openDatabase(file: string): Db {
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     if (fs.existsSync(name)) fs.chmodSync(name, PRIVATE_FILE_MODE)
   }
+  return withDriver(openConnection(file), file, options.readers ?? 0)
+}
+
+/** The writer connection, with the settings every connection has and the functions the triggers call. */
+function openConnection(file: string): SQLite.Database {
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
@@ -86,7 +113,14 @@ export function openDatabase(file: string): Db {
   // The keyword index's triggers work out its tokens with these (migration 0008).
   sqlite.function('search_unigrams', { deterministic: true }, (title, content) => unigramsOf(String(title), String(content)))
   sqlite.function('search_bigrams', { deterministic: true }, (title, content) => bigramsOf(String(title), String(content)))
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return sqlite
+}
+
+function withDriver(connection: SQLite.Database, file: string, readers: number): Db {
+  const dialect = new HarluneSqliteDialect({ connection, file, readers })
+  const db = new Kysely<Database>({ dialect })
+  drivers.set(db, dialect.driver)
+  return db
 }
 
 /** The migrator over every migration (tests use it to stop at an older schema). */
@@ -96,6 +130,8 @@ export function migratorOf(db: Db): Migrator {
 
 export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await migratorOf(db).migrateToLatest()
+  // Statements prepared against the old schema are prepared again against the new one.
+  driverOf(db)?.clearStatements()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error })
@@ -103,8 +139,10 @@ export async function migrateToLatest(db: Db): Promise<void> {
 }
 
 /** Opens the database of a data folder, brings its schema up to date and seeds it when empty. */
-export async function prepareDatabase(config: Pick<Config, 'dbFile' | 'uploadsDir'>): Promise<Db> {
-  const db = openDatabase(config.dbFile)
+export async function prepareDatabase(
+  config: Pick<Config, 'dbFile' | 'uploadsDir'> & Partial<Pick<Config, 'dbReaders'>>,
+): Promise<Db> {
+  const db = openDatabase(config.dbFile, { readers: config.dbReaders })
   try {
     // The seed writes its pictures here.
     privateFolder(config.uploadsDir)

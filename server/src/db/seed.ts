@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import type { Db } from './index'
 import { makeThumbnail, thumbnailName } from '../domain/images'
 import { yuanToFen } from '../domain/money'
@@ -190,6 +191,20 @@ function checkSeedData(): void {
   }
 }
 
+const bannerPictures = new Set(data.banners.map((banner) => banner.picture))
+
+/**
+ * A banner as the home page shows it: the drawn 750-pixel picture (the
+ * width of the phone at two device pixels a point, the size it is shown at)
+ * on a palette of at most 256 colours. The drawing's flat colours and soft
+ * gradients look the same, at a quarter of the bytes (about 13 KB instead of
+ * 55), and it stays a PNG. The banner is the largest thing of the first
+ * screen, so on 3G its bytes are the first screen's wait.
+ */
+function bannerFile(drawn: Buffer): Promise<Buffer> {
+  return sharp(drawn).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer()
+}
+
 /**
  * A seed picture's bytes and thumbnail, made once per process: a process
  * that seeds several data folders (the tests do) makes them once.
@@ -198,7 +213,10 @@ const seedPictures = new Map<string, Promise<{ bytes: Buffer; thumbnail: Buffer 
 function seedPicture(picture: string): Promise<{ bytes: Buffer; thumbnail: Buffer }> {
   let made = seedPictures.get(picture)
   if (!made) {
-    made = fs.readFile(path.join(picturesDir, `${picture}.png`)).then(async (bytes) => ({ bytes, thumbnail: await makeThumbnail(bytes) }))
+    made = fs.readFile(path.join(picturesDir, `${picture}.png`)).then(async (drawn) => {
+      const bytes = bannerPictures.has(picture) ? await bannerFile(drawn) : drawn
+      return { bytes, thumbnail: await makeThumbnail(bytes) }
+    })
     // A failure is not kept: the next start tries again.
     made.catch(() => seedPictures.delete(picture))
     seedPictures.set(picture, made)

@@ -13,14 +13,17 @@ import type { Database } from './types'
  * - Anything `work` throws, a Refusal included, rolls everything back.
  * - Otherwise the transaction commits and its value is returned.
  *
- * Why no other request slips between the check and the change: the database
- * is one better-sqlite3 connection behind Kysely's SqliteDialect, whose
- * driver hands that connection to one user at a time. A transaction holds it
- * from BEGIN to COMMIT, so every other query of the process, inside a
- * transaction or not, waits until this one has finished. (Hence `work` must
- * use `trx` only: a query on `db` inside it would wait for itself forever.)
- * On a database with several connections the same code would need row locks
- * or conditional updates for the check to hold.
+ * Why no other request slips between the check and the change: every write
+ * goes through the one writer connection, which our driver (db/driver/)
+ * hands to one user at a time, in the order they asked. A transaction holds
+ * it from BEGIN to COMMIT, reads inside it included, so every other write
+ * and transaction of the process waits until this one has finished. Plain
+ * reads outside transactions may run meanwhile on the reader threads: they
+ * see the last commit, never this transaction's writes before it commits.
+ * (Hence `work` must use `trx` only: a write on `db` inside it would wait for
+ * itself forever, and a read on `db` would not see what `trx` wrote.)
+ * With writers in several processes the same code would need conditional
+ * updates for the check to hold.
  */
 export async function checkThenChange<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T | Refusal>): Promise<T> {
   const result = await db.transaction().execute(work)

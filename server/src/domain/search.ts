@@ -47,10 +47,43 @@ function runsOf(text: string): string[][] {
     .map((run) => Array.from(run))
 }
 
-/** The `unigrams` column of a goods: each character of its texts once. */
+/**
+ * Characters whose normal form (NFKC) holds a CJK ideograph they are not:
+ * radicals, compatibility ideographs, enclosed and squared ideographs. A
+ * text without any of them holds a word of ideographs after normalising
+ * exactly where it holds it as written (an ideograph is its own normal form
+ * and never combines with a neighbour), so the text as stored can be
+ * searched for such a word directly. The ranges are wider than needed; a
+ * test checks they miss none.
+ */
+export const IDEOGRAPH_SOURCES: readonly [number, number][] = [
+  [0x2e80, 0x2fdf],
+  [0x3038, 0x303a],
+  [0x3190, 0x319f],
+  [0x3200, 0x33ff],
+  [0xf900, 0xfaff],
+  [0x1f200, 0x1f2ff],
+  [0x2f800, 0x2fa1f],
+]
+const ideographSource = new RegExp(`[${IDEOGRAPH_SOURCES.map(([from, to]) => `\\u{${from.toString(16)}}-\\u{${to.toString(16)}}`).join('')}]`, 'u')
+
+/**
+ * The token the `unigrams` column holds when a text has one of the
+ * IDEOGRAPH_SOURCES. It is shorter than a character token and is not BREAK,
+ * so no search word ever matches it.
+ */
+export const REWRITTEN_IDEOGRAPHS = 'y'
+
+/** Whether a word is all CJK ideographs (which normalising leaves as they are). */
+export function isIdeographWord(word: string): boolean {
+  return /^[\u4e00-\u9fff]+$/u.test(word)
+}
+
+/** The `unigrams` column of a goods: each character of its texts once (and REWRITTEN_IDEOGRAPHS where it applies). */
 export function unigramsOf(...texts: string[]): string {
   const tokens = new Set<string>()
   for (const text of texts) for (const run of runsOf(text)) for (const char of run) tokens.add(charToken(char))
+  if (texts.some((text) => ideographSource.test(text))) tokens.add(REWRITTEN_IDEOGRAPHS)
   return [...tokens].join(' ')
 }
 
@@ -85,4 +118,16 @@ export function matchExpression(words: string[]): string {
       return `bigrams : "${pairs.join(' ')}"`
     })
     .join(' AND ')
+}
+
+/**
+ * Whether texts hold every word, decided from the texts themselves exactly
+ * as the index decides it: a word has no spaces, so it lies within one run
+ * of a normalised text (the index's unigram, or its phrase of neighbouring
+ * pairs) just when it is part of that text. Title and description are
+ * tested apart, as the index keeps a phrase from reaching across them.
+ */
+export function textsHoldEveryWord(words: string[], texts: string[]): boolean {
+  const normalised = texts.map(normaliseForSearch)
+  return words.every((word) => normalised.some((text) => text.includes(word)))
 }

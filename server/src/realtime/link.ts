@@ -6,8 +6,8 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { systemClock, type Clock } from '../domain/time'
-import { findChat } from '../repositories/chats'
-import { findUserByToken, liveTokenHashes } from '../repositories/sessions'
+import { findChat, findSenderHead } from '../repositories/chats'
+import { findLinkUser, type LinkUser } from '../repositories/sessions'
 import { chatMessageRecord } from '../schemas/chat'
 import { clientAddressReader } from './address'
 import { defaultLinkLimits, FrameCredit, MessageWindow, type LinkServerLimits } from './limits'
@@ -44,6 +44,13 @@ export const POLICY_CLOSE = 1008
 const CLOSE_GRACE_MS = 2000
 
 /**
+ * Conversations whose two users the link remembers. A conversation is never
+ * deleted or given to another pair, so what is remembered stays true; past
+ * this many the oldest is forgotten and read again when next needed.
+ */
+const KNOWN_CHATS = 50_000
+
+/**
  * TCP connections beyond maxConnections that the link port still accepts, for upgrade requests under
  * way; past them the operating system's connections are refused outright, so HTTP keeps its file
  * descriptors whatever reaches this port.
@@ -54,6 +61,23 @@ interface Binding {
   userId: number
   /** The session the bind came with; the binding ends with it. */
   tokenHash: string
+  /** When that session expires (Unix seconds): from then on the binding holds no more. */
+  expiresAt: number
+}
+
+/** A user with bound connections, and what the link knows of the user to push the user's messages. */
+interface BoundUser {
+  connections: Set<Connection>
+  /** The avatar the user's messages are pushed with; undefined once it has changed, until read again. */
+  headFile: string | null | undefined
+  /** Counts the avatar's changes, so that a read begun before one is not kept. */
+  headChanges: number
+}
+
+/** A bind whose session is being looked up; stale when the user's sessions or avatar changed meanwhile. */
+interface PendingBind {
+  userId: number
+  stale: boolean
 }
 
 interface Connection {
@@ -79,6 +103,8 @@ interface Connection {
   slowed: boolean
   /** Closed by the server, or closed by the client; nothing more is handled. */
   closing: boolean
+  /** Its binding's session has ended and it has not bound again: its messages are answered 440. */
+  sessionEnded: boolean
   /** Timers to cancel when the connection ends. */
   cancelBindTimer?: () => void
   cancelWait?: () => void
@@ -110,6 +136,12 @@ interface Connection {
  * {"url":"chat/message","data":ChatMessage}. A binding lasts only as long
  * as its session: once the session has ended (signed out elsewhere, password
  * changed, expired), the connection gets nothing more until it binds again.
+ * The session is looked up once, at the bind; after that the link trusts the
+ * binding until the session's expiry time, or until the HTTP side says the
+ * session has ended (`sessionsEnded`, called once the change has committed).
+ * A message then costs no query but its two writes: who may write into a
+ * conversation and who hears of it come from the conversations the link
+ * remembers, and the sender's avatar from the binding.
  *
  * Limits (see LinkServerLimits), each logged when hit: connections in all
  * and per client address are refused at the upgrade (HTTP 503 and 429); a
@@ -132,7 +164,11 @@ export class LinkServer implements Pusher {
   /** Every open connection. */
   readonly #connections = new Set<Connection>()
   /** Every live bound connection, by user: one user may be online on several devices. */
-  readonly #bound = new Map<number, Set<Connection>>()
+  readonly #bound = new Map<number, BoundUser>()
+  /** The two users of conversations messages went into (see KNOWN_CHATS). */
+  readonly #chats = new Map<number, readonly [number, number]>()
+  /** Binds whose session is being looked up. */
+  readonly #binds = new Set<PendingBind>()
   /** TCP connections upgraded or being upgraded, in all and by client address. */
   #open = 0
   readonly #openByAddress = new Map<string, number>()
@@ -140,8 +176,6 @@ export class LinkServer implements Pusher {
   #fullLogged = false
   readonly #addressesLogged = new Set<string>()
   #stopPinging: (() => void) | undefined
-  /** The last of the link's queries, which the next one waits for (see `#query`). */
-  #lastQuery: Promise<unknown> = Promise.resolve()
 
   constructor(options: LinkServerOptions) {
     this.#options = options
@@ -206,14 +240,42 @@ export class LinkServer implements Pusher {
    * still holds; resolves with how many got it.
    */
   async push(userId: number, frame: LinkFrame): Promise<number> {
-    const connections = this.#bound.get(userId)
-    if (!connections?.size) return 0
-    const live = await this.#query((db) => liveTokenHashes(db, userId, this.#clock.nowSeconds()))
-    const text = JSON.stringify(frame)
+    return this.#deliver(userId, JSON.stringify(frame))
+  }
+
+  /** The sessions have ended: their connections are unbound at once and must bind again within the bind time. */
+  sessionsEnded(userId: number, tokenHashes: readonly string[]): void {
+    this.#staleBinds(userId)
+    const user = this.#bound.get(userId)
+    if (!user) return
+    const ended = new Set(tokenHashes)
+    for (const connection of user.connections) {
+      if (ended.has(connection.binding!.tokenHash)) this.#sessionEnded(connection)
+    }
+  }
+
+  /** The user's avatar changed: it is read again for the user's next message. */
+  profileChanged(userId: number): void {
+    this.#staleBinds(userId)
+    const user = this.#bound.get(userId)
+    if (!user) return
+    user.headFile = undefined
+    user.headChanges++
+  }
+
+  /** A bind of the user under way looks its session up again: what it read may be from before a change. */
+  #staleBinds(userId: number): void {
+    for (const bind of this.#binds) if (bind.userId === userId) bind.stale = true
+  }
+
+  /** Sends a text to the user's bound connections whose session has not expired; how many got it. */
+  #deliver(userId: number, text: string): number {
+    const user = this.#bound.get(userId)
+    if (!user) return 0
+    const now = this.#clock.nowSeconds()
     let sent = 0
-    for (const connection of [...connections]) {
-      if (connection.binding?.userId !== userId) continue
-      if (!live.has(connection.binding.tokenHash)) {
+    for (const connection of user.connections) {
+      if (now >= connection.binding!.expiresAt) {
         this.#sessionEnded(connection)
         continue
       }
@@ -225,17 +287,14 @@ export class LinkServer implements Pusher {
   }
 
   /**
-   * Runs the link's queries one after another, in the order asked. The
-   * database has one connection, and its driver wakes every query waiting
-   * for it whenever it is released, so thousands of connections asking at
-   * once would cost the square of their number; here each query wakes only
-   * the next. (Messages are written apart, by the writer, so that they can
-   * gather into one transaction meanwhile.)
+   * Runs one of the link's queries. Thousands of connections may ask at
+   * once: the database driver queues them first come first served, waking
+   * only the next one each time, and runs plain reads on its reader threads
+   * side by side. (Messages are written apart, by the writer, so that they
+   * can gather into one transaction meanwhile.)
    */
   #query<T>(work: (db: Db) => Promise<T>): Promise<T> {
-    const result = this.#lastQuery.then(() => work(this.#options.db))
-    this.#lastQuery = result.catch(() => undefined)
-    return result
+    return work(this.#options.db)
   }
 
   /** Counts the connection against its address and the total, or refuses it before it is a WebSocket. */
@@ -296,6 +355,7 @@ export class LinkServer implements Pusher {
       alive: true,
       slowed: false,
       closing: false,
+      sessionEnded: false,
     }
     this.#connections.add(connection)
     this.#armBindTimer(connection)
@@ -400,6 +460,10 @@ export class LinkServer implements Pusher {
     }
     if (frame.url === 'chat/bindCon') return this.#bind(connection, frame.data)
     const binding = connection.binding
+    if (!binding && connection.sessionEnded && frame.url === 'chat/sendMessage') {
+      this.#answerSend(connection, { status: 440 })
+      return
+    }
     if (!binding) {
       log.debug({ url: frame.url }, 'link frame ignored: connection not bound')
       return
@@ -423,9 +487,14 @@ export class LinkServer implements Pusher {
     connection.cancelGrace = this.#timers.after(CLOSE_GRACE_MS, () => connection.socket.terminate())
   }
 
-  /** Pings every connection; one that has not answered the ping before is dead and is cut off. */
+  /**
+   * Pings every connection; one that has not answered the ping before is dead and is cut off. A
+   * binding whose session has expired meanwhile ends here, so its connection must bind again.
+   */
   #pingAll(): void {
+    const now = this.#clock.nowSeconds()
     for (const connection of this.#connections) {
+      if (connection.binding && now >= connection.binding.expiresAt) this.#sessionEnded(connection)
       // Not read while held to its rate, so its answer cannot have arrived; it is not dead for that.
       if (connection.closing || connection.socket.isPaused || connection.socket.readyState !== WebSocket.OPEN) continue
       if (!connection.alive) {
@@ -447,10 +516,7 @@ export class LinkServer implements Pusher {
   async #bind(connection: Connection, data: unknown): Promise<void> {
     const { self_id: selfId, token } = asRecord(data)
     const userId = readId(selfId)
-    const user =
-      userId !== undefined && typeof token === 'string'
-        ? await this.#query((db) => findUserByToken(db, token, this.#clock.nowSeconds()))
-        : undefined
+    const user = userId !== undefined && typeof token === 'string' ? await this.#lookUp(userId, token) : undefined
     // The connection may have closed while the session was looked up; binding it now would keep it forever.
     if (connection.closing || connection.socket.readyState !== WebSocket.OPEN) return
     if (!user || user.id !== userId) {
@@ -461,26 +527,48 @@ export class LinkServer implements Pusher {
     this.#unbind(connection)
     connection.cancelBindTimer?.()
     connection.cancelBindTimer = undefined
-    connection.binding = { userId: user.id, tokenHash: user.tokenHash }
-    const connections = this.#bound.get(user.id) ?? new Set()
-    connections.add(connection)
-    this.#bound.set(user.id, connections)
+    connection.binding = { userId: user.id, tokenHash: user.tokenHash, expiresAt: user.expiresAt }
+    connection.sessionEnded = false
+    const bound = this.#bound.get(user.id) ?? { connections: new Set(), headFile: undefined, headChanges: 0 }
+    bound.connections.add(connection)
+    // Read just now, after any change the link was told of: the freshest there is.
+    bound.headFile = user.headFile
+    this.#bound.set(user.id, bound)
     this.#options.log.info(`link bound user ${user.id}`)
     connection.socket.send(JSON.stringify({ url: 'chat/bindCon', data: { status: 200 } }))
+  }
+
+  /**
+   * The live session of the token, read again when the user's sessions or avatar changed while it was
+   * read: a sign-out that commits during the look-up must not leave a binding to the ended session.
+   */
+  async #lookUp(userId: number, token: string): Promise<LinkUser | undefined> {
+    const pending: PendingBind = { userId, stale: false }
+    this.#binds.add(pending)
+    try {
+      for (;;) {
+        pending.stale = false
+        const user = await this.#query((db) => findLinkUser(db, token, this.#clock.nowSeconds()))
+        if (!pending.stale) return user
+      }
+    } finally {
+      this.#binds.delete(pending)
+    }
   }
 
   #unbind(connection: Connection): void {
     const binding = connection.binding
     if (!binding) return
     connection.binding = undefined
-    const connections = this.#bound.get(binding.userId)
-    connections?.delete(connection)
-    if (connections?.size === 0) this.#bound.delete(binding.userId)
+    const user = this.#bound.get(binding.userId)
+    user?.connections.delete(connection)
+    if (user?.connections.size === 0) this.#bound.delete(binding.userId)
   }
 
   /** The binding's session is over: the connection hears nothing more, and must bind again in time. */
   #sessionEnded(connection: Connection): void {
     this.#unbind(connection)
+    connection.sessionEnded = true
     if (!connection.closing) this.#armBindTimer(connection)
   }
 
@@ -494,9 +582,7 @@ export class LinkServer implements Pusher {
    */
   async #sendMessage(connection: Connection, sender: Binding, data: unknown): Promise<void> {
     const { log, publicUrl } = this.#options
-    const answer = (reply: SendAnswer) => {
-      if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(JSON.stringify({ url: 'chat/sendMessage', data: reply }))
-    }
+    const answer = (reply: SendAnswer) => this.#answerSend(connection, reply)
     const { chat_id: rawChatId, content: rawContent } = asRecord(data)
     const chatId = readId(rawChatId)
     const content = typeof rawContent === 'string' ? rawContent.trim() : ''
@@ -514,24 +600,57 @@ export class LinkServer implements Pusher {
       return
     }
     const now = this.#clock.nowSeconds()
-    if (!(await this.#query((db) => liveTokenHashes(db, sender.userId, now))).has(sender.tokenHash)) {
+    if (now >= sender.expiresAt) {
       this.#sessionEnded(connection)
       answer({ status: 440 })
       return
     }
-    const chat = await this.#query((db) => findChat(db, chatId))
-    if (!chat || (chat.user_a !== sender.userId && chat.user_b !== sender.userId)) {
+    const pair = await this.#participants(chatId)
+    // The session may have ended while the conversation was read.
+    if (connection.binding !== sender) {
+      answer({ status: 440 })
+      return
+    }
+    if (!pair?.includes(sender.userId)) {
       log.debug({ chatId }, 'link message ignored: not a conversation of the sender')
       answer({ status: 403 })
       return
     }
-    const row = await this.#writer.add({ chatId, senderId: sender.userId, content, now })
-    answer({ status: 200, id: row.id })
-    await Promise.all(
-      [chat.user_a, chat.user_b].map((receiver) =>
-        this.push(receiver, { url: 'chat/message', data: chatMessageRecord(row, receiver, publicUrl) }),
-      ),
-    )
+    const senderHead = await this.#headOf(sender.userId)
+    const stored = await this.#writer.add({ chatId, senderId: sender.userId, content, now })
+    answer({ status: 200, id: stored.id })
+    const row = { ...stored, sender_head_file: senderHead }
+    for (const receiver of pair) {
+      this.#deliver(receiver, JSON.stringify({ url: 'chat/message', data: chatMessageRecord(row, receiver, publicUrl) }))
+    }
+  }
+
+  /** Answers a send frame on the connection it came from, unless that has closed meanwhile. */
+  #answerSend(connection: Connection, reply: SendAnswer): void {
+    if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(JSON.stringify({ url: 'chat/sendMessage', data: reply }))
+  }
+
+  /** The conversation's two users, remembered once read; undefined when there is no such conversation (not remembered). */
+  async #participants(chatId: number): Promise<readonly [number, number] | undefined> {
+    const known = this.#chats.get(chatId)
+    if (known) return known
+    const chat = await this.#query((db) => findChat(db, chatId))
+    if (!chat) return undefined
+    const pair = [chat.user_a, chat.user_b] as const
+    if (this.#chats.size >= KNOWN_CHATS) this.#chats.delete(this.#chats.keys().next().value!)
+    this.#chats.set(chatId, pair)
+    return pair
+  }
+
+  /** The avatar of a bound user's messages: the one read at the bind, or read again after a change. */
+  async #headOf(userId: number): Promise<string | null> {
+    const known = this.#bound.get(userId)
+    if (known?.headFile !== undefined) return known.headFile
+    const changes = known?.headChanges
+    const headFile = await this.#query((db) => findSenderHead(db, userId))
+    const user = this.#bound.get(userId)
+    if (user && user === known && user.headChanges === changes) user.headFile = headFile
+    return headFile
   }
 }
 

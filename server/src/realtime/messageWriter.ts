@@ -1,7 +1,5 @@
 import type { Db } from '../db'
-import { addMessage, type ChatMessageRow } from '../repositories/chats'
-
-type NewMessage = Parameters<typeof addMessage>[1]
+import { addMessage, addMessages, type NewMessage, type StoredMessage } from '../repositories/chats'
 
 /** Messages written in one transaction at most. */
 const MAX_BATCH = 200
@@ -15,15 +13,16 @@ const MAX_BATCH = 200
  * the ones that arrive while a transaction is being written wait for the
  * next one and share its sync. A message's promise resolves only once its
  * transaction has committed, so nothing is acknowledged or pushed that a
- * crash could lose.
+ * crash could lose. A burst is a few multi-row statements (see
+ * `addMessages`), not two per message, and one sync.
  */
 export class MessageWriter {
-  #queue: { message: NewMessage; stored: (row: ChatMessageRow) => void; failed: (error: unknown) => void }[] = []
+  #queue: { message: NewMessage; stored: (row: StoredMessage) => void; failed: (error: unknown) => void }[] = []
   #writing = false
 
   constructor(private readonly db: Db) {}
 
-  add(message: NewMessage): Promise<ChatMessageRow> {
+  add(message: NewMessage): Promise<StoredMessage> {
     return new Promise((stored, failed) => {
       this.#queue.push({ message, stored, failed })
       if (this.#writing) return
@@ -36,11 +35,7 @@ export class MessageWriter {
     while (this.#queue.length) {
       const batch = this.#queue.splice(0, MAX_BATCH)
       try {
-        const rows = await this.db.transaction().execute(async (trx) => {
-          const written: ChatMessageRow[] = []
-          for (const { message } of batch) written.push(await addMessage(trx, message))
-          return written
-        })
+        const rows = await this.db.transaction().execute((trx) => addMessages(trx, batch.map((entry) => entry.message)))
         batch.forEach((entry, index) => entry.stored(rows[index]))
       } catch {
         // One message that cannot be written must not take the others with it: each on its own then.

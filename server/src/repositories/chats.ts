@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import type { Db } from '../db'
 import type { Paging } from '../schemas/common'
 
@@ -39,23 +39,105 @@ function selectMessages(db: Db) {
     ])
 }
 
+/** A message as it was stored: a `ChatMessageRow` without the sender's avatar, which the caller knows. */
+export type StoredMessage = Omit<ChatMessageRow, 'sender_head_file'>
+
+export interface NewMessage {
+  chatId: number
+  senderId: number
+  content: string
+  now: number
+}
+
 /**
- * Stores a message and makes it the conversation's latest. Two writes that
- * belong together: call it inside a transaction.
+ * Statement sizes for a batch: a batch is written in pieces of these many
+ * messages (27 = 16 + 4 + 4 + 1 + 1 + 1), so a few prepared statements serve
+ * every batch while a burst still costs a handful of statements, not two per
+ * message.
  */
-export async function addMessage(
-  db: Db,
-  message: { chatId: number; senderId: number; content: string; now: number },
-): Promise<ChatMessageRow> {
-  const { id } = await db
-    .insertInto('chat_messages')
-    .values({ chat_id: message.chatId, sender_id: message.senderId, content: message.content, created_at: message.now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db.updateTable('chats').set({ last_message_id: id, updated_at: message.now }).where('id', '=', message.chatId).execute()
-  return selectMessages(db)
-    .where('chat_messages.id', '=', id)
-    .executeTakeFirstOrThrow()
+const PIECES = [64, 16, 4, 1]
+
+/** The SQL of each piece size, made once. */
+const insertSql = new Map<number, string>()
+const latestSql = new Map<number, string>()
+
+function insertOf(count: number): string {
+  let text = insertSql.get(count)
+  if (!text) {
+    const rows = Array.from({ length: count }, () => '(?, ?, ?, ?)').join(', ')
+    text = `insert into "chat_messages" ("chat_id", "sender_id", "content", "created_at") values ${rows} returning "id"`
+    insertSql.set(count, text)
+  }
+  return text
+}
+
+function latestOf(count: number): string {
+  let text = latestSql.get(count)
+  if (!text) {
+    const cases = Array.from({ length: count }, () => 'when ? then ?').join(' ')
+    const ids = Array.from({ length: count }, () => '?').join(', ')
+    text = `update "chats" set "last_message_id" = case "id" ${cases} end, "updated_at" = case "id" ${cases} end where "id" in (${ids})`
+    latestSql.set(count, text)
+  }
+  return text
+}
+
+/** Splits `items` into pieces of the sizes in PIECES, largest first. */
+function* pieces<T>(items: T[]): Generator<T[]> {
+  let at = 0
+  for (const size of PIECES) {
+    while (items.length - at >= size) {
+      yield items.slice(at, at + size)
+      at += size
+    }
+  }
+}
+
+/**
+ * Stores messages and makes each conversation's newest one its latest: one
+ * multi-row insert and one update per piece (see PIECES), nothing read back
+ * (unread counts follow from the read markers and the message ids). Writes
+ * that belong together: call it inside a transaction. The statements are
+ * plain SQL kept the same for every batch of a size, so the driver prepares
+ * each once.
+ */
+export async function addMessages(db: Db, messages: NewMessage[]): Promise<StoredMessage[]> {
+  const stored: StoredMessage[] = []
+  for (const piece of pieces(messages)) {
+    const values = piece.flatMap((message) => [message.chatId, message.senderId, message.content, message.now])
+    const { rows } = await db.executeQuery<{ id: number }>(CompiledQuery.raw(insertOf(piece.length), values))
+    // The table's ids only grow (AUTOINCREMENT) and the rows go in as listed, so in id order they match the list.
+    const ids = rows.map((row) => row.id).sort((a, b) => a - b)
+    piece.forEach((message, index) =>
+      stored.push({ id: ids[index], chat_id: message.chatId, sender_id: message.senderId, content: message.content, created_at: message.now }),
+    )
+  }
+  // Each conversation's newest message of the batch, the last one stored for it.
+  const latest = new Map<number, StoredMessage>()
+  for (const message of stored) latest.set(message.chat_id, message)
+  for (const piece of pieces([...latest.values()])) {
+    const lastIds = piece.flatMap((message) => [message.chat_id, message.id])
+    const times = piece.flatMap((message) => [message.chat_id, message.created_at])
+    await db.executeQuery(CompiledQuery.raw(latestOf(piece.length), [...lastIds, ...times, ...piece.map((message) => message.chat_id)]))
+  }
+  return stored
+}
+
+/** Stores one message (see `addMessages`). */
+export async function addMessage(db: Db, message: NewMessage): Promise<StoredMessage> {
+  const [stored] = await addMessages(db, [message])
+  return stored
+}
+
+/** The user's avatar under uploads/, or null without one: what the user's messages show beside them. */
+export async function findSenderHead(db: Db, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('images', 'images.id', 'users.head_image_id')
+    .select('images.file_name')
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
+  return row?.file_name ?? null
 }
 
 /**

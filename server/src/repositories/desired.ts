@@ -1,12 +1,11 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { Db } from '../db'
+import { readInTurn, viewCountsOf } from '../db/viewCounts'
 import type { Database } from '../db/types'
 import { fenToYuan } from '../domain/money'
-import { matchExpression } from '../domain/search'
 import { formatTime } from '../domain/time'
 import type { Paging } from '../schemas/common'
-import type { SearchPlan } from './goods'
-import { keywordHits, searchPlanFor } from './keywordSearch'
+import { keywordHits, keywordMatch, mayHoldEveryWord, searchPage, type ListPlace, type SearchPlan, type SearchReads } from './keywordSearch'
 
 /**
  * Purchase requests and their quotes.
@@ -104,10 +103,10 @@ export interface DesiredListQuery {
 
 /**
  * Where a list starts. A search is read as the goods listing reads it
- * (repositories/goods.ts): few hits are looked up and sorted ('hits first',
- * the keyword index kept as the outer loop by the CROSS JOIN); many are
- * kept while walking the newest-first index of the filter until the page
- * is full ('order first').
+ * (repositories/goods.ts, repositories/keywordSearch.ts): few hits are
+ * looked up and sorted ('hits first', the keyword index kept as the outer
+ * loop by the CROSS JOIN); more are kept while walking the newest-first
+ * index of the filter until the page is full ('order first').
  */
 function desiredSource(db: Db, words: string[] | undefined, plan: SearchPlan): DesiredQuery {
   if (!words?.length) return db.selectFrom('desired')
@@ -116,7 +115,16 @@ function desiredSource(db: Db, words: string[] | undefined, plan: SearchPlan): D
     .selectFrom('desired_search')
     .crossJoin('desired')
     .whereRef('desired.id', '=', 'desired_search.rowid')
-    .where(sql<boolean>`desired_search match ${matchExpression(words)}`) as unknown as DesiredQuery
+    .where(keywordMatch('desired_search', words)) as unknown as DesiredQuery
+}
+
+/** A list's filter on requests. */
+function desiredFilter(eb: ExpressionBuilder<Database, 'desired'>, query: DesiredListQuery) {
+  const conditions: Expression<SqlBool>[] = []
+  if (query.ownerId !== undefined) conditions.push(eb('desired.user_id', '=', query.ownerId))
+  if (query.categoryId !== undefined) conditions.push(eb('desired.category_id', '=', query.categoryId))
+  if (query.openOnly) conditions.push(eb('desired.is_off', '=', 0))
+  return eb.and(conditions)
 }
 
 /**
@@ -125,21 +133,40 @@ function desiredSource(db: Db, words: string[] | undefined, plan: SearchPlan): D
  * desired_owner_newest (migration 0018).
  */
 export function desiredListQuery(db: Db, query: DesiredListQuery, plan: SearchPlan = 'hits first') {
-  let select = withPoster(desiredSource(db, query.words, plan))
-  if (query.ownerId !== undefined) select = select.where('desired.user_id', '=', query.ownerId)
-  if (query.categoryId !== undefined) select = select.where('desired.category_id', '=', query.categoryId)
-  if (query.openOnly) select = select.where('desired.is_off', '=', 0)
-  return select
+  return withPoster(desiredSource(db, query.words, plan))
+    .where((eb) => desiredFilter(eb, query))
     .orderBy('desired.created_at', 'desc')
     .orderBy('desired.id', 'desc')
     .limit(query.paging.limit)
     .offset(query.paging.offset)
 }
 
+/** The list's reads for a walk (repositories/keywordSearch.ts), newest first from just after a place (keyset). */
+export function desiredSearchReads(db: Db, query: DesiredListQuery): SearchReads<DesiredRow> {
+  const listing = (after: ListPlace | undefined, limit: number) => {
+    const select = desiredListQuery(db, { ...query, words: undefined, paging: { limit, offset: 0 } })
+    return after ? select.where((eb) => eb(eb.refTuple('desired.created_at', 'desired.id'), '<', eb.tuple(after.key, after.id))) : select
+  }
+  return {
+    // Read from the order index alone: the posters take no part in where a window ends.
+    windowEnd(after, size) {
+      let select = db.selectFrom('desired').select(['desired.created_at as key', 'desired.id']).where((eb) => desiredFilter(eb, query))
+      if (after) select = select.where((eb) => eb(eb.refTuple('desired.created_at', 'desired.id'), '<', eb.tuple(after.key, after.id)))
+      return select.orderBy('desired.created_at', 'desc').orderBy('desired.id', 'desc').limit(1).offset(size - 1).executeTakeFirst()
+    },
+    async walk(after, upTo, limit) {
+      let select = listing(after, limit).where((eb) => mayHoldEveryWord(db, 'desired_search', query.words ?? [], { id: eb.ref('desired.id'), first: eb.ref('desired.title'), second: eb.ref('desired.spk') }))
+      if (upTo) select = select.where((eb) => eb(eb.refTuple('desired.created_at', 'desired.id'), '>=', eb.tuple(upTo.key, upTo.id)))
+      return (await select.execute()).map((row) => ({ row, place: { key: row.created_at, id: row.id }, texts: [row.title, row.spk] }))
+    },
+    read: (plan) => desiredListQuery(db, query, plan).execute(),
+  }
+}
+
 /** One page of requests, in a stable order, so pages never overlap. */
 export async function listDesired(db: Db, query: DesiredListQuery): Promise<DesiredRow[]> {
-  const plan = query.words?.length ? await searchPlanFor(db, 'desired_search', query.words) : 'hits first'
-  return desiredListQuery(db, query, plan).execute()
+  if (!query.words?.length) return desiredListQuery(db, query).execute()
+  return searchPage(db, 'desired_search', query.words, query.paging, desiredSearchReads(db, query))
 }
 
 export function findDesired(db: Db, desiredId: number): Promise<DesiredRow | undefined> {
@@ -215,11 +242,32 @@ export const VIEW_WINDOW_SECONDS = 30 * 60
 /**
  * Counts a view of the request by this viewer unless they were counted
  * within the window; the view count as it then stands. Call it inside a
- * transaction: the three statements belong together. Each request's
- * stale view rows are dropped as it is viewed, so the table holds only the
- * viewers of the last window.
+ * transaction: its statements belong together. Each request's stale view
+ * rows are dropped as it is viewed, so the table holds only the viewers of
+ * the last window. Where the app counts views in memory (db/viewCounts.ts)
+ * this only reads, and the view is written with the others of the moment:
+ * the viewer is known from the stored rows and those waiting, and the count
+ * is the stored one plus the views waiting.
  */
 export async function countView(db: Db, desiredId: number, viewer: string, now: number): Promise<number> {
+  const counts = viewCountsOf(db)
+  if (counts) {
+    const since = now - VIEW_WINDOW_SECONDS
+    const seen =
+      counts.viewedSince(desiredId, viewer, since) ||
+      (await db
+        .selectFrom('desired_views')
+        .select('viewed_at')
+        .where('desired_id', '=', desiredId)
+        .where('viewer', '=', viewer)
+        .where('viewed_at', '>', since)
+        .executeTakeFirst()) !== undefined
+    if (!seen) counts.addDesiredView(desiredId, viewer, now, since)
+    const stored = await readInTurn(db, (reader) =>
+      reader.selectFrom('desired').select('show_num').where('id', '=', desiredId).executeTakeFirstOrThrow(),
+    )
+    return stored.show_num + counts.desiredViewsPending(desiredId)
+  }
   await db.deleteFrom('desired_views').where('desired_id', '=', desiredId).where('viewed_at', '<=', now - VIEW_WINDOW_SECONDS).execute()
   const inserted = await db
     .insertInto('desired_views')

@@ -1,9 +1,12 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db'
+import { readInTurn, viewCountsOf } from '../db/viewCounts'
 import type { Database, NewGoods } from '../db/types'
-import { matchExpression } from '../domain/search'
 import type { Paging } from '../schemas/common'
 import { cardFile } from './images'
+import { keywordHits, keywordMatch, mayHoldEveryWord, searchPage, type ListPlace, type SearchPlan, type SearchReads } from './keywordSearch'
+
+export type { SearchPlan } from './keywordSearch'
 
 /** The orders of the goods listing: its column and direction; ties go by id in the same direction. */
 export interface GoodsOrder {
@@ -72,35 +75,6 @@ export const goodsListColumns = [...goodsColumns, cardFile('images').as('img_fil
 type GoodsQuery = SelectQueryBuilder<Database, 'goods', object>
 
 /**
- * How a listing with search words is read. The keyword index finds the
- * hits; their order has to come from goods.
- *   - 'hits first': each hit is looked up by id and the hits are sorted,
- *     a cost that grows with the number of hits;
- *   - 'order first': the order index of the listing's filter is walked,
- *     keeping the goods among the hits, until the page is full: a few steps
- *     when hits are common, one pass over the index at worst.
- * `listGoods` counts the hits up to FEW_HITS and picks the cheaper one.
- */
-export type SearchPlan = 'hits first' | 'order first'
-
-/** Up to this many hits, sorting them beats walking an order index (about 3 ms for 5,000 at 100,000 goods). */
-export const FEW_HITS = 5000
-
-/** The keyword index rows that hold every word. */
-function hits(db: Db, words: string[]) {
-  return db.selectFrom('goods_search').select('goods_search.rowid').where(sql<boolean>`goods_search match ${matchExpression(words)}`)
-}
-
-/** Whether the words hit few goods; counts no further than FEW_HITS + 1. */
-async function searchPlanFor(db: Db, words: string[]): Promise<SearchPlan> {
-  const { count } = await db
-    .selectFrom(hits(db, words).limit(FEW_HITS + 1).as('hits'))
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow()
-  return Number(count) <= FEW_HITS ? 'hits first' : 'order first'
-}
-
-/**
  * Where the listing starts. Without words it reads goods through the index
  * of its filter and order (migration 0009). 'hits first' starts from the
  * keyword index: SQLite keeps the left table of a CROSS JOIN as the outer
@@ -108,13 +82,22 @@ async function searchPlanFor(db: Db, words: string[]): Promise<SearchPlan> {
  */
 function goodsSource(db: Db, words: string[] | undefined, plan: SearchPlan): GoodsQuery {
   if (!words?.length) return db.selectFrom('goods')
-  if (plan === 'order first') return db.selectFrom('goods').where('goods.id', 'in', hits(db, words))
+  if (plan === 'order first') return db.selectFrom('goods').where('goods.id', 'in', keywordHits(db, 'goods_search', words))
   // The keyword index joins only to pick the rows; what follows names goods alone.
   return db
     .selectFrom('goods_search')
     .crossJoin('goods')
     .whereRef('goods.id', '=', 'goods_search.rowid')
-    .where(sql<boolean>`goods_search match ${matchExpression(words)}`) as unknown as GoodsQuery
+    .where(keywordMatch('goods_search', words)) as unknown as GoodsQuery
+}
+
+/** The listing's filter on goods. */
+function goodsFilter(eb: ExpressionBuilder<Database, 'goods'>, query: GoodsListQuery) {
+  const conditions = [query.onSaleOnly ? eb('goods.up_down', '=', 1) : eb('goods.deleted_at', 'is', null)]
+  if (query.categoryId !== undefined) conditions.push(eb('goods.category_id', '=', query.categoryId))
+  if (query.shopId !== undefined) conditions.push(eb('goods.shop_id', '=', query.shopId))
+  if (query.sellerId !== undefined) conditions.push(eb('goods.user_id', '=', query.sellerId))
+  return eb.and(conditions)
 }
 
 /**
@@ -124,25 +107,52 @@ function goodsSource(db: Db, words: string[] | undefined, plan: SearchPlan): Goo
  */
 export function goodsListingQuery(db: Db, query: GoodsListQuery, plan: SearchPlan = 'hits first') {
   const order = query.order ?? NEWEST_FIRST
-  let select = goodsSource(db, query.words, plan)
+  return goodsSource(db, query.words, plan)
     .innerJoin('images', 'images.id', 'goods.img_id')
     .select(goodsListColumns)
-  if (query.onSaleOnly) select = select.where('goods.up_down', '=', 1)
-  else select = select.where('goods.deleted_at', 'is', null)
-  if (query.categoryId !== undefined) select = select.where('goods.category_id', '=', query.categoryId)
-  if (query.shopId !== undefined) select = select.where('goods.shop_id', '=', query.shopId)
-  if (query.sellerId !== undefined) select = select.where('goods.user_id', '=', query.sellerId)
-  return select
+    .where((eb) => goodsFilter(eb, query))
     .orderBy(`goods.${order.column}`, order.direction)
     .orderBy('goods.id', order.direction)
     .limit(query.paging.limit)
     .offset(query.paging.offset)
 }
 
+/**
+ * The listing's reads for a walk (repositories/keywordSearch.ts): the
+ * listing as if without words, from just after a place in its order
+ * (keyset, so a walk neither repeats nor skips a row when the listing
+ * changes between its reads).
+ */
+export function goodsSearchReads(db: Db, query: GoodsListQuery): SearchReads<GoodsListRow> {
+  const order = query.order ?? NEWEST_FIRST
+  const column = `goods.${order.column}` as const
+  const beyond = order.direction === 'desc' ? '<' : '>'
+  const listing = (after: ListPlace | undefined, limit: number) => {
+    const select = goodsListingQuery(db, { ...query, words: undefined, paging: { limit, offset: 0 } })
+    return after ? select.where((eb) => eb(eb.refTuple(column, 'goods.id'), beyond, eb.tuple(after.key, after.id))) : select
+  }
+  return {
+    // Read from the order index alone: the covers take no part in where a window ends.
+    windowEnd(after, size) {
+      let select = db.selectFrom('goods').select([`${column} as key`, 'goods.id']).where((eb) => goodsFilter(eb, query))
+      if (after) select = select.where((eb) => eb(eb.refTuple(column, 'goods.id'), beyond, eb.tuple(after.key, after.id)))
+      return select.orderBy(column, order.direction).orderBy('goods.id', order.direction).limit(1).offset(size - 1).executeTakeFirst()
+    },
+    async walk(after, upTo, limit) {
+      let select = listing(after, limit)
+        .select('goods.content')
+        .where((eb) => mayHoldEveryWord(db, 'goods_search', query.words ?? [], { id: eb.ref('goods.id'), first: eb.ref('goods.title'), second: eb.ref('goods.content') }))
+      if (upTo) select = select.where((eb) => eb(eb.refTuple(column, 'goods.id'), beyond === '<' ? '>=' : '<=', eb.tuple(upTo.key, upTo.id)))
+      return (await select.execute()).map(({ content, ...row }) => ({ row, place: { key: row[order.column], id: row.id }, texts: [row.title, content] }))
+    },
+    read: (plan) => goodsListingQuery(db, query, plan).execute(),
+  }
+}
+
 /** One page of the goods listing, in a stable order, so pages never overlap. */
 export async function listGoods(db: Db, query: GoodsListQuery): Promise<GoodsListRow[]> {
-  const plan = query.words?.length ? await searchPlanFor(db, query.words) : 'hits first'
-  return goodsListingQuery(db, query, plan).execute()
+  if (!query.words?.length) return goodsListingQuery(db, query).execute()
+  return searchPage(db, 'goods_search', query.words, query.paging, goodsSearchReads(db, query))
 }
 
 /** What a full `Goods` record is made of. */
@@ -200,15 +210,28 @@ export async function listGoodsImages(db: Db, goods: { id: number; img_id: numbe
   return [cover, ...others]
 }
 
-/** Counts one view of a goods in one write; the new count. */
+/**
+ * Counts one view of a goods; the count with it. Where the app counts views
+ * in memory (db/viewCounts.ts) the view is written with the others of the
+ * moment, and the count is the stored one plus those waiting; otherwise it is
+ * written at once.
+ */
 export async function countView(db: Db, goodsId: number): Promise<number> {
-  const row = await db
-    .updateTable('goods')
-    .set((eb) => ({ browse_num: eb('browse_num', '+', 1) }))
-    .where('id', '=', goodsId)
-    .returning('browse_num')
-    .executeTakeFirstOrThrow()
-  return row.browse_num
+  const counts = viewCountsOf(db)
+  if (!counts) {
+    const row = await db
+      .updateTable('goods')
+      .set((eb) => ({ browse_num: eb('browse_num', '+', 1) }))
+      .where('id', '=', goodsId)
+      .returning('browse_num')
+      .executeTakeFirstOrThrow()
+    return row.browse_num
+  }
+  counts.addGoodsView(goodsId)
+  const row = await readInTurn(db, (reader) =>
+    reader.selectFrom('goods').select('browse_num').where('id', '=', goodsId).executeTakeFirstOrThrow(),
+  )
+  return row.browse_num + counts.goodsViewsPending(goodsId)
 }
 
 /** What buying or following a goods depends on. */

@@ -40,22 +40,39 @@ export async function findUserByToken(db: Db, token: string | undefined, now: nu
     .executeTakeFirst()
 }
 
-/** The hashes of the user's unexpired sessions. */
-export async function liveTokenHashes(db: Db, userId: number, now: number): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('sessions')
-    .select('token_hash')
-    .where('user_id', '=', userId)
-    .where('expires_at', '>', now)
-    .execute()
-  return new Set(rows.map((row) => row.token_hash))
+/** What the link keeps of a bind: the user, the session it came with and when that expires, the avatar. */
+export interface LinkUser {
+  id: number
+  tokenHash: string
+  /** Unix seconds; the session holds while the time is before this. */
+  expiresAt: number
+  /** The user's avatar under uploads/, or null without one. */
+  headFile: string | null
 }
 
-/** Ends every session of the user, except the one given (the session making the change). */
-export async function revokeSessions(db: Db, userId: number, except?: string): Promise<void> {
+/** The user a token signs in, as the link binds it; undefined when it is malformed, unknown or expired. */
+export async function findLinkUser(db: Db, token: string, now: number): Promise<LinkUser | undefined> {
+  if (!isTokenFormat(token)) return undefined
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('images', 'images.id', 'users.head_image_id')
+    .select(['users.id', 'sessions.token_hash as tokenHash', 'sessions.expires_at as expiresAt', 'images.file_name as headFile'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst()
+}
+
+/**
+ * Ends every session of the user, except the one given (the session making
+ * the change); the hashes of those it ended, for the link to drop their
+ * connections once the change has committed.
+ */
+export async function revokeSessions(db: Db, userId: number, except?: string): Promise<string[]> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId)
   if (except) query = query.where('token_hash', '!=', except)
-  await query.execute()
+  const rows = await query.returning('token_hash').execute()
+  return rows.map((row) => row.token_hash)
 }
 
 /** Ends the session of this token (sign-out); true when there was one. */

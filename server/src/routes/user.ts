@@ -157,12 +157,13 @@ export default async function userRoutes(app: Api) {
         return (await codeRefusal(trx, tel, code, request.ip)) ?? user.id
       })
       const passwordHash = await hashPassword(password)
-      const token = await db.transaction().execute(async (trx) => {
+      const { token, ended } = await db.transaction().execute(async (trx) => {
         await updateUser(trx, userId, { password_hash: passwordHash })
-        await revokeSessions(trx, userId)
+        const revoked = await revokeSessions(trx, userId)
         await clearFailures(trx, tel)
-        return issueToken(trx, userId, ttlDays, clock.nowSeconds())
+        return { token: await issueToken(trx, userId, ttlDays, clock.nowSeconds()), ended: revoked }
       })
+      app.sessionsEnded(userId, ended)
       return ok(await signInReply(request, userId, token), '密码已重置')
     },
   )
@@ -195,10 +196,11 @@ export default async function userRoutes(app: Api) {
       if (stored === undefined || !(await verifyPassword(passwordOld, stored))) throw badInput('旧密码不正确')
       await giveBack(db, { tel: user.tel, clientAddress: request.ip })
       const passwordHash = await hashPassword(password)
-      await db.transaction().execute(async (trx) => {
+      const ended = await db.transaction().execute(async (trx) => {
         await updateUser(trx, user.id, { password_hash: passwordHash })
-        await revokeSessions(trx, user.id, user.tokenHash)
+        return revokeSessions(trx, user.id, user.tokenHash)
       })
+      app.sessionsEnded(user.id, ended)
       return ok({}, '密码修改成功')
     },
   )
@@ -248,6 +250,7 @@ export default async function userRoutes(app: Api) {
       // Someone else's picture answers as a missing one: ids of others' uploads reveal nothing.
       if (!(await isImageOf(db, imageId, user.id))) throw notFound('图片不存在')
       await updateUser(db, user.id, { head_image_id: imageId })
+      app.profileChanged(user.id)
       return ok(await userInfo(request, user.id), '头像已更新')
     },
   )

@@ -8,6 +8,7 @@ import { Page } from '../../services/page'
 import { PagedList, type ListStatus } from '../../services/pagedList'
 import { buildUrl } from '../../services/params'
 import { storeKeys } from '../../services/store'
+import { featuredCategories, feedPage } from './firstRequests'
 
 /** At most this many category tiles show; a "全部" tile follows when the catalogue has more. */
 const maxTiles = 9
@@ -59,7 +60,7 @@ export default class IndexPage extends Page {
 
   onReachBottom(): void {
     void this.feed.next(this, (page, handler) =>
-      this.apiRequestGet('api/goods', { page, page_num: this.settings.pageNum }, handler),
+      this.apiRequestGet('api/goods', feedPage(page, this.settings.pageNum), handler),
     )
   }
 
@@ -81,7 +82,7 @@ export default class IndexPage extends Page {
   }
 
   getCategory() {
-    return this.apiRequestGet('api/category', { is_index: 1 }, (reply) => {
+    return this.apiRequestGet('api/category', featuredCategories, (reply) => {
       if (reply.status !== 200) return
       this.categoryList = reply.data?.list ?? []
       this.categoryNum = Number(reply.data?.all_num) || 0
@@ -91,7 +92,7 @@ export default class IndexPage extends Page {
   /** A first load of the feed; resolves true when page 1 arrived with status 200. */
   getGoodsList(): Promise<boolean> {
     return this.feed.first(this, (page, handler) =>
-      this.apiRequestGet('api/goods', { page, page_num: this.settings.pageNum }, handler),
+      this.apiRequestGet('api/goods', feedPage(page, this.settings.pageNum), handler),
     )
   }
 

@@ -12,7 +12,6 @@
 // below it finds one page and leaves.
 
 import { watch } from 'vue'
-import { entryPage, findPage, parseUrl, tabIndex } from '../../pages'
 import type { PageStack } from './pageStack'
 import type { Popups } from './popups'
 
@@ -42,16 +41,8 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as EntryState).harlune === 'guard'
 }
 
-/**
- * The pages to open for the address the app was started at: a tab page alone; any other page over the
- * entry page, so that back returns to it; the entry page for an address that names no page.
- */
-export function initialUrls(pathname: string, search: string): string[] {
-  const { route } = parseUrl(pathname)
-  if (!findPage(route) || route === entryPage) return [`/${entryPage}`]
-  const url = `/${route}${search}`
-  return tabIndex(route) >= 0 ? [url] : [`/${entryPage}`, url]
-}
+// Kept in a module without Vue, which the page's early script reads too.
+export { initialUrls } from './initialUrls'
 
 /** Keeps the history in step with the stack and turns back presses into back keys. */
 export function connectBackKey(

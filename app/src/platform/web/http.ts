@@ -3,6 +3,8 @@
 // time-out rejects.
 
 import type { Http, HttpRequest, HttpResponse, Params } from '../types'
+import type { EarlyReplies } from './earlyReplies'
+import { nextTask } from './nextTask'
 
 export function withQuery(url: string, params: Params): string {
   const query = new URLSearchParams(params).toString()
@@ -12,12 +14,24 @@ export function withQuery(url: string, params: Params): string {
 
 const formType = 'application/x-www-form-urlencoded'
 
-export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args)): Http {
+/**
+ * `early` holds the replies the page's early script started (see earlyReplies.ts): a request that
+ * finds its own there takes it instead of asking again, under the same time-out.
+ */
+export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args), early?: EarlyReplies): Http {
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController()
       const timer = setTimeout(() => controller.abort(new Error(`timed out: ${request.url}`)), request.timeout)
       try {
+        const earlyReply = early?.take(request)
+        if (earlyReply) {
+          const response = await Promise.race([earlyReply, aborted(controller.signal)])
+          // A reply that arrived before the app ran is handed on in a task of its own, as one from the
+          // network is: the first screen is then drawn in several short tasks rather than one long one.
+          await nextTask()
+          return response
+        }
         const init: RequestInit = { method: request.method, signal: controller.signal }
         let url = request.url
         if (request.method === 'GET') {
@@ -36,4 +50,11 @@ export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args
       }
     },
   }
+}
+
+/** Rejects with the signal's reason once it aborts. */
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true })
+  })
 }

@@ -7,8 +7,10 @@ import type { AppHooks, Platform } from '../types'
 import { browserHistory, connectBackKey, initialUrls, type HistoryPort } from './backKey'
 import { createWebDialer } from './dialer'
 import { createWebFeedback } from './feedback'
+import { earlyReplies, type EarlyReplies } from './earlyReplies'
 import { createWebHttp } from './http'
 import { createWebImages } from './images'
+import { nextTask } from './nextTask'
 import { loadPageModules } from './pageModules'
 import { createPageStack, type PageStack } from './pageStack'
 import { createWebPayment } from './payment'
@@ -24,32 +26,26 @@ export interface WebPlatform extends Platform {
   pages: PageStack
   /** The open popups that the back key closes. */
   popups: Popups
+  /** The replies the page's early script started, dropped once the first page has opened. */
+  earlyReplies: EarlyReplies
 }
 
 /** The element the app lives in: the phone-width column. */
 const column = () => document.getElementById('app') ?? document.body
 
-/** What the app learns from the page it was served in. */
-export interface ServingHost {
-  /** The origin the page came from, which the API lives at unless the build names another. */
-  origin: string
-  /** The port of the real-time link, which the serving host writes into the page; 3000 without one. */
-  linkPort: string
-}
-
-export function servingHost(): ServingHost {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="harlune-link-port"]')
-  return { origin: location.origin, linkPort: meta?.content.trim() || '3000' }
-}
+// Kept in a module without Vue, which the page's early script reads too.
+export { servingHost, type ServingHost } from './servingHost'
 
 export function createWebPlatform(settings: Settings): WebPlatform {
+  const early = earlyReplies(window)
   const console = { log: (...items: unknown[]) => window.console.log(...items) }
   const popups = createPopups()
   return {
     pages: createPageStack({ load: loadPageModules, console }),
     popups,
+    earlyReplies: early,
     feedback: createWebFeedback(popups),
-    http: createWebHttp(),
+    http: createWebHttp(undefined, early),
     uploader: createWebUploader(),
     socket: createWebSocketClient(),
     store: createWebStore(window.localStorage, console),
@@ -76,6 +72,8 @@ export interface StartOptions {
 export async function startPageFramework(options: StartOptions): Promise<void> {
   const { platform, app } = options
   const stack = platform.pages
+  // The bundle has just been run, in a task of its own; the start follows in the next.
+  await nextTask()
   stack.attach((Controller) => reactive(options.makeController(Controller)))
 
   let shown = false
@@ -102,6 +100,8 @@ export async function startPageFramework(options: StartOptions): Promise<void> {
   })
 
   createApp(Shell, { stack }).mount(options.root ?? column())
+  // The frame of the app is drawn in a task of its own, the first page in the next.
+  await nextTask()
 
   const [first, ...more] = initialUrls(location.pathname, location.search)
   try {
@@ -110,6 +110,8 @@ export async function startPageFramework(options: StartOptions): Promise<void> {
   } catch (error) {
     platform.console.log('the first page did not open', error)
   } finally {
+    // The first page has sent its first requests by now: an early reply it did not take is nobody's.
+    platform.earlyReplies.close()
     document.getElementById('harlune-splash')?.remove()
   }
   connectBackKey(stack, options.history ?? browserHistory(), platform.popups, (title) => {

@@ -1,0 +1,126 @@
+/**
+ * How close the HTTP hot paths come to the bare framework. autocannon, 100
+ * connections, DURATION seconds each after a warm-up, measures req/s and p99
+ * latency of:
+ *
+ * - `api/goods` page 1 over the demo seed, and over a catalogue of 100,000 goods;
+ * - `api/goods/info` of one goods (each request counts a view: a write);
+ *
+ * each right after its anchor, measured in the same run: a bare Fastify app
+ * with one JSON route answering a reply of the same size (the real reply, as
+ * an object). The ratio is the path's req/s over the anchor's. The servers run
+ * in a child process (bench/httpServe.mjs) so that autocannon does not share
+ * their thread; they run the compiled server, as `npm start` does, where the
+ * tree has a server build (else the TypeScript sources through tsx, as `npm
+ * start` ran them before), at the default log level with the lines going to
+ * /dev/null. The machine is shared: read the ratios, not the absolute figures.
+ * Run with `npm run bench -w server`, or `tsx bench/http.ts`; it is not a test.
+ */
+import { fork, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { migrateToLatest, openDatabase } from '../src/db'
+import { buildCatalogue } from './catalogue'
+
+const CONNECTIONS = 100
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
+const WARM_UP = 1
+const GOODS = 100_000
+const API = 'public/index.php/'
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url))
+const serverDir = path.join(benchDir, '..')
+
+interface Measured {
+  rps: number
+  p99: number
+  failures: number
+}
+
+async function load(url: string, duration: number): Promise<Measured> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration })
+  return { rps: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts }
+}
+
+/** The compiled server when the tree has a server build (compiled afresh here), else the sources. */
+function appModules(): 'dist' | 'src' {
+  const chosen = process.env.BENCH_APP
+  const build = path.join(serverDir, 'scripts', 'build.mjs')
+  const modules = chosen === 'dist' || chosen === 'src' ? chosen : fs.existsSync(build) ? 'dist' : 'src'
+  if (modules === 'dist') {
+    const built = spawnSync(process.execPath, [build], { cwd: serverDir, stdio: 'inherit' })
+    if (built.status !== 0) throw new Error('could not compile the server')
+  }
+  return modules
+}
+
+async function main() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-bench-http-'))
+  const seedDir = path.join(tmp, 'seed')
+  const bigDir = path.join(tmp, 'big')
+  try {
+    const buildStarted = process.hrtime.bigint()
+    const bigDb = openDatabase(path.join(bigDir, 'harlune.db'))
+    await migrateToLatest(bigDb)
+    await buildCatalogue(bigDb, GOODS)
+    await bigDb.destroy()
+    const modules = appModules()
+    console.log(`Built ${GOODS.toLocaleString('en')} goods in ${(Number(process.hrtime.bigint() - buildStarted) / 1e9).toFixed(1)} s; the app runs from ${modules === 'dist' ? 'the compiled server (dist)' : 'its TypeScript sources (tsx)'}`)
+
+    const child = fork(path.join(benchDir, 'httpServe.mjs'), {
+      cwd: serverDir,
+      execArgv: modules === 'src' ? ['--import', 'tsx'] : [],
+      env: { ...process.env, BENCH_APP: modules, BENCH_DATA_DIRS: JSON.stringify([seedDir, bigDir]) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    const next = () => new Promise<Record<string, unknown>>((resolve) => child.once('message', (message) => resolve(message as Record<string, unknown>)))
+    const { urls, bareUrl } = (await next()) as { urls: string[]; bareUrl: string }
+    const [seedUrl, bigUrl] = urls.map((url) => `${url}/${API}`)
+
+    const listing = 'api/goods?page=1'
+    const seedPage = await (await fetch(`${seedUrl}${listing}`)).json()
+    const goodsId = seedPage.data.list[0].id as number
+    const info = `api/goods/info?id=${goodsId}`
+    const rows: { label: string; url: string; reply: unknown }[] = [
+      { label: 'api/goods page 1 (demo seed)', url: `${seedUrl}${listing}`, reply: seedPage },
+      { label: `api/goods page 1 (${GOODS.toLocaleString('en')} goods)`, url: `${bigUrl}${listing}`, reply: await (await fetch(`${bigUrl}${listing}`)).json() },
+      { label: 'api/goods/info (one view-count write)', url: `${seedUrl}${info}`, reply: await (await fetch(`${seedUrl}${info}`)).json() },
+    ]
+
+    console.log(`autocannon, ${CONNECTIONS} connections, ${DURATION} s each after ${WARM_UP} s of warm-up; each path right after its anchor\n`)
+    const table = [['path', 'req/s', 'p99 ms', 'anchor req/s', 'anchor p99 ms', 'ratio', 'reply bytes']]
+    for (const row of rows) {
+      child.send({ bareReply: row.reply })
+      await next()
+      await load(bareUrl, WARM_UP)
+      const anchor = await load(bareUrl, DURATION)
+      await load(row.url, WARM_UP)
+      const path = await load(row.url, DURATION)
+      if (path.failures || anchor.failures) console.log(`! ${row.label}: ${path.failures} failed requests, the anchor ${anchor.failures}`)
+      table.push([
+        row.label,
+        Math.round(path.rps).toLocaleString('en'),
+        String(path.p99),
+        Math.round(anchor.rps).toLocaleString('en'),
+        String(anchor.p99),
+        (path.rps / anchor.rps).toFixed(2),
+        String(Buffer.byteLength(JSON.stringify(row.reply))),
+      ])
+    }
+    child.send({ stop: true })
+    await new Promise((resolve) => child.once('exit', resolve))
+
+    const widths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)))
+    for (const [index, row] of table.entries()) {
+      console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '))
+      if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
+    }
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true })
+  }
+}
+
+await main()

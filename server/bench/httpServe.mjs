@@ -1,0 +1,50 @@
+// The servers that bench/http.ts loads, in a process of their own so that the load generator does not
+// share their thread: the real app over each data folder it is given, and a bare Fastify app whose one
+// JSON route answers a reply it is handed. The app's modules come from BENCH_APP: "dist" runs the compiled
+// server (as `npm start` does), "src" its TypeScript sources (run with `node --import tsx`).
+// Tells the parent its addresses over IPC, then serves until it is told to stop.
+import { createRequire } from 'node:module'
+import { pino } from 'pino'
+
+const from = process.env.BENCH_APP === 'dist' ? '../dist/' : '../src/'
+const extension = process.env.BENCH_APP === 'dist' ? '.js' : '.ts'
+const load = (name) => import(new URL(`${from}${name}${extension}`, import.meta.url).href)
+const [{ buildApp }, { loadConfig }, { prepareDatabase }] = await Promise.all([load('app'), load('config'), load('db/index')])
+const Fastify = createRequire(import.meta.url)('fastify')
+
+const dataDirs = JSON.parse(process.env.BENCH_DATA_DIRS ?? '[]')
+const apps = []
+const urls = []
+for (const dataDir of dataDirs) {
+  // The default level, as a server runs; its lines go nowhere, as they would go to a file.
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: `${dataDir}/no-build`, HOST: '127.0.0.1' })
+  const db = await prepareDatabase(config)
+  const log = pino({ level: config.logLevel }, pino.destination({ dest: '/dev/null', sync: true }))
+  const app = buildApp({ config, db, log })
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  config.publicUrl = url
+  apps.push({ app, db })
+  urls.push(url)
+}
+
+// The anchor: Fastify with one JSON route and nothing else, answering the reply it was last handed.
+let bareReply = {}
+const bare = Fastify()
+bare.get('/bare', async () => bareReply)
+const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
+
+process.on('message', async (message) => {
+  if (message.bareReply !== undefined) {
+    bareReply = message.bareReply
+    process.send({ ready: true })
+  }
+  if (message.stop) {
+    for (const { app, db } of apps) {
+      await app.close()
+      await db.destroy()
+    }
+    await bare.close()
+    process.exit(0)
+  }
+})
+process.send({ urls, bareUrl: `${bareUrl}/bare` })

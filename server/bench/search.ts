@@ -1,0 +1,191 @@
+/**
+ * How the keyword search scales with the catalogue: page 1 of the goods
+ * listing for common and rare words of one, two and four characters at
+ * 10,000, 100,000 and 1,000,000 goods, through the repository function the
+ * route uses (`listGoods`, no HTTP). Each figure stands beside two anchors
+ * measured in the same run: the same query at 10,000 goods (the ratio that
+ * must stay near 1 for common words) and a plain listing without keyword at
+ * the same size. Prints median and p99 of RUNS runs after warm-up.
+ *
+ * The catalogues are kept in the temporary folder under a name that carries
+ * the schema (the migration files and the search tokens), and rebuilt only
+ * when missing: the first run builds the 1,000,000 one, which takes minutes.
+ * Run with `npm run bench -w server` (or `tsx bench/search.ts 10000 100000`
+ * for chosen sizes); it is not a test.
+ */
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { migrateToLatest, openDatabase, type Db } from '../src/db'
+import { bigramsOf, keywordWords, unigramsOf } from '../src/domain/search'
+import { listGoods, type GoodsListQuery } from '../src/repositories/goods'
+import { keywordHits } from '../src/repositories/keywordSearch'
+import { buildCatalogue } from './catalogue'
+
+const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0)
+const sizes = SIZES.length ? SIZES : [10_000, 100_000, 1_000_000]
+const BASE = sizes[0]
+const RUNS = 21
+const WARM_UP = 3
+const PAGE_NUM = 16
+
+/** What the kept catalogues depend on: the migrations, the catalogue's builder and how texts become index tokens. */
+function schemaStamp(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url))
+  const migrations = path.join(here, '../src/db/migrations')
+  const hash = createHash('sha256').update(fs.readFileSync(path.join(here, 'catalogue.ts')))
+  for (const name of fs.readdirSync(migrations).sort()) hash.update(name).update(fs.readFileSync(path.join(migrations, name)))
+  const sample = ['Ｇreen 有机大米 新米', '产地：山东 "8424"']
+  hash.update(unigramsOf(...sample)).update(bigramsOf(...sample))
+  return hash.digest('hex').slice(0, 12)
+}
+
+/** The catalogue of this size, built now when no kept one matches the schema. */
+export async function catalogueOf(size: number): Promise<Db> {
+  const folder = path.join(os.tmpdir(), `harlune-search-${size}-${schemaStamp()}`)
+  const ready = path.join(folder, 'ready')
+  if (!fs.existsSync(ready)) {
+    fs.rmSync(folder, { recursive: true, force: true })
+    console.log(`Building a catalogue of ${size.toLocaleString('en')} goods in ${folder}${size >= 1_000_000 ? ' (this takes minutes; later runs reuse it)' : ''}`)
+    const started = process.hrtime.bigint()
+    const db = openDatabase(path.join(folder, 'bench.db'))
+    await migrateToLatest(db)
+    await buildCatalogue(db, size)
+    await db.destroy()
+    fs.writeFileSync(ready, '')
+    console.log(`  built in ${(Number(process.hrtime.bigint() - started) / 1e9).toFixed(0)} s`)
+  }
+  const db = openDatabase(path.join(folder, 'bench.db'))
+  await migrateToLatest(db)
+  return db
+}
+
+/** The words searched: a common and a rare one of each length, and one between. */
+const words: { keyword: string; kind: string }[] = [
+  { keyword: '米', kind: 'common' },
+  { keyword: '鳗', kind: 'rare' },
+  { keyword: '产地', kind: 'common' },
+  { keyword: '松茸', kind: 'uncommon' },
+  { keyword: '鳗鱼', kind: 'rare' },
+  { keyword: '冷链配送', kind: 'common' },
+  { keyword: '五常大米', kind: 'uncommon' },
+  { keyword: '冬虫夏草', kind: 'rare' },
+]
+
+const page1 = (keyword?: string): GoodsListQuery => ({
+  paging: { limit: PAGE_NUM, offset: 0 },
+  onSaleOnly: true,
+  words: keyword === undefined ? undefined : keywordWords(keyword),
+})
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint()
+  await run()
+  return Number(process.hrtime.bigint() - started) / 1e6
+}
+
+interface Figures {
+  median: number
+  p99: number
+}
+
+function figuresOf(times: number[]): Figures {
+  const sorted = [...times].sort((a, b) => a - b)
+  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
+  return { median: at(0.5), p99: at(0.99) }
+}
+
+/**
+ * Times each query at every size, the sizes taking turns run by run, so a
+ * busy moment of the machine falls on all of them alike.
+ */
+async function measure(dbs: Db[], query: GoodsListQuery): Promise<Figures[]> {
+  const times = dbs.map(() => [] as number[])
+  for (let run = -WARM_UP; run < RUNS; run++) {
+    for (const [i, db] of dbs.entries()) {
+      const ms = await timed(() => listGoods(db, query))
+      if (run >= 0) times[i].push(ms)
+    }
+  }
+  return times.map(figuresOf)
+}
+
+const ms = (value: number) => value.toFixed(2)
+const ratio = (value: number, anchor: number) => `${(value / anchor).toFixed(2)}×`
+
+async function main() {
+  const dbs: Db[] = []
+  for (const size of sizes) dbs.push(await catalogueOf(size))
+  try {
+    console.log(`\nKeyword search, page 1 of ${PAGE_NUM}, newest first, listGoods (repository, no HTTP); median and p99 of ${RUNS} runs after ${WARM_UP} warm-up runs`)
+    console.log(`Anchors from the same run: the same query at ${BASE.toLocaleString('en')} goods, and a listing without keyword at the same size\n`)
+    const plain = await measure(dbs, page1())
+    const rows: string[][] = [['word', 'kind', 'goods', 'hits', 'median ms', 'p99 ms', `at ${BASE / 1000}k ms`, `÷ ${BASE / 1000}k`, 'plain ms', '÷ plain']]
+    for (const { keyword, kind } of words) {
+      const figures = await measure(dbs, page1(keyword))
+      for (const [i, size] of sizes.entries()) {
+        const hits = await countHits(dbs[i], keyword)
+        rows.push([
+          keyword,
+          kind,
+          size.toLocaleString('en'),
+          hits.toLocaleString('en'),
+          ms(figures[i].median),
+          ms(figures[i].p99),
+          ms(figures[0].median),
+          ratio(figures[i].median, figures[0].median),
+          ms(plain[i].median),
+          ratio(figures[i].median, plain[i].median),
+        ])
+      }
+    }
+    printTable(rows)
+
+    // Ten common-word searches started together, then a plain listing: how
+    // long the listing waits behind them on the same database.
+    console.log(`\nA plain listing started behind ten searches for "产地" at once, against the same listing alone (median of ${RUNS})\n`)
+    const blocked: string[][] = [['goods', 'behind ms', 'alone ms', 'ratio']]
+    for (const [i, size] of sizes.entries()) {
+      const behind: number[] = []
+      for (let run = -WARM_UP; run < RUNS; run++) {
+        const searches = Array.from({ length: 10 }, () => listGoods(dbs[i], page1('产地')))
+        const wait = await timed(() => listGoods(dbs[i], page1()))
+        await Promise.all(searches)
+        if (run >= 0) behind.push(wait)
+      }
+      const { median } = figuresOf(behind)
+      blocked.push([size.toLocaleString('en'), ms(median), ms(plain[i].median), ratio(median, plain[i].median)])
+    }
+    printTable(blocked)
+  } finally {
+    for (const db of dbs) await db.destroy()
+  }
+}
+
+/** How many goods on sale hold the keyword (for the table; not timed). */
+async function countHits(db: Db, keyword: string): Promise<number> {
+  const { count } = await db
+    .selectFrom('goods')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('up_down', '=', 1)
+    .where('id', 'in', keywordHits(db, 'goods_search', keywordWords(keyword)))
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+/** Chinese characters take two columns in a terminal. */
+function displayWidth(text: string): number {
+  return Array.from(text).reduce((width, char) => width + (/[\u3000-\u9fff\uff00-\uffef]/u.test(char) ? 2 : 1), 0)
+}
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => displayWidth(row[column]))))
+  for (const [index, row] of rows.entries()) {
+    console.log(row.map((cell, column) => (column < 2 ? cell + ' '.repeat(widths[column] - displayWidth(cell)) : ' '.repeat(widths[column] - displayWidth(cell)) + cell)).join('  '))
+    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
+  }
+}
+
+await main()

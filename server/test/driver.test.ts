@@ -1,0 +1,214 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
+import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
+import { StatementCache } from '../src/db/driver/statements'
+import { makeDataDir } from './helpers'
+
+let dataDir: string
+/** The full schema, with two reader threads. */
+let db: Db
+beforeAll(async () => {
+  dataDir = await makeDataDir()
+  db = openDatabase(path.join(dataDir, 'harlune.db'), { readers: 2 })
+  await migrateToLatest(db)
+})
+afterAll(async () => {
+  await db?.destroy()
+  await fs.rm(dataDir, { recursive: true, force: true })
+})
+
+const readers = () => driverOf(db)!.readers!
+/** Reads answered by the reader threads so far. */
+const served = () => readers().served
+/** Resolves `open` once `gate()` is called: holds a transaction open for as long as a test needs. */
+function gate(): { open: Promise<void>; release: () => void } {
+  let release!: () => void
+  const open = new Promise<void>((resolve) => (release = resolve))
+  return { open, release }
+}
+/** A read that keeps a reader thread busy for a good while (counting to a million and a half), or a moment with a small `upTo`. */
+const slowRead = (database: Db, upTo = 1_500_000) =>
+  sql<{ n: number }>`with recursive c(i) as (select 1 union all select i + 1 from c where i < ${upTo}) select count(*) as n from c`.execute(database)
+
+describe('the statement cache', () => {
+  it('keeps the most recently used statements and prepares the forgotten one again', () => {
+    const connection = new SQLite(':memory:')
+    const cache = new StatementCache(connection, 2)
+    const [a, b] = [cache.get('select 1'), cache.get('select 2')]
+    expect(cache.get('select 1')).toBe(a)
+    cache.get('select 3') // over the limit: "select 2" was used least recently
+    expect(cache.size).toBe(2)
+    expect(cache.get('select 1')).toBe(a)
+    expect(cache.get('select 2')).not.toBe(b)
+    connection.close()
+  })
+
+  it('answers by the new schema after a migration changes a table the same query read before', async () => {
+    const probe = openDatabase(path.join(dataDir, 'probe.db'), { readers: 1 })
+    const first: Migration = {
+      up: async (on: Kysely<unknown>) => {
+        await sql`create table probe (a integer)`.execute(on)
+        await sql`insert into probe values (1)`.execute(on)
+      },
+    }
+    const second: Migration = {
+      up: async (on: Kysely<unknown>) => {
+        await sql`drop table probe`.execute(on)
+        await sql`create table probe (b text, c real)`.execute(on)
+        await sql`insert into probe values ('x', 2.5)`.execute(on)
+      },
+    }
+    const migrate = (steps: Record<string, Migration>) =>
+      new Migrator({ db: probe, provider: { getMigrations: async () => steps } }).migrateToLatest()
+    // The same text, once on a reader thread and once on the writer (inside a transaction).
+    const readBoth = async () => [
+      (await sql`select * from probe`.execute(probe)).rows,
+      await probe.transaction().execute(async (trx) => (await sql`select * from probe`.execute(trx)).rows),
+    ]
+    try {
+      expect((await migrate({ '1': first })).error).toBeUndefined()
+      expect(await readBoth()).toEqual([[{ a: 1 }], [{ a: 1 }]])
+      expect((await migrate({ '1': first, '2': second })).error).toBeUndefined()
+      expect(await readBoth()).toEqual([[{ b: 'x', c: 2.5 }], [{ b: 'x', c: 2.5 }]])
+    } finally {
+      await probe.destroy()
+    }
+  })
+})
+
+describe('reader threads', () => {
+  it('give rows of the same shape as the writer: numbers, texts, nulls and blobs', async () => {
+    await sql`create table shapes (i integer, r real, t text, n text, b blob)`.execute(db)
+    await sql`insert into shapes values (${2 ** 40}, ${0.1}, ${'产地'}, null, ${Buffer.from([0, 1, 255])})`.execute(db)
+    const before = served()
+    const onReader = await db.selectFrom('shapes' as never).selectAll().execute()
+    expect(served()).toBe(before + 1)
+    const onWriter = await db.transaction().execute((trx) => trx.selectFrom('shapes' as never).selectAll().execute())
+    expect(onReader).toEqual([{ i: 2 ** 40, r: 0.1, t: '产地', n: null, b: Buffer.from([0, 1, 255]) }])
+    expect(onReader).toEqual(onWriter)
+    expect(Buffer.isBuffer((onReader[0] as { b: unknown }).b)).toBe(true)
+  })
+
+  it('see a write as soon as it is committed, every time', async () => {
+    const before = served()
+    for (let i = 0; i < 200; i++) {
+      await db.insertInto('configs').values({ name: `seen ${i}`, value: String(i) }).execute()
+      const row = await db.selectFrom('configs').select('value').where('name', '=', `seen ${i}`).executeTakeFirst()
+      expect(row?.value).toBe(String(i))
+    }
+    expect(served() - before).toBe(200)
+  })
+
+  it.each([
+    ['a with that writes', sql`with v(x) as (select 'written') insert into configs (name, value) select 'by with', x from v`],
+    ['a select calling a function only the writer has', sql`select search_unigrams('黄瓜', '') as grams`],
+  ])('send %s back to the writer, which runs it', async (_label, query) => {
+    await expect(query.execute(db)).resolves.toBeDefined()
+  })
+
+  it('leave the writer to transactions: a read beside an open transaction sees the last commit, not its writes', async () => {
+    await db.insertInto('configs').values({ name: 'beside', value: 'before' }).execute()
+    const held = gate()
+    const written = gate()
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.updateTable('configs').set({ value: 'inside' }).where('name', '=', 'beside').execute()
+      written.release()
+      await held.open
+    })
+    await written.open
+    const valueNow = () => db.selectFrom('configs').select('value').where('name', '=', 'beside').executeTakeFirstOrThrow()
+    expect(await valueNow()).toEqual({ value: 'before' })
+    held.release()
+    await transaction
+    expect(await valueNow()).toEqual({ value: 'inside' })
+  })
+
+  it('keep a thread for reads known to be quick while slow or new reads would take them all', async () => {
+    // The same text as the slow read: only its value makes it quick.
+    const quickRead = () => slowRead(db, 10)
+    // Once each: now the pool knows which is quick.
+    await Promise.all([slowRead(db), quickRead()])
+    const finished: string[] = []
+    const slow = Promise.all([1, 2].map((i) => slowRead(db).then(() => finished.push(`slow ${i}`))))
+    for (let i = 0; i < 5; i++) {
+      await quickRead()
+      await db.insertInto('configs').values({ name: `quick ${i}`, value: '1' }).execute()
+      finished.push(`quick ${i}`)
+    }
+    await slow
+    expect(finished).toEqual(['quick 0', 'quick 1', 'quick 2', 'quick 3', 'quick 4', 'slow 1', 'slow 2'])
+  })
+
+  it('replace a thread that dies; the read it was running fails, the next ones do not', async () => {
+    const pool = readers()
+    const running = slowRead(db)
+    // The first free thread took the read.
+    const victim = pool.workers[0]
+    await victim.terminate()
+    await expect(running).rejects.toThrow(/reader thread stopped/)
+    expect(pool.size).toBe(2)
+    expect(pool.workers).not.toContain(victim)
+    const before = served()
+    const reads = await Promise.all(Array.from({ length: 10 }, () => db.selectFrom('configs').select('name').limit(1).execute()))
+    expect(reads.every((rows) => rows.length === 1)).toBe(true)
+    expect(served() - before).toBe(10)
+  })
+})
+
+describe('the writer', () => {
+  it('is handed to waiting queries in the order they asked', async () => {
+    const held = gate()
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.insertInto('configs').values({ name: 'holder', value: '1' }).execute()
+      await held.open
+    })
+    const order: number[] = []
+    const waiting = Array.from({ length: 8 }, (_, i) =>
+      (i % 2 ? db.insertInto('configs').values({ name: `queued ${i}`, value: '1' }) : db.updateTable('configs').set({ value: String(i) }).where('name', '=', 'holder'))
+        .execute()
+        .then(() => order.push(i)),
+    )
+    held.release()
+    await Promise.all([transaction, ...waiting])
+    expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
+  })
+})
+
+describe('closing', () => {
+  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+  it('ends its reader threads when the Db is destroyed, and fails reads after that rather than waiting for ever', async () => {
+    const closing = openDatabase(path.join(dataDir, 'closing.db'), { readers: 2 })
+    await migrateToLatest(closing)
+    const threads = driverOf(closing)!.readers!.workers
+    await closing.destroy()
+    // A thread that has stopped has no id any more.
+    expect(threads.map((thread) => thread.threadId)).toEqual([-1, -1])
+    await expect(closing.selectFrom('configs').selectAll().execute()).rejects.toThrow()
+  })
+
+  it('lets the process end by itself once the Db is destroyed', async () => {
+    const script = path.join(dataDir, 'close.mts')
+    await fs.writeFile(
+      script,
+      `import { migrateToLatest, openDatabase } from ${JSON.stringify(path.join(serverDir, 'src/db/index.ts'))}
+const db = openDatabase(${JSON.stringify(path.join(dataDir, 'child.db'))}, { readers: 3 })
+await migrateToLatest(db)
+await Promise.all([1, 2, 3].map(() => db.selectFrom('configs').selectAll().execute()))
+await db.destroy()
+console.log('closed')
+`,
+    )
+    const child = spawn(path.join(serverDir, '..', 'node_modules/.bin/tsx'), [script], { cwd: serverDir })
+    let output = ''
+    child.stdout.on('data', (chunk) => (output += chunk))
+    child.stderr.on('data', (chunk) => (output += chunk))
+    const code = await new Promise((resolve) => child.on('exit', resolve))
+    expect({ code, output: output.trim() }).toEqual({ code: 0, output: 'closed' })
+  })
+})

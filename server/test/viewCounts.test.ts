@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { MAX_DELAY_MS, startViewCounts, viewCountsOf, ViewCounts } from '../src/db/viewCounts'
+import { VIEW_WINDOW_SECONDS } from '../src/repositories/desired'
+import { addGoods, addSeller, addUser, freshTel, startServer, type Seller, type TestServer } from './helpers'
+
+let server: TestServer
+let seller: Seller
+beforeAll(async () => {
+  server = await startServer()
+  seller = await addSeller(server, freshTel())
+})
+afterAll(() => server?.close())
+
+const counts = () => viewCountsOf(server.db)!
+const browseNumOf = async (id: number) =>
+  (await server.db.selectFrom('goods').select('browse_num').where('id', '=', id).executeTakeFirstOrThrow()).browse_num
+const desiredRow = async (id: number) =>
+  server.db.selectFrom('desired').select('show_num').where('id', '=', id).executeTakeFirstOrThrow()
+const viewersOf = async (id: number) =>
+  (await server.db.selectFrom('desired_views').select(['viewer', 'viewed_at']).where('desired_id', '=', id).orderBy('viewer').execute())
+
+/** A purchase request written straight into the database; its id. */
+async function addDesired(userId: number): Promise<number> {
+  const category = await server.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const now = server.clock.nowSeconds()
+  const row = await server.db
+    .insertInto('desired')
+    .values({
+      user_id: userId, category_id: category.id, title: '大白菜', num: '500', unit: '斤', frequency: '每周', province_id: '370000',
+      city_id: '370700', address_id: 0, contact_name: '陈收货', contact_tel: '13911112222', sh_province_id: '440000',
+      sh_city_id: '440400', sh_street_id: '440402', sh_addr: '前山街道菜市场3号', created_at: now, updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+describe('view counts', () => {
+  it('writes the views of one turn in one transaction, the figures counting them until then', async () => {
+    const [a, b] = [await addGoods(server, seller), await addGoods(server, seller)]
+    const poster = await addUser(server, freshTel())
+    const desired = await addDesired(poster.id)
+    const transactions = vi.spyOn(server.db, 'transaction')
+    // The end of the turn is held back while the figures are read.
+    vi.useFakeTimers({ toFake: ['setImmediate'] })
+    try {
+      for (let i = 0; i < 40; i++) counts().addGoodsView(i % 4 === 0 ? b : a)
+      const now = server.clock.nowSeconds()
+      for (const viewer of ['user:1', 'user:2', 'ip:127.0.0.9']) counts().addDesiredView(desired, viewer, now, now - VIEW_WINDOW_SECONDS)
+      expect([counts().goodsViewsPending(a), counts().goodsViewsPending(b), counts().desiredViewsPending(desired)]).toEqual([30, 10, 3])
+      expect([await browseNumOf(a), (await desiredRow(desired)).show_num]).toEqual([0, 0])
+      vi.runOnlyPendingTimers()
+    } finally {
+      vi.useRealTimers()
+    }
+    // flush() waits for the batch the end of the turn started, and finds nothing more to write.
+    await counts().flush()
+    expect(transactions).toHaveBeenCalledTimes(1)
+    transactions.mockRestore()
+    expect([await browseNumOf(a), await browseNumOf(b), (await desiredRow(desired)).show_num]).toEqual([30, 10, 3])
+    expect((await viewersOf(desired)).map((row) => row.viewer)).toEqual(['ip:127.0.0.9', 'user:1', 'user:2'])
+    expect([counts().goodsViewsPending(a), counts().desiredViewsPending(desired)]).toEqual([0, 0])
+  })
+
+  it('while requests are in flight writes at most one batch per MAX_DELAY_MS, and the rest as the last one ends', async () => {
+    const id = await addGoods(server, seller)
+    // A clock of the test's own: `wait(ms)` runs what is due by then, ends of turns first.
+    let now = 0
+    let due: { at: number; run: () => void }[] = []
+    const set = (at: number, run: () => void) => {
+      const entry = { at, run }
+      due.push(entry)
+      return () => (due = due.filter((other) => other !== entry))
+    }
+    const wait = (ms: number) => {
+      now += ms
+      for (const entry of due.filter((entry) => entry.at <= now)) {
+        due = due.filter((other) => other !== entry)
+        entry.run()
+      }
+    }
+    const counter = new ViewCounts(server.db, () => {}, { endOfTurn: (run) => set(now, run), after: (ms, run) => set(now + ms, run) })
+    const writes = vi.spyOn(counter, 'flush')
+
+    for (let i = 0; i < 3; i++) counter.requestStarted()
+    for (let i = 0; i < 5; i++) {
+      counter.addGoodsView(id)
+      wait(1)
+    }
+    wait(MAX_DELAY_MS - 6)
+    expect(writes).not.toHaveBeenCalled()
+    wait(1)
+    expect(writes).toHaveBeenCalledTimes(1)
+    // One request ends, two go on: the new view waits. The last ones end: it goes at the end of the turn.
+    counter.addGoodsView(id)
+    counter.requestEnded()
+    wait(0)
+    expect(writes).toHaveBeenCalledTimes(1)
+    counter.requestEnded()
+    counter.requestEnded()
+    wait(0)
+    expect(writes).toHaveBeenCalledTimes(2)
+    // A view in the only request in flight goes at the end of its turn.
+    counter.requestStarted()
+    counter.addGoodsView(id)
+    wait(0)
+    expect(writes).toHaveBeenCalledTimes(3)
+    counter.requestEnded()
+    expect(due).toEqual([])
+
+    await counter.flush()
+    expect(await browseNumOf(id)).toBe(7)
+  })
+
+  it('answers each concurrent view with a count that includes it, and stores every one', async () => {
+    const id = await addGoods(server, seller)
+    const replies = await Promise.all(Array.from({ length: 30 }, () => server.get('api/goods/info', { id })))
+    const shown = replies.map((reply) => reply.data.browse_num as number)
+    expect(Math.min(...shown)).toBeGreaterThanOrEqual(1)
+    expect(Math.max(...shown)).toBe(30)
+    await counts().flush()
+    expect(await browseNumOf(id)).toBe(30)
+  })
+
+  it('counts a viewer of a request once per window across stored and waiting views, dropping stale viewers', async () => {
+    const poster = await addUser(server, freshTel())
+    const [viewer, other] = [await addUser(server, freshTel()), await addUser(server, freshTel())]
+    const id = await addDesired(poster.id)
+    const shown = async (token?: string) => (await server.get('api/desired/info', { id }, token)).data.info.show_num
+    // Two reads at once by one viewer: one view, whether the first is written yet or not.
+    expect(await Promise.all([shown(viewer.token), shown(viewer.token)])).toEqual([1, 1])
+    expect(await shown(other.token)).toBe(2)
+    server.clock.advance(VIEW_WINDOW_SECONDS)
+    expect(await shown(viewer.token)).toBe(3)
+    await counts().flush()
+    expect((await desiredRow(id)).show_num).toBe(3)
+    // The other viewer's row was stale by the third view and went with it.
+    expect((await viewersOf(id)).map((row) => row.viewed_at)).toEqual([server.clock.nowSeconds()])
+  })
+
+  it('writes the rest of a batch when one of its requests or goods was deleted meanwhile', async () => {
+    const poster = await addUser(server, freshTel())
+    const [gone, kept] = [await addDesired(poster.id), await addDesired(poster.id)]
+    const [goneGoods, keptGoods] = [await addGoods(server, seller), await addGoods(server, seller)]
+    const now = server.clock.nowSeconds()
+    for (const id of [gone, kept]) counts().addDesiredView(id, 'user:7', now, now - VIEW_WINDOW_SECONDS)
+    for (const id of [goneGoods, keptGoods]) counts().addGoodsView(id)
+    await server.db.deleteFrom('desired').where('id', '=', gone).execute()
+    await server.db.deleteFrom('goods').where('id', '=', goneGoods).execute()
+    await counts().flush()
+    expect([(await desiredRow(kept)).show_num, await browseNumOf(keptGoods)]).toEqual([1, 1])
+    expect(await viewersOf(gone)).toEqual([])
+  })
+
+  it('reports a batch that cannot be written and goes on with the next', async () => {
+    const errors: unknown[] = []
+    const id = await addGoods(server, seller)
+    const failing = { transaction: () => ({ execute: () => Promise.reject(new Error('disk full')) }) }
+    const counter = new ViewCounts(failing as never, (error) => errors.push(error))
+    counter.addGoodsView(id)
+    await counter.flush()
+    expect(errors).toEqual([new Error('disk full')])
+    expect(counter.goodsViewsPending(id)).toBe(0)
+    // The app's own counter is untouched by it.
+    counts().addGoodsView(id)
+    await counts().flush()
+    expect(await browseNumOf(id)).toBe(1)
+  })
+})
+
+describe('closing', () => {
+  it('writes the pending views as the app closes, before the database does', async () => {
+    const own = await startServer()
+    const ownSeller = await addSeller(own, freshTel())
+    const id = await addGoods(own, ownSeller)
+    const counter = startViewCounts(own.db, () => {})
+    expect(counter).toBe(viewCountsOf(own.db))
+    // The write at the end of the turn never comes: only the close can write them.
+    vi.useFakeTimers({ toFake: ['setImmediate'] })
+    try {
+      for (let i = 0; i < 5; i++) counter.addGoodsView(id)
+      await own.app.close()
+    } finally {
+      vi.useRealTimers()
+    }
+    expect((await own.db.selectFrom('goods').select('browse_num').where('id', '=', id).executeTakeFirstOrThrow()).browse_num).toBe(5)
+    await own.db.destroy()
+  })
+})
