@@ -1,6 +1,7 @@
 // The home page's first load: its first requests start before the app has run (its bundle is held back
 // until they are sent) and are each sent once, with the sign-in of the phone; the first banner's picture
-// is fetched once, before the rest; the feed's pictures are the small copies.
+// is fetched once, before the rest; the feed's pictures are the small copies. The served page draws the
+// head and the first banner before the app has run, where the app then draws them.
 
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
@@ -80,4 +81,50 @@ describe('the first load of the home page', () => {
     }
     await checkAccessibility(page, 'the home page, signed in')
   })
+
+  it('draws the head and the first banner before the app runs, at the place the app then draws them', async () => {
+    const page = await (await newPhone(journey.browser, { agreed: true })).newPage()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/assets/index-*.js', async (bundle) => {
+      await held
+      await bundle.continue()
+    })
+    const opened = page.goto(journey.server.url)
+    const shell = page.locator('#harlune-home-shell')
+    const picture = shell.locator('img[fetchpriority="high"]')
+    await page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('#harlune-home-shell img[fetchpriority="high"]')
+      return image?.complete && image.naturalWidth > 0
+    })
+    const box = async (selector: string) => {
+      const rect = await page.locator(selector).first().boundingBox()
+      assert.ok(rect, `${selector} is drawn`)
+      return rect
+    }
+    const drawn = { pill: await box('#harlune-home-shell .harlune-shell__pill'), banner: await box('#harlune-home-shell .harlune-shell__banners') }
+    assert.equal(await page.locator('#harlune-splash').isVisible(), false, 'the start screen gives way to the home page')
+
+    release()
+    await opened
+    await page.locator(`${home} .home__banner`).first().waitFor()
+    await shell.waitFor({ state: 'detached' })
+    const banners = (await (await fetch(`${journey.server.url}/public/index.php/api/banner`)).json()) as { data: { list: { img_url: string }[] } }
+    assert.equal(await page.locator(`${home} .home__banner`).first().getAttribute('src'), banners.data.list[0]!.img_url)
+    const app = { pill: await box(`${home} .search-box`), banner: await box(`${home} .home__banners`) }
+    for (const part of ['pill', 'banner'] as const) {
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        assert.ok(Math.abs(app[part][side] - drawn[part][side]) < 0.5, `the ${part}'s ${side} stays: ${drawn[part][side]} then ${app[part][side]}`)
+      }
+    }
+    assert.equal(await picture.count(), 0)
+    await checkAccessibility(page, 'the home page after the drawn first screen')
+
+    // Any other address gets the start screen, without the home page's first screen.
+    const other = await (await newPhone(journey.browser, { agreed: true })).newPage()
+    const reply = await other.goto(`${journey.server.url}/pages/goodDetail/goodDetail?id=1`)
+    assert.doesNotMatch((await reply!.text()), /id="harlune-home-shell"/)
+    await other.locator('section[data-route="pages/goodDetail/goodDetail"]').waitFor()
+  })
 })
+

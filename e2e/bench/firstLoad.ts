@@ -15,6 +15,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, startServer } from '../harness'
+import { median } from '../../server/bench/util'
 
 const LOADS = Number(process.env.FIRST_LOAD_RUNS) || 5
 const CPU_SLOWDOWN = 4
@@ -90,7 +91,6 @@ async function barePage(picture: Buffer, type: string): Promise<{ url: string; s
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const ms = (value: number | undefined) => (value === undefined ? 'none' : `${Math.round(value)} ms`)
 
 const app = await startServer()

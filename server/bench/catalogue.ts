@@ -1,16 +1,22 @@
 /**
  * The catalogue the benchmarks measure over: shops, categories and goods with
  * titles and descriptions in the words sellers use, a few rare products among
- * them, built straight into a migrated database.
+ * them, built straight into a migrated database, into a new database file, or
+ * kept in the temporary folder for later runs.
  */
-import type { Db } from '../src/db'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { migrateToLatest, openDatabase, type Db } from '../src/db'
 import type { NewGoods } from '../src/db/types'
+import { bigramsOf, unigramsOf } from '../src/domain/search'
 
 const SHOPS = 500
 const OFF_SALE_SHARE = 0.05
 
-/** A small deterministic generator (mulberry32), so every run measures the same catalogue. */
-function randomFrom(seed: number) {
+/** A small deterministic generator (mulberry32), so every run measures the same catalogue (or places the same orders). */
+export function randomFrom(seed: number) {
   let state = seed >>> 0
   const next = () => {
     state = (state + 0x6d2b79f5) >>> 0
@@ -164,4 +170,43 @@ export async function buildCatalogue(db: Db, goods = 100_000): Promise<Catalogue
     })
   }
   return { shopIds, userIds, categoryIds, goods, shops: SHOPS, categories: categories.length }
+}
+
+/** Builds a catalogue of `goods` goods into a new database file, migrated first, and closes it again. */
+export async function buildCatalogueFile(file: string, goods: number): Promise<void> {
+  const db = openDatabase(file)
+  await migrateToLatest(db)
+  await buildCatalogue(db, goods)
+  await db.destroy()
+}
+
+/** What a kept catalogue depends on: the migrations, this file (the builder) and how texts become index tokens. */
+function schemaStamp(): string {
+  const migrations = path.join(import.meta.dirname, '../src/db/migrations')
+  const hash = createHash('sha256').update(fs.readFileSync(import.meta.filename))
+  for (const name of fs.readdirSync(migrations).sort()) hash.update(name).update(fs.readFileSync(path.join(migrations, name)))
+  const sample = ['Ｇreen 有机大米 新米', '产地：山东 "8424"']
+  hash.update(unigramsOf(...sample)).update(bigramsOf(...sample))
+  return hash.digest('hex').slice(0, 12)
+}
+
+/**
+ * The catalogue of this size kept in the temporary folder under a name that
+ * carries the schema, opened and migrated; built now when no kept one matches
+ * (the one of 1,000,000 goods takes minutes).
+ */
+export async function keptCatalogue(size: number): Promise<Db> {
+  const folder = path.join(os.tmpdir(), `harlune-search-${size}-${schemaStamp()}`)
+  const ready = path.join(folder, 'ready')
+  if (!fs.existsSync(ready)) {
+    fs.rmSync(folder, { recursive: true, force: true })
+    console.log(`Building a catalogue of ${size.toLocaleString('en')} goods in ${folder}${size >= 1_000_000 ? ' (this takes minutes; later runs reuse it)' : ''}`)
+    const started = performance.now()
+    await buildCatalogueFile(path.join(folder, 'bench.db'), size)
+    fs.writeFileSync(ready, '')
+    console.log(`  built in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+  }
+  const db = openDatabase(path.join(folder, 'bench.db'))
+  await migrateToLatest(db)
+  return db
 }

@@ -22,6 +22,7 @@ import type { Insertable } from 'kysely'
 import type { DesiredTable } from '../src/db/types'
 import { nowSeconds } from '../src/domain/time'
 import { issueToken } from '../src/repositories/sessions'
+import { median, printTable, timesOf } from './util'
 
 const REQUESTS = 100_000
 const POSTERS = 2_000
@@ -95,12 +96,6 @@ async function fill(db: Db): Promise<{ categoryIds: number[]; busiest: number }>
   return { categoryIds: categories.map((category) => category.id), busiest: posters[0].id }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
 /** The median time of RUNS sequential GETs after WARM_UP, and the last reply's list length. */
 async function timeGet(url: string, headers: Record<string, string> = {}): Promise<{ ms: number; rows: number }> {
   let rows = 0
@@ -109,14 +104,7 @@ async function timeGet(url: string, headers: Record<string, string> = {}): Promi
     if (reply.status !== 200) throw new Error(`${url}: ${reply.message}`)
     rows = reply.data?.list?.length ?? 0
   }
-  for (let i = 0; i < WARM_UP; i++) await once()
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now()
-    await once()
-    times.push(performance.now() - started)
-  }
-  return { ms: median(times), rows }
+  return { ms: median(await timesOf(once, RUNS, WARM_UP)), rows }
 }
 
 async function main() {
@@ -160,16 +148,7 @@ async function main() {
       const hall = await timeGet(`${base}?${search}`, userToken ? { 'user-token': userToken } : {})
       table.push([label, anchored.ms.toFixed(2), hall.ms.toFixed(2), `${(hall.ms / anchored.ms).toFixed(1)}×`, String(hall.rows)])
     }
-    const width = (text: string) => Array.from(text).reduce((sum, char) => sum + (/[\u3000-\u9fff\uff00-\uffef]/u.test(char) ? 2 : 1), 0)
-    const widths = table[0].map((_, column) => Math.max(...table.map((row) => width(row[column]))))
-    for (const [index, row] of table.entries()) {
-      const cells = row.map((cell, column) => {
-        const padding = ' '.repeat(widths[column] - width(cell))
-        return column === 0 ? cell + padding : padding + cell
-      })
-      console.log(cells.join('  '))
-      if (index === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '))
-    }
+    printTable(table)
   } finally {
     await anchor.close()
     await app.close()

@@ -18,21 +18,18 @@
  * them so that a busy moment of the shared machine falls on both alike.
  * Run with `npm run bench -w server`, or `tsx bench/driver.ts`; it is not a test.
  */
-import { fork } from 'node:child_process'
 import fs from 'node:fs/promises'
-import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
-import { migrateToLatest, openDatabase, prepareDatabase, type Db } from '../src/db'
+import { openDatabase, type Db } from '../src/db'
 import type { Database } from '../src/db/types'
 import { listGoods } from '../src/repositories/goods'
-import { buildCatalogue } from './catalogue'
+import { buildCatalogueFile } from './catalogue'
+import { startForkedServer } from './forkedServer'
+import { figuresOf, printTable, timed } from './util'
 
 const GOODS = 100_000
 const READERS = 4
@@ -50,60 +47,10 @@ const crowds = [
   { label: 'listings of page 3000', path: `${API}api/goods?page=3000` },
 ]
 
-/** The server's side: the real app over the data folder with this many reader threads, until told to stop. */
-async function serve(dataDir: string, readers: string): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), DB_READERS: readers })
-  const db = await prepareDatabase(config)
-  const app = buildApp({ config, db })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  config.publicUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const stop = async () => {
-    await app.close()
-    await db.destroy()
-    process.exit(0)
-  }
-  process.once('message', stop)
-  // The bench itself stopped (a failure): stop too.
-  process.once('disconnect', stop)
-  process.send!({ url: config.publicUrl })
-}
-
-async function startServer(dataDir: string, readers: number): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir, String(readers)], { stdio: 'inherit' })
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (message) => resolve((message as { url: string }).url))
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)))
-  })
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      child.removeAllListeners('exit')
-      child.once('exit', () => resolve())
-      child.send('stop')
-    })
-  return { url, stop }
-}
-
 async function get(url: string): Promise<void> {
   const response = await fetch(url)
   const reply = (await response.json()) as { status: number }
   if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`)
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now()
-  await run()
-  return performance.now() - started
-}
-
-interface Figures {
-  median: number
-  p99: number
-}
-
-function figuresOf(times: number[]): Figures {
-  const sorted = [...times].sort((a, b) => a - b)
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
-  return { median: at(0.5), p99: at(0.99) }
 }
 
 interface Side {
@@ -118,10 +65,18 @@ interface Side {
 
 /** One round on one server: the listing alone three times, then once behind each crowd of ten sent just before it. */
 async function round(side: Side, kept: boolean): Promise<void> {
+  // The server gives the rows of a read again while nothing has been written since; a view (a write) before
+  // each timed read makes every read here run, as it does on a server where views keep coming.
+  const listed = (await (await fetch(`${side.url}/${LISTING}`)).json()) as { data: { list: { id: number }[] } }
+  const forget = () => get(`${side.url}/${API}api/goods/info?id=${listed.data.list[0].id}`)
   const alone: number[] = []
-  for (let i = 0; i < 3; i++) alone.push(await timed(() => get(`${side.url}/${LISTING}`)))
+  for (let i = 0; i < 3; i++) {
+    await forget()
+    alone.push(await timed(() => get(`${side.url}/${LISTING}`)))
+  }
   if (kept) side.alone.push(...alone)
   for (const [c, crowd] of crowds.entries()) {
+    await forget()
     const started = performance.now()
     const slow = Promise.allSettled(Array.from({ length: SEARCHES }, () => get(`${side.url}/${crowd.path}`)))
     // Let the crowd reach the server first.
@@ -160,15 +115,10 @@ async function main() {
   const stops: (() => Promise<void>)[] = []
   let cached: number[] = []
   try {
-    const built = await timed(async () => {
-      const db = openDatabase(path.join(dataDir, 'harlune.db'))
-      await migrateToLatest(db)
-      await buildCatalogue(db, GOODS)
-      await db.destroy()
-    })
+    const built = await timed(() => buildCatalogueFile(path.join(dataDir, 'harlune.db'), GOODS))
     console.log(`Built ${GOODS.toLocaleString('en')} goods in ${(built / 1000).toFixed(1)} s`)
     for (const readers of [0, READERS]) {
-      const server = await startServer(dataDir, readers)
+      const server = await startForkedServer(dataDir, { DB_READERS: String(readers) })
       stops.push(server.stop)
       sides.push({ readers, url: server.url, alone: [], behind: crowds.map(() => []), crowd: crowds.map(() => []), rps: [] })
     }
@@ -206,21 +156,12 @@ async function main() {
     }
     ratios.push(`behind ${SEARCHES} ${crowd.label}, DB_READERS=${READERS} ÷ DB_READERS=0: ${times(behind[1].median / behind[0].median)} (median), ${times(behind[1].p99 / behind[0].p99)} (p99)`)
   }
-  printTable(rows)
+  printTable(rows, 0)
   console.log(`\n${ratios.join('\n')}`)
   const [single, threaded] = sides.map((side) => Math.max(...side.rps))
   console.log(`listing req/s alone (autocannon, 10 connections, best of 2 × ${LOAD_SECONDS} s): ${single.toFixed(0)} at DB_READERS=0, ${threaded.toFixed(0)} at DB_READERS=${READERS}: ${times(threaded / single)}`)
   const [prepared, kept] = cached
-  console.log(`\nlistGoods page 1 (repository, no HTTP, best of 3 × ${CALLS} calls): ${prepared.toFixed(0)}/s through Kysely's SqliteDialect (the anchor), ${kept.toFixed(0)}/s through our driver with its statements kept: ${times(kept / prepared)}`)
+  console.log(`\nlistGoods page 1 (repository, no HTTP, best of 3 × ${CALLS} calls): ${prepared.toFixed(0)}/s through Kysely's SqliteDialect (the anchor), ${kept.toFixed(0)}/s through our driver with its statements kept (and, as nothing is written meanwhile, its results): ${times(kept / prepared)}`)
 }
 
-function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)))
-  for (const [index, row] of rows.entries()) {
-    console.log(row.map((cell, column) => cell.padStart(widths[column])).join('  '))
-    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
-  }
-}
-
-if (process.argv[2] === 'serve') await serve(process.argv[3], process.argv[4])
-else await main()
+await main()

@@ -12,27 +12,16 @@ import { migrateToLatest, openDatabase, type Db } from '../src/db'
 import { keywordWords } from '../src/domain/search'
 import { listGoods, type GoodsListQuery, type GoodsOrder } from '../src/repositories/goods'
 import { buildCatalogue } from './catalogue'
+import { median, printTable, timesOf } from './util'
 
 const GOODS = 100_000
 const RUNS = 20
 const WARM_UP = 3
 const PAGE_NUM = 16
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
 async function timeQuery(db: Db, query: GoodsListQuery): Promise<{ ms: number; rows: number }> {
   let rows = 0
-  for (let i = 0; i < WARM_UP; i++) rows = (await listGoods(db, query)).length
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const started = process.hrtime.bigint()
-    await listGoods(db, query)
-    times.push(Number(process.hrtime.bigint() - started) / 1e6)
-  }
+  const times = await timesOf(async () => (rows = (await listGoods(db, query)).length), RUNS, WARM_UP)
   return { ms: median(times), rows }
 }
 
@@ -78,22 +67,11 @@ async function main() {
       const matches = total ? (await listGoods(db, { ...query, paging: { limit: GOODS, offset: 0 } })).length : undefined
       rows.push([label, ms.toFixed(2), String(count), matches === undefined ? '' : String(matches)])
     }
-    const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => displayWidth(row[column]))))
-    for (const [index, row] of rows.entries()) {
-      console.log(row.map((cell, column) => (column === 0 ? padEnd(cell, widths[column]) : padStart(cell, widths[column]))).join('  '))
-      if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
-    }
+    printTable(rows)
   } finally {
     await db.destroy()
     await fs.rm(dataDir, { recursive: true, force: true })
   }
 }
-
-/** Chinese characters take two columns in a terminal. */
-function displayWidth(text: string): number {
-  return Array.from(text).reduce((width, char) => width + (/[\u3000-\u9fff\uff00-\uffef]/u.test(char) ? 2 : 1), 0)
-}
-const padEnd = (text: string, width: number) => text + ' '.repeat(width - displayWidth(text))
-const padStart = (text: string, width: number) => ' '.repeat(width - displayWidth(text)) + text
 
 await main()

@@ -5,6 +5,7 @@
  *
  * - `api/goods` page 1 over the demo seed, and over a catalogue of 100,000 goods;
  * - `api/goods/info` of one goods (each request counts a view: a write);
+ * - the two in turn on each connection: the listing while views are written.
  *
  * each right after its anchor, measured in the same run: a bare Fastify app
  * with one JSON route answering a reply of the same size (the real reply, as
@@ -22,8 +23,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { migrateToLatest, openDatabase } from '../src/db'
-import { buildCatalogue } from './catalogue'
+import { buildCatalogueFile } from './catalogue'
+import { printTable } from './util'
 
 const CONNECTIONS = 100
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
@@ -40,8 +41,14 @@ interface Measured {
   failures: number
 }
 
-async function load(url: string, duration: number): Promise<Measured> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration })
+/** Loads `url`; with `mixed`, each connection asks `url` and `mixed` in turn. */
+async function load(url: string, duration: number, mixed?: string): Promise<Measured> {
+  const pathOf = (address: string) => {
+    const { pathname, search } = new URL(address)
+    return pathname + search
+  }
+  const requests = mixed ? [{ path: pathOf(url) }, { path: pathOf(mixed) }] : undefined
+  const result = await autocannon({ url, connections: CONNECTIONS, duration, ...(requests ? { requests } : {}) })
   return { rps: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts }
 }
 
@@ -63,10 +70,7 @@ async function main() {
   const bigDir = path.join(tmp, 'big')
   try {
     const buildStarted = process.hrtime.bigint()
-    const bigDb = openDatabase(path.join(bigDir, 'harlune.db'))
-    await migrateToLatest(bigDb)
-    await buildCatalogue(bigDb, GOODS)
-    await bigDb.destroy()
+    await buildCatalogueFile(path.join(bigDir, 'harlune.db'), GOODS)
     const modules = appModules()
     console.log(`Built ${GOODS.toLocaleString('en')} goods in ${(Number(process.hrtime.bigint() - buildStarted) / 1e9).toFixed(1)} s; the app runs from ${modules === 'dist' ? 'the compiled server (dist)' : 'its TypeScript sources (tsx)'}`)
 
@@ -84,10 +88,13 @@ async function main() {
     const seedPage = await (await fetch(`${seedUrl}${listing}`)).json()
     const goodsId = seedPage.data.list[0].id as number
     const info = `api/goods/info?id=${goodsId}`
-    const rows: { label: string; url: string; reply: unknown }[] = [
+    const rows: { label: string; url: string; mixed?: string; reply: unknown }[] = [
       { label: 'api/goods page 1 (demo seed)', url: `${seedUrl}${listing}`, reply: seedPage },
       { label: `api/goods page 1 (${GOODS.toLocaleString('en')} goods)`, url: `${bigUrl}${listing}`, reply: await (await fetch(`${bigUrl}${listing}`)).json() },
       { label: 'api/goods/info (one view-count write)', url: `${seedUrl}${info}`, reply: await (await fetch(`${seedUrl}${info}`)).json() },
+      // The server gives a read's rows again while nothing has been written since: here views are written
+      // all along, so the listing is read afresh after each batch of them. The anchor answers the listing's reply.
+      { label: 'api/goods page 1 and api/goods/info in turn', url: `${seedUrl}${listing}`, mixed: `${seedUrl}${info}`, reply: seedPage },
     ]
 
     console.log(`autocannon, ${CONNECTIONS} connections, ${DURATION} s each after ${WARM_UP} s of warm-up; each path right after its anchor\n`)
@@ -97,8 +104,8 @@ async function main() {
       await next()
       await load(bareUrl, WARM_UP)
       const anchor = await load(bareUrl, DURATION)
-      await load(row.url, WARM_UP)
-      const path = await load(row.url, DURATION)
+      await load(row.url, WARM_UP, row.mixed)
+      const path = await load(row.url, DURATION, row.mixed)
       if (path.failures || anchor.failures) console.log(`! ${row.label}: ${path.failures} failed requests, the anchor ${anchor.failures}`)
       table.push([
         row.label,
@@ -113,11 +120,7 @@ async function main() {
     child.send({ stop: true })
     await new Promise((resolve) => child.once('exit', resolve))
 
-    const widths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)))
-    for (const [index, row] of table.entries()) {
-      console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '))
-      if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
-    }
+    printTable(table)
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true })
   }

@@ -21,6 +21,7 @@ import { systemClock } from '../src/domain/time'
 import { LinkServer } from '../src/realtime/link'
 import { issueToken } from '../src/repositories/sessions'
 import type { LoadOrder, LoadReport } from './linkLoad'
+import { median, percentile, printTable, ratio } from './util'
 
 const SAMPLES = 1000
 const REQUEST_EVERY_MS = 2
@@ -35,8 +36,7 @@ interface Timing {
 }
 
 function timingOf(times: number[]): Timing {
-  const sorted = [...times].sort((a, b) => a - b)
-  return { median: sorted[Math.floor(sorted.length / 2)], p99: sorted[Math.ceil(sorted.length * 0.99) - 1], max: sorted[sorted.length - 1] }
+  return { median: median(times), p99: percentile(times, 0.99), max: percentile(times, 1) }
 }
 
 /** Counts the link's log lines by level, so the run shows how often each limit was logged. */
@@ -63,7 +63,6 @@ function startLoad(order: LoadOrder): { child: ChildProcess; next: () => Promise
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`
-const ratio = (loaded: number, anchor: number) => `${(loaded / anchor).toFixed(2)}×`
 
 async function main() {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'harlune-bench-link-'))
@@ -184,11 +183,7 @@ async function main() {
       )
     }
 
-    const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)))
-    for (const [index, row] of rows.entries()) {
-      console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '))
-      if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
-    }
+    printTable(rows)
     console.log('')
     for (const note of notes) console.log(`- ${note}`)
     console.log(`- link log lines: ${JSON.stringify(lines)}`)

@@ -11,20 +11,18 @@
  * seller's balance is, to the fen, what their buyers paid. Exits non-zero
  * when any check fails. Run with `npm run bench -w server`; it is not a test.
  */
-import { fork } from 'node:child_process'
 import fs from 'node:fs/promises'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
-import { openDatabase, prepareDatabase, type Db } from '../src/db'
+import { openDatabase, type Db } from '../src/db'
 import { fenToYuan } from '../src/domain/money'
 import { nowSeconds } from '../src/domain/time'
 import { issueToken } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
+import { randomFrom } from './catalogue'
+import { startForkedServer } from './forkedServer'
+import { percentile } from './util'
 
 const BUYERS = 50
 const ORDERS_PER_BUYER = 20
@@ -43,18 +41,6 @@ interface BenchOrder {
   /** What the seller asks, in fen, as the bench chose it. */
   goodsFen: number
   postageFen: number
-}
-
-/** A small deterministic generator (mulberry32), so every run places the same orders. */
-function randomFrom(seed: number) {
-  let state = seed >>> 0
-  return (below: number) => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * below)
-  }
 }
 
 interface Reply {
@@ -80,8 +66,7 @@ class Step {
   }
 
   percentile(share: number): number {
-    const sorted = [...this.times].sort((a, b) => a - b)
-    return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)]
+    return percentile(this.times, share)
   }
 }
 
@@ -96,40 +81,9 @@ async function drive<T>(step: Step, items: T[], inFlight: number, work: (item: T
   step.elapsedMs = performance.now() - started
 }
 
-/** The server's side: the real server over the data folder, on a free port of 127.0.0.1, until told to stop. */
-async function serve(dataDir: string): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build') })
-  const db = await prepareDatabase(config)
-  const app = buildApp({ config, db })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  config.publicUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  process.once('message', async () => {
-    await app.close()
-    await db.destroy()
-    process.exit(0)
-  })
-  process.send!({ url: config.publicUrl })
-}
-
-/** Starts the server process; its address, and how to stop it. */
-async function startServer(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir], { stdio: 'inherit' })
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (message) => resolve((message as { url: string }).url))
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)))
-  })
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      child.removeAllListeners('exit')
-      child.once('exit', () => resolve())
-      child.send('stop')
-    })
-  return { url, stop }
-}
-
 async function main() {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'harlune-bench-'))
-  const server = await startServer(dataDir)
+  const server = await startForkedServer(dataDir)
   const db = openDatabase(path.join(dataDir, 'harlune.db'))
   // Phones, each with its own connection kept open; no more sockets than requests in flight.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 2 * IN_FLIGHT })
@@ -165,13 +119,13 @@ async function main() {
     }
 
     // 1. Every buyer submits its orders one after another, all buyers at once.
-    const plans = buyers.map((buyer) => Array.from({ length: ORDERS_PER_BUYER }, () => ({ buyer, seller: sellers[random(SELLERS)], num: 10 + random(40) })))
+    const plans = buyers.map((buyer) => Array.from({ length: ORDERS_PER_BUYER }, () => ({ buyer, seller: sellers[random.below(SELLERS)], num: 10 + random.below(40) })))
     await drive(submit, plans, BUYERS, async (plan) => {
       for (const { buyer, seller, num } of plan) {
         const reply = await submit.timed(() => post('api/order/add', { type: 1, goods_id: seller.goodsId, num, address_id: buyer.addressId }, buyer.token))
         if (!check(submit, reply, 'api/order/add')) continue
         // The seller sets the real price: anything to the fen, some orders with free postage.
-        orders.push({ id: Number(reply.data.id), buyer, seller, goodsFen: 100 + random(5_000_000), postageFen: random(3) === 0 ? 0 : random(5_000) })
+        orders.push({ id: Number(reply.data.id), buyer, seller, goodsFen: 100 + random.below(5_000_000), postageFen: random.below(3) === 0 ? 0 : random.below(5_000) })
       }
     })
 
@@ -303,5 +257,4 @@ async function checkBooks(db: Db, orders: BenchOrder[], sellers: Party[]): Promi
   return problems
 }
 
-if (process.argv[2] === 'serve') await serve(process.argv[3])
-else await main()
+await main()

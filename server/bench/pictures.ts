@@ -11,6 +11,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { decodeImage, makeThumbnail, THUMBNAIL_WIDTH } from '../src/domain/images'
+import { median, timesOf } from './util'
 
 const RUNS = 7
 const WARM_UP = 2
@@ -37,17 +38,8 @@ async function phonePhoto(): Promise<Buffer> {
     .toBuffer()
 }
 
-async function median(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await work()
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now()
-    await work()
-    times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
-}
+/** The median time of RUNS calls of `work` after WARM_UP. */
+const medianTime = async (work: () => Promise<unknown>) => median(await timesOf(work, RUNS, WARM_UP))
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`
 const seconds = (bytes: number) => `${((bytes * 8) / LINE_BITS_PER_SECOND).toFixed(1)} s`
@@ -59,8 +51,8 @@ const pictures: [string, Buffer, 'jpg' | 'png'][] = [
 
 console.log(`card copies ${THUMBNAIL_WIDTH} px wide; a page of ${CARDS_PER_PAGE} cards over ${LINE_BITS_PER_SECOND / 1e6} Mbit/s`)
 for (const [label, bytes, type] of pictures) {
-  const check = await median(() => decodeImage(bytes, type))
-  const copy = await median(() => makeThumbnail(bytes))
+  const check = await medianTime(() => decodeImage(bytes, type))
+  const copy = await medianTime(() => makeThumbnail(bytes))
   const thumbnail = await makeThumbnail(bytes)
   console.log(
     `${label}: check ${check.toFixed(0)} ms, copy ${copy.toFixed(0)} ms; ` +

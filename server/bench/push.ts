@@ -31,6 +31,7 @@ import { systemClock } from '../src/domain/time'
 import { hashToken, newToken } from '../src/domain/tokens'
 import { LinkServer } from '../src/realtime/link'
 import type { PushLoadOrder, PushLoadReport } from './pushLoad'
+import { percentile, printTable, ratio } from './util'
 
 const SIZES = [100, 5000]
 const LATENCY_SAMPLES = 500
@@ -145,10 +146,6 @@ function runClients(order: PushLoadOrder): Promise<Extract<PushLoadReport, { kin
   })
 }
 
-const percentile = (values: number[], share: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)]
-}
 const ms = (value: number) => `${value.toFixed(2)} ms`
 const count = (value: number) => Math.round(value).toLocaleString('en')
 
@@ -163,15 +160,6 @@ interface Figures {
   pacedP99: number
 }
 
-/** Prints rows as a table: the first is the heading, the first two columns left-aligned. */
-function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)))
-  for (const [index, row] of rows.entries()) {
-    console.log(row.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '))
-    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
-  }
-}
-const times = (link: number, relay: number) => `${(link / relay).toFixed(2)}×`
 
 async function main() {
   ensureFileLimit()
@@ -249,9 +237,9 @@ async function main() {
       }
       const [l, r] = [figures.link, figures.relay]
       ratios.push(
-        `${size.toLocaleString('en')} connections, link ÷ relay: alone p50 ${times(l.aloneP50, r.aloneP50)}, p99 ${times(l.aloneP99, r.aloneP99)}; ` +
-          `loaded msgs/s ${times(l.rate, r.rate)}, p50 ${times(l.loadedP50, r.loadedP50)}, p99 ${times(l.loadedP99, r.loadedP99)}; ` +
-          `paced p50 ${times(l.pacedP50, r.pacedP50)}, p99 ${times(l.pacedP99, r.pacedP99)}`,
+        `${size.toLocaleString('en')} connections, link ÷ relay: alone p50 ${ratio(l.aloneP50, r.aloneP50)}, p99 ${ratio(l.aloneP99, r.aloneP99)}; ` +
+          `loaded msgs/s ${ratio(l.rate, r.rate)}, p50 ${ratio(l.loadedP50, r.loadedP50)}, p99 ${ratio(l.loadedP99, r.loadedP99)}; ` +
+          `paced p50 ${ratio(l.pacedP50, r.pacedP50)}, p99 ${ratio(l.pacedP99, r.pacedP99)}`,
       )
       summary.push([
         `link messages/s, ${size.toLocaleString('en')} bound`,
@@ -268,11 +256,11 @@ async function main() {
         size === largest ? '≤ 10 ms' : '—',
       ])
     }
-    printTable(rows)
+    printTable(rows, 2)
     console.log('')
     for (const line of ratios) console.log(`- ${line}`)
     console.log('')
-    printTable(summary)
+    printTable(summary, 2)
     await relay.close()
   } finally {
     await link.close()

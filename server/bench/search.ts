@@ -13,16 +13,12 @@
  * Run with `npm run bench -w server` (or `tsx bench/search.ts 10000 100000`
  * for chosen sizes); it is not a test.
  */
-import { createHash } from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { migrateToLatest, openDatabase, type Db } from '../src/db'
-import { bigramsOf, keywordWords, unigramsOf } from '../src/domain/search'
+import type { Db } from '../src/db'
+import { keywordWords } from '../src/domain/search'
 import { listGoods, type GoodsListQuery } from '../src/repositories/goods'
 import { keywordHits } from '../src/repositories/keywordSearch'
-import { buildCatalogue } from './catalogue'
+import { keptCatalogue } from './catalogue'
+import { figuresOf, printTable, ratio, timed, type Figures } from './util'
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0)
 const sizes = SIZES.length ? SIZES : [10_000, 100_000, 1_000_000]
@@ -30,37 +26,6 @@ const BASE = sizes[0]
 const RUNS = 21
 const WARM_UP = 3
 const PAGE_NUM = 16
-
-/** What the kept catalogues depend on: the migrations, the catalogue's builder and how texts become index tokens. */
-function schemaStamp(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url))
-  const migrations = path.join(here, '../src/db/migrations')
-  const hash = createHash('sha256').update(fs.readFileSync(path.join(here, 'catalogue.ts')))
-  for (const name of fs.readdirSync(migrations).sort()) hash.update(name).update(fs.readFileSync(path.join(migrations, name)))
-  const sample = ['Ｇreen 有机大米 新米', '产地：山东 "8424"']
-  hash.update(unigramsOf(...sample)).update(bigramsOf(...sample))
-  return hash.digest('hex').slice(0, 12)
-}
-
-/** The catalogue of this size, built now when no kept one matches the schema. */
-export async function catalogueOf(size: number): Promise<Db> {
-  const folder = path.join(os.tmpdir(), `harlune-search-${size}-${schemaStamp()}`)
-  const ready = path.join(folder, 'ready')
-  if (!fs.existsSync(ready)) {
-    fs.rmSync(folder, { recursive: true, force: true })
-    console.log(`Building a catalogue of ${size.toLocaleString('en')} goods in ${folder}${size >= 1_000_000 ? ' (this takes minutes; later runs reuse it)' : ''}`)
-    const started = process.hrtime.bigint()
-    const db = openDatabase(path.join(folder, 'bench.db'))
-    await migrateToLatest(db)
-    await buildCatalogue(db, size)
-    await db.destroy()
-    fs.writeFileSync(ready, '')
-    console.log(`  built in ${(Number(process.hrtime.bigint() - started) / 1e9).toFixed(0)} s`)
-  }
-  const db = openDatabase(path.join(folder, 'bench.db'))
-  await migrateToLatest(db)
-  return db
-}
 
 /** The words searched: a common and a rare one of each length, and one between. */
 const words: { keyword: string; kind: string }[] = [
@@ -80,23 +45,6 @@ const page1 = (keyword?: string): GoodsListQuery => ({
   words: keyword === undefined ? undefined : keywordWords(keyword),
 })
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint()
-  await run()
-  return Number(process.hrtime.bigint() - started) / 1e6
-}
-
-interface Figures {
-  median: number
-  p99: number
-}
-
-function figuresOf(times: number[]): Figures {
-  const sorted = [...times].sort((a, b) => a - b)
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
-  return { median: at(0.5), p99: at(0.99) }
-}
-
 /**
  * Times each query at every size, the sizes taking turns run by run, so a
  * busy moment of the machine falls on all of them alike.
@@ -113,11 +61,10 @@ async function measure(dbs: Db[], query: GoodsListQuery): Promise<Figures[]> {
 }
 
 const ms = (value: number) => value.toFixed(2)
-const ratio = (value: number, anchor: number) => `${(value / anchor).toFixed(2)}×`
 
 async function main() {
   const dbs: Db[] = []
-  for (const size of sizes) dbs.push(await catalogueOf(size))
+  for (const size of sizes) dbs.push(await keptCatalogue(size))
   try {
     console.log(`\nKeyword search, page 1 of ${PAGE_NUM}, newest first, listGoods (repository, no HTTP); median and p99 of ${RUNS} runs after ${WARM_UP} warm-up runs`)
     console.log(`Anchors from the same run: the same query at ${BASE.toLocaleString('en')} goods, and a listing without keyword at the same size\n`)
@@ -141,7 +88,7 @@ async function main() {
         ])
       }
     }
-    printTable(rows)
+    printTable(rows, 2)
 
     // Ten common-word searches started together, then a plain listing: how
     // long the listing waits behind them on the same database.
@@ -158,7 +105,7 @@ async function main() {
       const { median } = figuresOf(behind)
       blocked.push([size.toLocaleString('en'), ms(median), ms(plain[i].median), ratio(median, plain[i].median)])
     }
-    printTable(blocked)
+    printTable(blocked, 2)
   } finally {
     for (const db of dbs) await db.destroy()
   }
@@ -173,19 +120,6 @@ async function countHits(db: Db, keyword: string): Promise<number> {
     .where('id', 'in', keywordHits(db, 'goods_search', keywordWords(keyword)))
     .executeTakeFirstOrThrow()
   return Number(count)
-}
-
-/** Chinese characters take two columns in a terminal. */
-function displayWidth(text: string): number {
-  return Array.from(text).reduce((width, char) => width + (/[\u3000-\u9fff\uff00-\uffef]/u.test(char) ? 2 : 1), 0)
-}
-
-function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => displayWidth(row[column]))))
-  for (const [index, row] of rows.entries()) {
-    console.log(row.map((cell, column) => (column < 2 ? cell + ' '.repeat(widths[column] - displayWidth(cell)) : ' '.repeat(widths[column] - displayWidth(cell)) + cell)).join('  '))
-    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
-  }
 }
 
 await main()

@@ -6,6 +6,8 @@ import SQLite from 'better-sqlite3'
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
+import { inTurnWithWrites } from '../src/db/driver/dialect'
+import { QueryShapes } from '../src/db/driver/shapes'
 import { StatementCache } from '../src/db/driver/statements'
 import { makeDataDir } from './helpers'
 
@@ -30,6 +32,23 @@ function gate(): { open: Promise<void>; release: () => void } {
   let release!: () => void
   const open = new Promise<void>((resolve) => (release = resolve))
   return { open, release }
+}
+/** Begins a transaction that sets the config `name` to `value` and stays open until `commit()`; resolves once it has written. */
+async function openTransaction(name: string, value: string): Promise<{ commit: () => Promise<void> }> {
+  const held = gate()
+  const written = gate()
+  const transaction = db.transaction().execute(async (trx) => {
+    await trx.updateTable('configs').set({ value }).where('name', '=', name).execute()
+    written.release()
+    await held.open
+  })
+  await written.open
+  return {
+    commit: () => {
+      held.release()
+      return transaction
+    },
+  }
 }
 /** A read that keeps a reader thread busy for a good while (counting to a million and a half), or a moment with a small `upTo`. */
 const slowRead = (database: Db, upTo = 1_500_000) =>
@@ -113,18 +132,10 @@ describe('reader threads', () => {
 
   it('leave the writer to transactions: a read beside an open transaction sees the last commit, not its writes', async () => {
     await db.insertInto('configs').values({ name: 'beside', value: 'before' }).execute()
-    const held = gate()
-    const written = gate()
-    const transaction = db.transaction().execute(async (trx) => {
-      await trx.updateTable('configs').set({ value: 'inside' }).where('name', '=', 'beside').execute()
-      written.release()
-      await held.open
-    })
-    await written.open
+    const transaction = await openTransaction('beside', 'inside')
     const valueNow = () => db.selectFrom('configs').select('value').where('name', '=', 'beside').executeTakeFirstOrThrow()
     expect(await valueNow()).toEqual({ value: 'before' })
-    held.release()
-    await transaction
+    await transaction.commit()
     expect(await valueNow()).toEqual({ value: 'inside' })
   })
 
@@ -134,7 +145,8 @@ describe('reader threads', () => {
     // Once each: now the pool knows which is quick.
     await Promise.all([slowRead(db), quickRead()])
     const finished: string[] = []
-    const slow = Promise.all([1, 2].map((i) => slowRead(db).then(() => finished.push(`slow ${i}`))))
+    // Each its own count, so that none is answered from the rows of an earlier one.
+    const slow = Promise.all([1, 2].map((i) => slowRead(db, 1_500_000 + i).then(() => finished.push(`slow ${i}`))))
     for (let i = 0; i < 5; i++) {
       await quickRead()
       await db.insertInto('configs').values({ name: `quick ${i}`, value: '1' }).execute()
@@ -160,6 +172,96 @@ describe('reader threads', () => {
   })
 })
 
+describe('reads known to be quick', () => {
+  it('run on the main connection while the writer is free, and on a thread while a transaction holds it', async () => {
+    await db.insertInto('configs').values({ name: 'known', value: 'before' }).execute()
+    const read = () => db.selectFrom('configs').select('value').where('name', '=', 'known').executeTakeFirstOrThrow()
+    await read()
+    // A write between the reads, so that none is answered from the rows of the last.
+    const change = (value: string) => db.updateTable('configs').set({ value }).where('name', '=', 'known').execute()
+    await change('on main')
+    let before = served()
+    expect(await read()).toEqual({ value: 'on main' })
+    expect(served()).toBe(before)
+    const transaction = await openTransaction('known', 'inside')
+    before = served()
+    expect(await read()).toEqual({ value: 'on main' })
+    expect(served()).toBe(before + 1)
+    await transaction.commit()
+    expect(await read()).toEqual({ value: 'inside' })
+  })
+})
+
+describe('kept results', () => {
+  const file = () => path.join(dataDir, 'harlune.db')
+  /** Changes the row the read reads, each in another way that must make the next read run again. */
+  const changes: [string, (value: string) => Promise<unknown>][] = [
+    ['a write', (value) => db.updateTable('configs').set({ value }).where('name', '=', 'kept').execute()],
+    ['a transaction', (value) => db.transaction().execute((trx) => trx.updateTable('configs').set({ value }).where('name', '=', 'kept').execute())],
+    ['a raw statement', (value) => sql`update configs set value = ${value} where name = 'kept'`.execute(db)],
+    [
+      'a commit of another process',
+      async (value) => {
+        const other = new SQLite(file())
+        other.prepare(`update configs set value = ? where name = 'kept'`).run(value)
+        other.close()
+      },
+    ],
+  ]
+
+  it.each(changes)('are given again until %s changes the database, never after', async (_label, change) => {
+    await db.insertInto('configs').values({ name: 'kept', value: 'first' }).onConflict((oc) => oc.column('name').doUpdateSet({ value: 'first' })).execute()
+    const read = () => db.selectFrom('configs').select('value').where('name', '=', 'kept').execute()
+    expect(await read()).toEqual([{ value: 'first' }])
+    // Twice more without a change: answered from the kept rows, on no thread.
+    const before = served()
+    expect(await Promise.all([read(), read()])).toEqual([[{ value: 'first' }], [{ value: 'first' }]])
+    expect(served()).toBe(before)
+    await change('second')
+    expect(await read()).toEqual([{ value: 'second' }])
+  })
+
+  it('are copies: a caller changing its rows changes nobody else\'s', async () => {
+    const read = () => db.selectFrom('configs').select(['name', 'value']).where('name', '=', 'kept').executeTakeFirstOrThrow()
+    const first = await read()
+    first.value = 'changed by a caller'
+    const second = await read()
+    second.value = 'changed again'
+    expect(await read()).toEqual({ name: 'kept', value: 'second' })
+  })
+
+  it('are not kept for a transaction\'s own reads, which see its writes', async () => {
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('configs').set({ value: 'uncommitted' }).where('name', '=', 'kept').execute()
+      expect(await trx.selectFrom('configs').select('value').where('name', '=', 'kept').execute()).toEqual([{ value: 'uncommitted' }])
+      throw new Error('roll back')
+    }).catch(() => {})
+    expect(await db.selectFrom('configs').select('value').where('name', '=', 'kept').execute()).toEqual([{ value: 'second' }])
+  })
+})
+
+describe('query shapes', () => {
+  it('compile a shape once and fill in each run\'s own values', async () => {
+    const shapes = new QueryShapes()
+    let builds = 0
+    const named = (name: string, limit: number) =>
+      shapes.compiled('by name', { name, limit }, (hole) => {
+        builds++
+        return db.selectFrom('configs').select('value').where('name', '=', hole('name')).where('value', '!=', '').limit(hole('limit'))
+      })
+    expect(named('kept', 1)).toMatchObject({ parameters: ['kept', '', 1] })
+    expect(named('known', 5)).toMatchObject({ parameters: ['known', '', 5] })
+    expect(builds).toBe(1)
+    expect((await db.executeQuery(named('known', 5))).rows).toEqual([{ value: 'inside' }])
+  })
+
+  it('refuse a shape that turned a value into something else than a parameter of its own', () => {
+    const shapes = new QueryShapes()
+    const build = () => shapes.compiled('made over', { name: 'kept' }, (hole) => db.selectFrom('configs').select('value').where('name', '=', `${hole('name')} `))
+    expect(build).toThrow(/not a parameter/)
+  })
+})
+
 describe('the writer', () => {
   it('is handed to waiting queries in the order they asked', async () => {
     const held = gate()
@@ -176,6 +278,19 @@ describe('the writer', () => {
     held.release()
     await Promise.all([transaction, ...waiting])
     expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
+  })
+})
+
+describe('a read in turn with the writes', () => {
+  it('waits for the transaction holding the writer and sees its commit, where a plain read sees the commit before', async () => {
+    await db.insertInto('configs').values({ name: 'turn', value: 'before' }).execute()
+    const query = db.selectFrom('configs').select('value').where('name', '=', 'turn').compile()
+    const transaction = await openTransaction('turn', 'committed')
+    const inTurn = db.executeQuery(inTurnWithWrites(query))
+    expect((await db.executeQuery(query)).rows).toEqual([{ value: 'before' }])
+    const committed = transaction.commit()
+    expect((await inTurn).rows).toEqual([{ value: 'committed' }])
+    await committed
   })
 })
 

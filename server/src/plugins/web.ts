@@ -3,6 +3,10 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { escapeHtml } from '../http/html'
+import { baseUrl } from '../http/urls'
+import { listBanners } from '../repositories/catalogue'
+import { bannerRecord } from '../schemas/catalogue'
 import { API_PREFIX } from '../schemas/common'
 import { sendRefusal } from './envelope'
 import { pageHeaders } from './security'
@@ -77,10 +81,12 @@ export function installWeb(app: FastifyInstance): void {
   /**
    * The app's page, for `/` and for any address of an in-app page opened
    * directly (/pages/goodDetail/goodDetail?id=3). The meta tag tells the app
-   * the link port of the instance that served it. Its policy admits the
-   * page's own inline styles (the start screen) by their hashes.
+   * the link port of the instance that served it. For the home address the
+   * page carries the home page's first screen (see `withHomeShell`). Its
+   * policy admits the page's own inline styles (the start screen and that
+   * first screen) by their hashes.
    */
-  async function sendIndex(_request: FastifyRequest, reply: FastifyReply) {
+  async function sendIndex(request: FastifyRequest, reply: FastifyReply) {
     let html: string
     try {
       html = await fs.readFile(path.join(config.appDist, 'index.html'), 'utf8')
@@ -89,12 +95,55 @@ export function installWeb(app: FastifyInstance): void {
     }
     const meta = `<meta name="harlune-link-port" content="${config.linkPort}">`
     const withMeta = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => head + meta) : meta + html
+    const home = homeAddresses.has(request.url.split('?')[0]!)
+    const page = withHomeShell(withMeta, home ? await firstBannerUrl(request) : undefined, home)
     return reply
       .headers(pageHeaders(config, inlineStyleHashes(html)))
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(withMeta)
+      .send(page)
   }
+}
+
+/** The addresses the app opens on its home page alone. */
+const homeAddresses = new Set(['/', '/index.html', '/pages/index/index'])
+
+/** The address of the home carousel's first picture, as api/banner gives it; none when there is no banner. */
+async function firstBannerUrl(request: FastifyRequest): Promise<string | undefined> {
+  try {
+    const [first] = await listBanners(request.server.db)
+    return first ? bannerRecord(first, baseUrl(request)).img_url : undefined
+  } catch (error) {
+    // The page still works without its drawn first screen: the app draws it a moment later.
+    request.log.warn({ err: error }, 'the first banner could not be read for the home page')
+    return undefined
+  }
+}
+
+
+/**
+ * The built page holds the home page's first screen (the head with its search pill) hidden between
+ * two marks. For the home address it is shown, with the first banner's picture in it, so that a slow
+ * phone on a slow line draws the banner as soon as the page and the picture have arrived rather than
+ * after the app's bundle has arrived and run; the home page removes it once its own has painted. The
+ * picture asks for the very address the carousel will, with the same priority, so the carousel finds
+ * it fetched. Every other address gets the page without it. The style rules are in the page's hashed
+ * <style>: nothing written here is a style or a script.
+ */
+export function withHomeShell(html: string, bannerUrl: string | undefined, home: boolean): string {
+  const start = html.indexOf('<!--harlune-home-shell-->')
+  const endMark = '<!--/harlune-home-shell-->'
+  const end = html.indexOf(endMark, start)
+  if (start < 0 || end < 0) return html
+  if (!home) return html.slice(0, start) + html.slice(end + endMark.length)
+  const banner = bannerUrl
+    ? `<div class="harlune-shell__banners"><img src="${escapeHtml(bannerUrl)}" alt="" width="750" height="300" fetchpriority="high" decoding="async"></div>`
+    : ''
+  const shell = html
+    .slice(start, end)
+    .replace(/(<div id="harlune-home-shell"[^>]*?)\s+hidden(?=[\s>])/, '$1')
+    .replace('<!--harlune-first-banner-->', () => banner)
+  return html.slice(0, start) + shell + html.slice(end)
 }
 
 /** The CSP hashes ("sha256-…") of the text of every <style> element of a page. */

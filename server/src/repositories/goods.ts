@@ -1,6 +1,8 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type CompiledQuery, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db'
-import { readInTurn, viewCountsOf } from '../db/viewCounts'
+import { inTurnWithWrites } from '../db/driver/dialect'
+import { QueryShapes } from '../db/driver/shapes'
+import { viewCountsOf } from '../db/viewCounts'
 import type { Database, NewGoods } from '../db/types'
 import type { Paging } from '../schemas/common'
 import { cardFile } from './images'
@@ -149,9 +151,35 @@ export function goodsSearchReads(db: Db, query: GoodsListQuery): SearchReads<Goo
   }
 }
 
+/** The hot paths' queries (the listing without words, one goods in full), compiled once for each shape. */
+const goodsShapes = new QueryShapes()
+
+/** The rows of a query compiled by `goodsShapes`. */
+async function rowsOf<Row>(db: Db, query: CompiledQuery): Promise<Row[]> {
+  return (await db.executeQuery<Row>(query)).rows
+}
+
+/** The listing without words: its text comes from the filters present and the order, every value is a parameter. */
+function plainListing(db: Db, query: GoodsListQuery) {
+  const order = query.order ?? NEWEST_FIRST
+  const { categoryId, shopId, sellerId } = query
+  const key = [query.onSaleOnly, categoryId !== undefined, shopId !== undefined, sellerId !== undefined, order.column, order.direction].join(' ')
+  const values = { ...query.paging, categoryId, shopId, sellerId }
+  return goodsShapes.compiled(key, values, (hole) =>
+    goodsListingQuery(db, {
+      paging: { limit: hole('limit'), offset: hole('offset') },
+      onSaleOnly: query.onSaleOnly,
+      categoryId: categoryId === undefined ? undefined : hole('categoryId'),
+      shopId: shopId === undefined ? undefined : hole('shopId'),
+      sellerId: sellerId === undefined ? undefined : hole('sellerId'),
+      order,
+    }),
+  )
+}
+
 /** One page of the goods listing, in a stable order, so pages never overlap. */
 export async function listGoods(db: Db, query: GoodsListQuery): Promise<GoodsListRow[]> {
-  if (!query.words?.length) return goodsListingQuery(db, query).execute()
+  if (!query.words?.length) return rowsOf<GoodsListRow>(db, plainListing(db, query))
   return searchPage(db, 'goods_search', query.words, query.paging, goodsSearchReads(db, query))
 }
 
@@ -168,26 +196,28 @@ export interface GoodsInfoRow extends GoodsListRow {
   seller_head_file: string | null
 }
 
-export function findGoodsInfo(db: Db, goodsId: number): Promise<GoodsInfoRow | undefined> {
-  return db
-    .selectFrom('goods')
-    .innerJoin('images', 'images.id', 'goods.img_id')
-    .innerJoin('shops', 'shops.id', 'goods.shop_id')
-    .innerJoin('users', 'users.id', 'goods.user_id')
-    .leftJoin('images as seller_head', 'seller_head.id', 'users.head_image_id')
-    .select(goodsColumns)
-    .select([
-      'images.file_name as img_file',
-      'goods.content',
-      'goods.img_id',
-      'shops.title as shop_title',
-      'shops.operation as shop_operation',
-      'shops.tel as shop_tel',
-      'seller_head.file_name as seller_head_file',
-    ])
-    .where('goods.id', '=', goodsId)
-    .where('goods.deleted_at', 'is', null)
-    .executeTakeFirst()
+export async function findGoodsInfo(db: Db, goodsId: number): Promise<GoodsInfoRow | undefined> {
+  const query = goodsShapes.compiled('info', { goodsId }, (hole) =>
+    db
+      .selectFrom('goods')
+      .innerJoin('images', 'images.id', 'goods.img_id')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .innerJoin('users', 'users.id', 'goods.user_id')
+      .leftJoin('images as seller_head', 'seller_head.id', 'users.head_image_id')
+      .select(goodsColumns)
+      .select([
+        'images.file_name as img_file',
+        'goods.content',
+        'goods.img_id',
+        'shops.title as shop_title',
+        'shops.operation as shop_operation',
+        'shops.tel as shop_tel',
+        'seller_head.file_name as seller_head_file',
+      ])
+      .where('goods.id', '=', hole('goodsId'))
+      .where('goods.deleted_at', 'is', null),
+  )
+  return (await rowsOf<GoodsInfoRow>(db, query))[0]
 }
 
 export interface GoodsImageRow {
@@ -195,19 +225,23 @@ export interface GoodsImageRow {
   file_name: string
 }
 
-/** Every picture of a goods, the cover first, then the others in their order. */
-export async function listGoodsImages(db: Db, goods: { id: number; img_id: number }): Promise<GoodsImageRow[]> {
-  const cover = await db.selectFrom('images').select(['id', 'file_name']).where('id', '=', goods.img_id).executeTakeFirstOrThrow()
-  const others = await db
-    .selectFrom('goods_images')
-    .innerJoin('images', 'images.id', 'goods_images.image_id')
-    .select(['images.id', 'images.file_name'])
-    .where('goods_images.goods_id', '=', goods.id)
-    .where('goods_images.image_id', '!=', goods.img_id)
-    .orderBy('goods_images.sort')
-    .orderBy('images.id')
-    .execute()
-  return [cover, ...others]
+/**
+ * Every picture of a goods, the cover first, then the others in their order. The cover comes with the goods
+ * (`findGoodsInfo` reads it in the same query), so only the others are read here.
+ */
+export async function listGoodsImages(db: Db, goods: { id: number; img_id: number; img_file: string }): Promise<GoodsImageRow[]> {
+  const cover = { id: goods.img_id, file_name: goods.img_file }
+  const query = goodsShapes.compiled('others', { goodsId: goods.id, coverId: goods.img_id }, (hole) =>
+    db
+      .selectFrom('goods_images')
+      .innerJoin('images', 'images.id', 'goods_images.image_id')
+      .select(['images.id', 'images.file_name'])
+      .where('goods_images.goods_id', '=', hole('goodsId'))
+      .where('goods_images.image_id', '!=', hole('coverId'))
+      .orderBy('goods_images.sort')
+      .orderBy('images.id'),
+  )
+  return [cover, ...(await rowsOf<GoodsImageRow>(db, query))]
 }
 
 /**
@@ -228,9 +262,10 @@ export async function countView(db: Db, goodsId: number): Promise<number> {
     return row.browse_num
   }
   counts.addGoodsView(goodsId)
-  const row = await readInTurn(db, (reader) =>
-    reader.selectFrom('goods').select('browse_num').where('id', '=', goodsId).executeTakeFirstOrThrow(),
-  )
+  const query = goodsShapes.compiled('views', { goodsId }, (hole) => db.selectFrom('goods').select('browse_num').where('id', '=', hole('goodsId')))
+  // On the writer, in turn with the batches being written, so that adding the views still pending counts each once.
+  const [row] = await rowsOf<{ browse_num: number }>(db, inTurnWithWrites(query))
+  if (!row) throw new Error(`no goods ${goodsId} to count a view of`)
   return row.browse_num + counts.goodsViewsPending(goodsId)
 }
 

@@ -15,6 +15,7 @@ import {
 } from '../domain/payments'
 import { hashToken, isTokenFormat } from '../domain/tokens'
 import type { Api } from '../http/api'
+import { escapeHtml } from '../http/html'
 import { badInput, forbidden, ok, Refusal } from '../http/reply'
 import { pageHeaders } from '../plugins/security'
 import { findOrder, type OrderRow } from '../repositories/orders'
@@ -23,8 +24,6 @@ import { idSchema, recordSchema, replySchema, textSchema } from '../schemas/comm
 
 const staticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'static')
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** What the cashier page shows: the order to pay, one already paid, or why there is nothing to pay. */
 type CashierView =

@@ -109,6 +109,8 @@ export async function startPageFramework(options: StartOptions): Promise<void> {
     for (const url of more) await stack.navigateTo(url)
   } catch (error) {
     platform.console.log('the first page did not open', error)
+    // The home page's first screen drawn into the served page would otherwise hide what shows instead.
+    document.getElementById('harlune-home-shell')?.remove()
   } finally {
     // The first page has sent its first requests by now: an early reply it did not take is nobody's.
     platform.earlyReplies.close()

@@ -16,7 +16,8 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely'
-import { ReaderPool } from './readers'
+import { ReaderPool, keyOf } from './readers'
+import { ResultCache } from './results'
 import { StatementCache, changesSchema, withStatement } from './statements'
 import { WriterLock } from './writerLock'
 
@@ -37,6 +38,15 @@ export interface DriverOptions {
  * it prepares it and sends it back to the writer.
  */
 const startsAsRead = (sql: string): boolean => /^\s*(select|with)\b/i.test(sql)
+
+/**
+ * A read that must run on the writer, in turn with the writes (as a view count read beside the batches of
+ * views being written): it waits for the writer as a write does, and sees every write before it, but costs
+ * no transaction. The comment in front keeps it from starting as a read.
+ */
+export function inTurnWithWrites(query: CompiledQuery): CompiledQuery {
+  return CompiledQuery.raw(`/* in turn with the writes */ ${query.sql}`, [...query.parameters])
+}
 
 /**
  * Kysely's SQLite dialect over better-sqlite3, with our own driver: prepared
@@ -76,11 +86,26 @@ export class HarluneSqliteDriver implements Driver {
   /** The reader threads; none when the Db has no readers or has not run a query yet. */
   readers?: ReaderPool
   #destroyed = false
+  /** The rows of recent plain reads, given again while the database has not changed. */
+  readonly results = new ResultCache()
+  /** Counts the statements run on the writer that are not pure reads: any change to the database moves it. */
+  #writes = 0
+  #dataVersion?: SQLite.Statement
 
   constructor(options: DriverOptions) {
     this.#options = options
     this.#connection = options.connection
     this.#statements = new StatementCache(options.connection, options.statements ?? 500)
+  }
+
+  /**
+   * The state of the database now, as far as a plain read can tell: this process's writes so far and the
+   * commits of other processes (data_version); undefined while the writer is busy, when it cannot be told.
+   */
+  readState(): string | undefined {
+    if (this.#destroyed || !this.writerFree) return undefined
+    this.#dataVersion ??= this.#connection.prepare('pragma data_version').pluck()
+    return `${this.#writes} ${this.#dataVersion.get() as number}`
   }
 
   /** Kysely calls this before the first query: threads are started only for a Db that is used (and so destroyed). */
@@ -147,6 +172,7 @@ export class HarluneSqliteDriver implements Driver {
     const inTransactionBefore = connection.inTransaction
     try {
       return withStatement(this.#statements, sql, (statement) => {
+        if (!statement.reader || !statement.readonly) this.#writes++
         if (statement.reader) return { rows: statement.all(parameters) }
         const { changes, lastInsertRowid } = statement.run(parameters)
         return {
@@ -161,6 +187,22 @@ export class HarluneSqliteDriver implements Driver {
     } finally {
       if (changesSchema(sql)) this.clearStatements()
     }
+  }
+
+  /** Whether nothing holds the writer now: no query runs on it and no transaction is open. */
+  get writerFree(): boolean {
+    return !this.lock.held && !this.#connection.inTransaction
+  }
+
+  /**
+   * Runs a read known to be quick on the writer connection, which the caller has found free, at once
+   * (better-sqlite3 is synchronous: nothing else can take the writer meanwhile), and times it.
+   */
+  readOnWriter(key: string, query: CompiledQuery): QueryResult<unknown> {
+    const started = performance.now()
+    const result = this.runOnWriter(query)
+    this.readers?.timed(key, performance.now() - started)
+    return result
   }
 
   /** Streams a read on the writer, on a statement of its own (a kept one may be wanted while this one is still open). */
@@ -187,7 +229,8 @@ function savepointCommand(command: string, name: string): RawNode {
  * needs it (a write, a transaction, anything but a plain read) and keeps it
  * to the end, so everything after a write sees that write and a transaction
  * has the writer to itself from begin to commit. Until then, with reader
- * threads, its plain reads run on them, beside whatever holds the writer.
+ * threads, its plain reads run on them, beside whatever holds the writer;
+ * those known to be quick run on the writer at once when it is free.
  */
 class Session implements DatabaseConnection {
   readonly #driver: HarluneSqliteDriver
@@ -222,9 +265,35 @@ class Session implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const readers = this.#driver.readers
-    if (readers && !this.#writer && startsAsRead(query.sql)) {
-      const rows = await readers.run(query.sql, query.parameters)
+    if (this.#writer || !startsAsRead(query.sql)) {
+      await this.holdWriter()
+      return this.#driver.runOnWriter(query) as QueryResult<R>
+    }
+    // A plain read: given from the kept results while the database is as it was when they were read.
+    const driver = this.#driver
+    const key = keyOf(query.sql, query.parameters)
+    const state = key === undefined ? undefined : driver.readState()
+    const kept = state === undefined ? undefined : driver.results.get(key!, state)
+    if (kept) return { rows: kept as R[] }
+    const result = await this.#read<R>(query, key)
+    // Kept only when nothing changed while it ran (a write on the writer, a commit elsewhere).
+    if (state !== undefined && driver.readState() === state) driver.results.set(key!, state, result.rows as Record<string, unknown>[])
+    return result
+  }
+
+  async #read<R>(query: CompiledQuery, key: string | undefined): Promise<QueryResult<R>> {
+    const driver = this.#driver
+    const readers = driver.readers
+    if (!readers) {
+      // No threads: every query runs on the writer; while it is free, at once.
+      if (driver.writerFree) return driver.runOnWriter(query) as QueryResult<R>
+    } else {
+      const quick = readers.mainKey(key)
+      // Known to be very quick and the writer free (so no transaction is open on it): run it here and now,
+      // on the main connection, which has every commit. Its time is kept: a read that grows slower goes
+      // back to the threads.
+      if (quick !== undefined && driver.writerFree) return driver.readOnWriter(quick, query) as QueryResult<R>
+      const rows = await readers.run(query.sql, query.parameters, key)
       if (rows) return { rows: rows as R[] }
     }
     await this.holdWriter()

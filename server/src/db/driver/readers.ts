@@ -119,6 +119,12 @@ const driverPath = createRequire(import.meta.url).resolve('better-sqlite3')
 
 /** A read that has taken at most this long, on average, counts as quick. */
 const QUICK_MS = 2
+/**
+ * A read that has taken at most this long, on average, runs on the main connection while the writer is
+ * free: well under the cost of a thread round trip plus the work it saves the threads, and short enough
+ * that a crowd of them (the many small reads of a search walking the listing) cannot hold up the others.
+ */
+const MAIN_MS = 0.3
 /** How many reads' timings are kept, the least recently asked forgotten first. */
 const TIMED_READS = 2000
 
@@ -136,7 +142,10 @@ const TIMED_READS = 2000
  * not seen lately) may take all threads but that one, so ten slow searches
  * or a crawler walking the pages do not hold up the listing every phone
  * opens first. The same text is not enough: page 1 and page 3000 of the
- * listing differ only in a value, and take 1 ms and 80 ms. A thread that dies is
+ * listing differ only in a value, and take 1 ms and 80 ms. While the writer
+ * is free, the driver runs a read known to take under MAIN_MS on the main
+ * connection rather than here (see mainKey): a read of a tenth of a
+ * millisecond costs less than the trip to a thread and back. A thread that dies is
  * replaced; the read it was running fails. A thread that cannot even start
  * (the file cannot be opened read-only) is not replaced; with none left,
  * reads go to the writer.
@@ -171,12 +180,24 @@ export class ReaderPool {
     return this.#readers.map((reader) => reader.worker)
   }
 
-  /** The rows of a read, or undefined when the read must run on the writer instead. */
-  run(sql: string, parameters: readonly unknown[]): Promise<Row[] | undefined> {
+  /**
+   * The key (`keyOf`) of a read that has taken at most MAIN_MS lately, or undefined for any other: the driver
+   * runs such a read on the main connection when the writer is free, and tells its time with `timed`.
+   */
+  mainKey(key: string | undefined): string | undefined {
+    return key !== undefined && this.#isQuick(key, MAIN_MS) ? key : undefined
+  }
+
+  /** How long a read known to be quick took where it ran instead (on the main connection). */
+  timed(key: string, ms: number): void {
+    this.#timed(key, ms)
+  }
+
+  /** The rows of a read, or undefined when the read must run on the writer instead; `key` is its `keyOf`. */
+  run(sql: string, parameters: readonly unknown[], key = keyOf(sql, parameters)): Promise<Row[] | undefined> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'))
     if (!this.#readers.length) return Promise.resolve(undefined)
     return new Promise((resolve, reject) => {
-      const key = keyOf(sql, parameters)
       const job = { id: this.#nextId++, sql, parameters, key, quick: key !== undefined && this.#isQuick(key), resolve, reject }
       const free = this.#mayStart(job) ? this.#readers.find((reader) => !reader.job) : undefined
       if (free) this.#send(free, job)
@@ -222,13 +243,13 @@ export class ReaderPool {
     return job.quick || this.#othersRunning < Math.max(1, this.#readers.length - 1)
   }
 
-  #isQuick(key: string): boolean {
+  #isQuick(key: string, limit = QUICK_MS): boolean {
     const ms = this.#timings.get(key)
     if (ms === undefined) return false
     // Asked again: it is kept longest.
     this.#timings.delete(key)
     this.#timings.set(key, ms)
-    return ms <= QUICK_MS
+    return ms <= limit
   }
 
   #timed(key: string, ms: number): void {
@@ -305,7 +326,7 @@ export class ReaderPool {
 }
 
 /** A read's text and values as one string; undefined for values JSON cannot spell (big integers). */
-function keyOf(sql: string, parameters: readonly unknown[]): string | undefined {
+export function keyOf(sql: string, parameters: readonly unknown[]): string | undefined {
   try {
     return `${JSON.stringify(parameters)} ${sql}`
   } catch {
