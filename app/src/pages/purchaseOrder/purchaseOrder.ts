@@ -12,12 +12,11 @@ import { markRaw } from 'vue'
 import type { Query } from '../../platform/types'
 import { codeIs, flagSet, orderSummary, type Id, type Order } from '../../records'
 import { callShop } from '../../services/callShop'
-import type { ListData, ParamsOf } from '../../services/endpoints'
 import { InFlight } from '../../services/inFlight'
 import { Page } from '../../services/page'
-import { PagedList, type ListStatus } from '../../services/pagedList'
+import { OrderList, type OrderRequest } from '../../services/orderList'
+import type { ListStatus } from '../../services/pagedList'
 import { buildUrl } from '../../services/params'
-import type { ReplyHandler } from '../../services/reply'
 
 /** A state tab: its name and the state code it filters by (0: all states). */
 export interface OrderTab {
@@ -50,8 +49,6 @@ export function refundMark(order: Pick<Order, 'refund_status'>): string {
   return ''
 }
 
-type OrderParams = ParamsOf<'api/order'>
-
 export default class PurchaseOrderPage extends Page {
   readonly plist: OrderTab[] = [
     { name: '全部', code: 0 },
@@ -71,12 +68,7 @@ export default class PurchaseOrderPage extends Page {
   listStatus: ListStatus = 'loading'
   /** One order action at a time: a second tap while one is on its way (or the cashier is open) does nothing. */
   readonly acting = new InFlight()
-  private readonly list = markRaw(new PagedList<Order, 'purchaseList'>({ field: 'purchaseList', pageNum: this.settings.pageNum }))
-
-  /** A state filter is set: 0 and the empty text mean all states. */
-  get filtered(): boolean {
-    return this.orderStatus !== '' && Number(this.orderStatus) !== 0
-  }
+  private readonly orders = markRaw(new OrderList('purchaseList', 1, this.settings.pageNum))
 
   onLoad(query: Query): void {
     if (query.status === 'refund_num') {
@@ -95,28 +87,12 @@ export default class PurchaseOrderPage extends Page {
   }
 
   onReachBottom(): void {
-    void this.list.next(this, (page, handler) =>
-      this.requestPage(page, (reply) => {
-        handler(reply)
-        // Later pages of refund mode keep the orders whose refund is under way or done.
-        if (this.flag) this.purchaseList = this.purchaseList.filter((order) => !codeIs(order.refund_status, 1))
-      }),
-    )
+    void this.orders.next(this, this.requestPage)
   }
 
   /** A first load of the list as the page stands: refund mode, a state filter, or all states. */
   getList() {
-    return this.list.first(this, (page, handler) =>
-      this.requestPage(page, (reply) => {
-        if (this.flag && reply.status === 200) {
-          // Refund mode's first page keeps only the orders whose refund is under way.
-          const list = (reply.data?.list ?? []).filter((order) => codeIs(order.refund_status, 2))
-          handler({ ...reply, data: { list } })
-          return
-        }
-        handler(reply)
-      }),
-    )
+    return this.orders.first(this, this.requestPage)
   }
 
   /** A tab tap leaves refund mode and loads the tab's orders from page 1. */
@@ -220,9 +196,5 @@ export default class PurchaseOrderPage extends Page {
     return done
   }
 
-  private requestPage(page: number, handler: ReplyHandler<ListData<Order>>) {
-    const params: OrderParams = { obj_type: 1, page, page_num: this.settings.pageNum }
-    if (!this.flag && this.filtered) params.status = String(this.orderStatus)
-    return this.apiRequestGet('api/order', params, handler)
-  }
+  private readonly requestPage: OrderRequest = (params, handler) => this.apiRequestGet('api/order', params, handler)
 }

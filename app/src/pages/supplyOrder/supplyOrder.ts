@@ -12,12 +12,11 @@ import { markRaw } from 'vue'
 import type { Query } from '../../platform/types'
 import { codeIs, flagSet, orderSummary, type Id, type Order } from '../../records'
 import { callShop } from '../../services/callShop'
-import type { ListData, ParamsOf } from '../../services/endpoints'
 import { InFlight } from '../../services/inFlight'
 import { Page } from '../../services/page'
-import { PagedList, type ListStatus } from '../../services/pagedList'
+import { OrderList, type OrderRequest } from '../../services/orderList'
+import type { ListStatus } from '../../services/pagedList'
 import { buildUrl } from '../../services/params'
-import type { ReplyHandler } from '../../services/reply'
 
 /** A state tab: its name and the state code it filters by (0: all states). */
 export interface OrderTab {
@@ -52,8 +51,6 @@ export function refundMark(order: Pick<Order, 'refund_status' | 'refund_status_t
   return none ? '' : (order.refund_status_text ?? '')
 }
 
-type OrderParams = ParamsOf<'api/order'>
-
 export default class SupplyOrderPage extends Page {
   readonly pList: OrderTab[] = [
     { name: '全部', code: 0 },
@@ -73,12 +70,7 @@ export default class SupplyOrderPage extends Page {
   listStatus: ListStatus = 'loading'
   /** One order action at a time: a second tap while a cancel is on its way does nothing. */
   readonly acting = new InFlight()
-  private readonly list = markRaw(new PagedList<Order, 'supplyList'>({ field: 'supplyList', pageNum: this.settings.pageNum }))
-
-  /** A state filter is set; the empty text, and the "全部" tab's code 0, mean all states. */
-  get filtered(): boolean {
-    return this.orderStatus !== '' && !codeIs(this.orderStatus, 0)
-  }
+  private readonly orders = markRaw(new OrderList('supplyList', 2, this.settings.pageNum))
 
   onLoad(query: Query): void {
     if (query.status === 'refund_num') {
@@ -97,31 +89,12 @@ export default class SupplyOrderPage extends Page {
   }
 
   onReachBottom(): void {
-    void this.list.next(this, (page, handler) => {
-      const ticket = this.list.ticket()
-      return this.requestPage(page, (reply) => {
-        handler(reply)
-        // Later pages of refund mode keep the orders whose refund is under way or done.
-        if (this.flag && reply.status === 200 && this.list.isCurrent(ticket)) {
-          this.supplyList = this.supplyList.filter((order) => !codeIs(order.refund_status, 1))
-        }
-      })
-    })
+    void this.orders.next(this, this.requestPage)
   }
 
   /** A first load of the list as the page stands: refund mode, a state filter, or all states. */
   getList() {
-    return this.list.first(this, (page, handler) =>
-      this.requestPage(page, (reply) => {
-        if (this.flag && reply.status === 200) {
-          // Refund mode's first page keeps only the orders whose refund waits for the seller.
-          const list = (reply.data?.list ?? []).filter((order) => codeIs(order.refund_status, 2))
-          handler({ ...reply, data: { list } })
-          return
-        }
-        handler(reply)
-      }),
-    )
+    return this.orders.first(this, this.requestPage)
   }
 
   /** A tab tap leaves refund mode and loads the tab's orders from page 1. */
@@ -204,9 +177,5 @@ export default class SupplyOrderPage extends Page {
     })
   }
 
-  private requestPage(page: number, handler: ReplyHandler<ListData<Order>>) {
-    const params: OrderParams = { obj_type: 2, page, page_num: this.settings.pageNum }
-    if (!this.flag && this.filtered) params.status = String(this.orderStatus)
-    return this.apiRequestGet('api/order', params, handler)
-  }
+  private readonly requestPage: OrderRequest = (params, handler) => this.apiRequestGet('api/order', params, handler)
 }
