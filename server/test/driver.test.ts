@@ -4,11 +4,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { commitSyncedAside, driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
 import { inTurnWithWrites } from '../src/db/driver/dialect'
 import { QueryShapes } from '../src/db/driver/shapes'
 import { StatementCache } from '../src/db/driver/statements'
+import { WalSync } from '../src/db/driver/walSync'
 import { makeDataDir } from './helpers'
 
 let dataDir: string
@@ -205,6 +206,8 @@ describe('kept results', () => {
         const other = new SQLite(file())
         other.prepare(`update configs set value = ? where name = 'kept'`).run(value)
         other.close()
+        // Another process's commit is seen from the next turn of the event loop.
+        await new Promise((resolve) => setImmediate(resolve))
       },
     ],
   ]
@@ -259,6 +262,53 @@ describe('query shapes', () => {
     const shapes = new QueryShapes()
     const build = () => shapes.compiled('made over', { name: 'kept' }, (hole) => db.selectFrom('configs').select('value').where('name', '=', `${hole('name')} `))
     expect(build).toThrow(/not a parameter/)
+  })
+})
+
+describe('commits synced aside', () => {
+  const synchronous = async () => (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous
+  const FULL = 2
+
+  it('commit at once, say durable only after the log is synced, and leave the connection at FULL even when the work fails', async () => {
+    let synced!: () => void
+    const sync = vi.spyOn(driverOf(db)!.walSync!, 'sync').mockImplementationOnce(() => new Promise<void>((resolve) => (synced = resolve)))
+    try {
+      const { durable } = await commitSyncedAside(db, (trx) => trx.insertInto('configs').values({ name: 'aside', value: 'one' }).execute())
+      let onDisk = false
+      void durable.then(() => (onDisk = true))
+      expect(await db.selectFrom('configs').select('value').where('name', '=', 'aside').execute()).toEqual([{ value: 'one' }])
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(onDisk).toBe(false)
+      synced()
+      await durable
+    } finally {
+      sync.mockRestore()
+    }
+    await expect(commitSyncedAside(db, async () => Promise.reject(new Error('work failed')))).rejects.toThrow('work failed')
+    expect(await synchronous()).toBe(FULL)
+  })
+
+  it('answer each sync with one begun after it was asked, those asked meanwhile sharing the next', async () => {
+    const begun: (() => void)[] = []
+    const handle = { datasync: () => new Promise<void>((resolve) => begun.push(resolve)), close: async () => {} }
+    const open = vi.spyOn(fs, 'open').mockResolvedValue(handle as unknown as fs.FileHandle)
+    try {
+      const wal = new WalSync(path.join(dataDir, 'any.db'))
+      const settled: string[] = []
+      const settle = (name: string) => wal.sync().then(() => settled.push(name))
+      const all = [settle('first')]
+      await vi.waitFor(() => expect(begun).toHaveLength(1))
+      all.push(settle('second'), settle('third'))
+      begun[0]()
+      await vi.waitFor(() => expect(begun).toHaveLength(2))
+      expect(settled).toEqual(['first'])
+      begun[1]()
+      await Promise.all(all)
+      expect({ settled, syncs: begun.length }).toEqual({ settled: ['first', 'second', 'third'], syncs: 2 })
+      await wal.close()
+    } finally {
+      open.mockRestore()
+    }
   })
 })
 

@@ -2,6 +2,7 @@ import type { CompiledQuery } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { loadConfig } from '../src/config'
+import { driverOf } from '../src/db'
 import { hashToken } from '../src/domain/tokens'
 import { LinkServer, POLICY_CLOSE } from '../src/realtime/link'
 import { defaultLinkLimits } from '../src/realtime/limits'
@@ -445,6 +446,30 @@ describe('message writer', () => {
     expect(stored.map((row) => row.content)).toEqual(['一', '二', '三'])
     const last = await server.db.selectFrom('chats').select('last_message_id').where('id', '=', chatId).executeTakeFirstOrThrow()
     expect(last.last_message_id).toBe((results[3] as PromiseFulfilledResult<{ id: number }>).value.id)
+  })
+
+  it('settles a message only once its commit is on disk, and fails the one whose sync the disk refused', async () => {
+    const chatId = await addChat(server, users.buyer.id, (await addUser(server, freshTel())).id)
+    const storedHere = async () => (await server.db.selectFrom('chat_messages').select('content').where('chat_id', '=', chatId).execute()).length
+    let synced!: () => void
+    const sync = vi
+      .spyOn(driverOf(server.db)!.walSync!, 'sync')
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (synced = resolve)))
+      .mockImplementationOnce(() => Promise.reject(new Error('disk refused the sync')))
+    try {
+      const writer = new MessageWriter(server.db)
+      const message = (content: string) => writer.add({ chatId, senderId: users.buyer.id, content, now: server.clock.nowSeconds() })
+      let settled = false
+      const first = message('先到').then(() => (settled = true))
+      // Committed, and still not reported as stored while the log's sync runs.
+      await vi.waitFor(async () => expect(await storedHere()).toBe(1))
+      expect(settled).toBe(false)
+      synced()
+      await first
+      await expect(message('后到')).rejects.toThrow('disk refused the sync')
+    } finally {
+      sync.mockRestore()
+    }
   })
 })
 

@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { goodsListingQuery, type GoodsListQuery, type GoodsOrder, type SearchPlan } from '../src/repositories/goods'
@@ -148,6 +149,35 @@ describe("a seller's own goods (type=self)", () => {
 
   it('refuses another type', async () => {
     expect(await server.get('api/goods', { type: 'all' })).toEqual({ status: 400, message: '参数type格式不正确', data: {} })
+  })
+})
+
+describe('the public listing kept between changes', () => {
+  const page1 = () => server.get('api/goods', { category_id: categoryId, page: 1, page_num: 16 })
+  const first = () => made.find((goods) => goods.up_down === 1)!
+  const browseOf = (reply: Awaited<ReturnType<typeof page1>>, id: number) => reply.data.list.find((goods: Json) => goods.id === id)?.browse_num
+  /** Each changes the first goods on sale in another way that the next listing must show (taking it off sale last). */
+  const changes: [string, (id: number) => Promise<unknown>, (reply: Awaited<ReturnType<typeof page1>>, id: number) => boolean][] = [
+    ['a view counted', (id) => server.get('api/goods/info', { id }), (reply, id) => browseOf(reply, id) === first().browse_num + 1],
+    [
+      'a commit of another process',
+      async (id) => {
+        const other = new SQLite(server.config.dbFile)
+        other.prepare('update goods set browse_num = 777 where id = ?').run(id)
+        other.close()
+        // Another process's commit is seen from the next turn of the event loop.
+        await new Promise((resolve) => setImmediate(resolve))
+      },
+      (reply, id) => browseOf(reply, id) === 777,
+    ],
+    ['taken off sale', (id) => server.db.updateTable('goods').set({ up_down: 0 }).where('id', '=', id).execute(), (reply, id) => !ids(reply).includes(id)],
+  ]
+
+  it.each(changes)('gives the same reply while nothing changes, and shows %s at once', async (_label, change, shows) => {
+    const before = await page1()
+    expect(await page1()).toEqual(before)
+    await change(first().id)
+    expect(shows(await page1(), first().id)).toBe(true)
   })
 })
 

@@ -40,7 +40,8 @@ describe('view counts', () => {
     const [a, b] = [await addGoods(server, seller), await addGoods(server, seller)]
     const poster = await addUser(server, freshTel())
     const desired = await addDesired(poster.id)
-    const transactions = vi.spyOn(server.db, 'transaction')
+    // Each batch takes one connection for its one transaction (see commitSyncedAside).
+    const transactions = vi.spyOn(server.db, 'connection')
     // The end of the turn is held back while the figures are read.
     vi.useFakeTimers({ toFake: ['setImmediate'] })
     try {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, type Migration } from 'kysely'
+import { Kysely, Migrator, sql, type Migration, type Transaction } from 'kysely'
 import type { Config } from '../config'
 import { bigramsOf, unigramsOf } from '../domain/search'
 import { HarluneSqliteDialect, type HarluneSqliteDriver } from './driver/dialect'
@@ -121,6 +121,39 @@ function withDriver(connection: SQLite.Database, file: string, readers: number):
   const db = new Kysely<Database>({ dialect })
   drivers.set(db, dialect.driver)
   return db
+}
+
+/** What `commitSyncedAside` gives once its transaction has committed. */
+export interface CommittedAside<T> {
+  /** What the transaction's work returned. */
+  result: T
+  /** Resolves once the commit is on disk; only then may anybody be told that it is stored. */
+  durable: Promise<void>
+}
+
+/**
+ * Runs `work` in one transaction, as `db.transaction().execute` does, but commits it without waiting on
+ * the main thread for the disk. The commit is made under synchronous=NORMAL (the connection is back to
+ * FULL before anything else can use it), which writes the log without syncing it; the log is then synced
+ * on a libuv thread, and `durable` resolves once that is done: what `work` wrote is then as durable as
+ * under FULL. Meanwhile the event loop serves everybody else, the next transaction may commit, and syncs
+ * asked for while one runs share the next (group commit). Reads may see the rows a moment before they
+ * are on disk: a power cut in that moment loses them although a reader saw them, but a caller that waits
+ * for `durable` never reports them as stored. For the many small writes that come together: chat
+ * messages and view counts. A database in memory has no log to sync: its commit is durable at once.
+ */
+export async function commitSyncedAside<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<CommittedAside<T>> {
+  const walSync = driverOf(db)?.walSync
+  if (!walSync) return { result: await db.transaction().execute(work), durable: Promise.resolve() }
+  const result = await db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = NORMAL`.execute(connection)
+    try {
+      return await connection.transaction().execute(work)
+    } finally {
+      await sql`pragma synchronous = FULL`.execute(connection)
+    }
+  })
+  return { result, durable: walSync.sync() }
 }
 
 /** The migrator over every migration (tests use it to stop at an older schema). */

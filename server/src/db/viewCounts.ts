@@ -1,10 +1,9 @@
-import type { Db } from './index'
+import { commitSyncedAside, type Db } from './index'
 
 /**
  * Views of goods and of purchase requests, counted in memory and written
- * together in one transaction, so that one commit (one sync to disk, which
- * holds the whole process for a millisecond or so) serves all the views of a
- * busy moment instead of one each. A batch is written:
+ * together in one transaction, so that one commit serves all the views of a
+ * busy moment instead of one each; its sync to disk runs off the main thread. A batch is written:
  *
  * - at the end of the turn of the event loop in which it was counted, when
  *   its request was the only one in flight (the app reports requests as they
@@ -133,8 +132,10 @@ export class ViewCounts {
     this.#soon = this.#later = undefined
   }
 
+  /** Writes a batch; resolves once it has committed, and reports a failure to sync it to disk afterwards. */
   async #write(batch: Batch): Promise<void> {
-    await this.#db.transaction().execute(async (trx) => {
+    // Views are not worth holding the event loop for the disk: the commit is synced off the main thread.
+    const { durable } = await commitSyncedAside(this.#db, async (trx) => {
       for (const [goodsId, views] of batch.goods) {
         await trx
           .updateTable('goods')
@@ -169,6 +170,7 @@ export class ViewCounts {
       // database holds these views, and the pending figures stop adding them.
       batch.written = true
     })
+    durable.catch(this.#onError)
   }
 }
 

@@ -19,10 +19,13 @@ const CHINA_OFFSET_SECONDS = 8 * 3600
 
 /** "2025-03-08 14:05:09", the local time of the marketplace's users. */
 export function formatTime(seconds: number): string {
-  const d = new Date((seconds + CHINA_OFFSET_SECONDS) * 1000)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  )
+  // The messages of a busy second all show the same time: it is worked out once.
+  if (seconds === lastFormatted.seconds) return lastFormatted.text
+  // "2025-03-08T06:05:09.000Z" of the shifted time is the China time's digits; years 0–9999 only.
+  const iso = new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString()
+  const text = `${iso.slice(0, 10)} ${iso.slice(11, 19)}`
+  lastFormatted = { seconds, text }
+  return text
 }
+
+let lastFormatted = { seconds: NaN, text: '' }

@@ -82,6 +82,10 @@ interface PendingBind {
 
 interface Connection {
   socket: WebSocket
+  /** The TCP connection under the socket. */
+  stream: Duplex
+  /** Frames sent now wait for the end of this tick (see `send`). */
+  corked: boolean
   /** The client address its limit is counted against. */
   address: string
   /** None until a bind is accepted. */
@@ -280,7 +284,7 @@ export class LinkServer implements Pusher {
         continue
       }
       if (connection.socket.readyState !== WebSocket.OPEN) continue
-      connection.socket.send(text)
+      send(connection, text)
       sent++
     }
     return sent
@@ -323,7 +327,7 @@ export class LinkServer implements Pusher {
     this.#open++
     this.#openByAddress.set(address, fromAddress + 1)
     socket.once('close', () => this.#released(address))
-    sockets.handleUpgrade(request, socket, head, (webSocket) => this.#onConnection(webSocket, address))
+    sockets.handleUpgrade(request, socket, head, (webSocket) => this.#onConnection(webSocket, socket, address))
   }
 
   #logFull(): void {
@@ -342,10 +346,12 @@ export class LinkServer implements Pusher {
     if (this.#open < this.#limits.maxConnections) this.#fullLogged = false
   }
 
-  #onConnection(socket: WebSocket, address: string): void {
+  #onConnection(socket: WebSocket, stream: Duplex, address: string): void {
     const { log } = this.#options
     const connection: Connection = {
       socket,
+      stream,
+      corked: false,
       address,
       waiting: [],
       waitingBytes: 0,
@@ -627,7 +633,7 @@ export class LinkServer implements Pusher {
 
   /** Answers a send frame on the connection it came from, unless that has closed meanwhile. */
   #answerSend(connection: Connection, reply: SendAnswer): void {
-    if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(JSON.stringify({ url: 'chat/sendMessage', data: reply }))
+    if (connection.socket.readyState === WebSocket.OPEN) send(connection, JSON.stringify({ url: 'chat/sendMessage', data: reply }))
   }
 
   /** The conversation's two users, remembered once read; undefined when there is no such conversation (not remembered). */
@@ -661,6 +667,23 @@ export class LinkServer implements Pusher {
  * 429 over the user's messages a minute, 440 the session has ended (bind again).
  */
 export type SendAnswer = { status: 200; id: number } | { status: 400 | 403 | 429 | 440 }
+
+/**
+ * Sends a frame on an open connection. The frames a connection gets in one tick (a sender's
+ * acknowledgement and its own copy of the message, pushes that come together) leave in one write
+ * to the network instead of one each: the TCP connection is held corked until the tick ends.
+ */
+function send(connection: Connection, text: string): void {
+  if (!connection.corked) {
+    connection.corked = true
+    connection.stream.cork()
+    process.nextTick(() => {
+      connection.corked = false
+      connection.stream.uncork()
+    })
+  }
+  connection.socket.send(text)
+}
 
 /** Answers an upgrade request with an HTTP refusal and lets the TCP connection go. */
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { commitSyncedAside, type Db } from '../db'
 import { addMessage, addMessages, type NewMessage, type StoredMessage } from '../repositories/chats'
 
 /** Messages written in one transaction at most. */
@@ -6,15 +6,20 @@ const MAX_BATCH = 200
 
 /**
  * Stores the link's messages, many in one transaction when they come
- * together. Each transaction is synced to disk (synchronous=FULL), and that
- * sync, not the writing, is most of a message's cost. A write starts one
- * turn of the event loop after the first message that finds the writer
- * idle, so the messages of connections handled in the same turn go together;
- * the ones that arrive while a transaction is being written wait for the
- * next one and share its sync. A message's promise resolves only once its
- * transaction has committed, so nothing is acknowledged or pushed that a
- * crash could lose. A burst is a few multi-row statements (see
- * `addMessages`), not two per message, and one sync.
+ * together. A write starts two turns of the event loop after the first
+ * message that finds the writer idle, so the messages of the connections
+ * handled in that turn and the next go together; the ones that arrive while
+ * a transaction is being written go in the next one. On an idle server a turn
+ * takes microseconds; on a busy one the second turn takes in the frames that
+ * came meanwhile, and fewer, larger transactions are what lets the link keep
+ * up (each commit costs a dozen page writes whatever its size). A burst is a
+ * few multi-row statements (see `addMessages`), not two per message.
+ *
+ * A message's promise resolves only once its transaction is on disk, so
+ * nothing is acknowledged or pushed that a crash or a power cut could lose.
+ * That sync, not the writing, is most of a message's cost, and it runs off
+ * the main thread (`commitSyncedAside`): while one batch waits for the disk
+ * the next is written, and the batches waiting together share one sync.
  */
 export class MessageWriter {
   #queue: { message: NewMessage; stored: (row: StoredMessage) => void; failed: (error: unknown) => void }[] = []
@@ -27,7 +32,7 @@ export class MessageWriter {
       this.#queue.push({ message, stored, failed })
       if (this.#writing) return
       this.#writing = true
-      setImmediate(() => void this.#drain())
+      setImmediate(() => setImmediate(() => void this.#drain()))
     })
   }
 
@@ -35,13 +40,18 @@ export class MessageWriter {
     while (this.#queue.length) {
       const batch = this.#queue.splice(0, MAX_BATCH)
       try {
-        const rows = await this.db.transaction().execute((trx) => addMessages(trx, batch.map((entry) => entry.message)))
-        batch.forEach((entry, index) => entry.stored(rows[index]))
+        const { result: rows, durable } = await commitSyncedAside(this.db, (trx) => addMessages(trx, batch.map((entry) => entry.message)))
+        // The batch waits for the disk without the loop: the next batch is written meanwhile.
+        durable.then(
+          () => batch.forEach((entry, index) => entry.stored(rows[index])),
+          (error: unknown) => batch.forEach((entry) => entry.failed(error)),
+        )
       } catch {
         // One message that cannot be written must not take the others with it: each on its own then.
         for (const entry of batch) {
           try {
-            entry.stored(await this.db.transaction().execute((trx) => addMessage(trx, entry.message)))
+            const { result: row, durable } = await commitSyncedAside(this.db, (trx) => addMessage(trx, entry.message))
+            durable.then(() => entry.stored(row), entry.failed)
           } catch (error) {
             entry.failed(error)
           }

@@ -1,5 +1,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import type { Db } from '../db'
+import { inTurnWithWrites } from '../db/driver/dialect'
 import type { Paging } from '../schemas/common'
 
 export interface ChatParticipants {
@@ -8,8 +9,14 @@ export interface ChatParticipants {
   user_b: number
 }
 
-export function findChat(db: Db, chatId: number): Promise<ChatParticipants | undefined> {
-  return db.selectFrom('chats').select(['id', 'user_a', 'user_b']).where('id', '=', chatId).executeTakeFirst()
+/**
+ * The conversation's two users. A lookup by key, run on the writer in turn with the writes: the link
+ * asks it for thousands of conversations at once when a crowd starts talking, and the reader threads
+ * answer one read each per turn of a busy event loop, where the writer answers one between two batches.
+ */
+export async function findChat(db: Db, chatId: number): Promise<ChatParticipants | undefined> {
+  const query = db.selectFrom('chats').select(['id', 'user_a', 'user_b']).where('id', '=', chatId).compile()
+  return (await db.executeQuery<ChatParticipants>(inTurnWithWrites(query))).rows[0]
 }
 
 /** What a `ChatMessage` record is made of. */

@@ -16,6 +16,7 @@ import { yuanToFen } from '../domain/money'
 import { isCityOfProvince } from '../domain/regions'
 import { keywordWords, MAX_KEYWORD_LENGTH } from '../domain/search'
 import type { Api } from '../http/api'
+import { KeptReplies } from '../http/keptReplies'
 import { badInput, conflict, forbidden, notFound, ok, type Refusal } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
@@ -190,6 +191,7 @@ const idFormSchema = { type: 'object', required: ['id'], properties: { id: idSch
 
 export default async function goodsRoutes(app: Api) {
   const { db, clock } = app
+  const publicListings = new KeptReplies(db)
 
   /**
    * The goods listing, page by page: goods on sale, or with type=self every
@@ -207,21 +209,25 @@ export default async function goodsRoutes(app: Api) {
         response: replySchema(listData(goodsListItemSchema)),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { query } = request
       // The own list needs a sign-in as requireUser would: 440 without one.
       const sellerId = query.type === 'self' ? signedInUser(request).id : undefined
-      const rows = await listGoods(db, {
-        paging: paging(query),
-        onSaleOnly: sellerId === undefined,
-        sellerId,
-        categoryId: query.category_id === undefined ? undefined : Number(query.category_id),
-        shopId: query.shop_id === undefined ? undefined : Number(query.shop_id),
-        words: wordsOf(query.keyword),
-        order: orderOf(query),
-      })
-      const base = baseUrl(request)
-      return ok({ list: rows.map((row) => goodsListRecord(row, base)) })
+      const listing = async () => {
+        const rows = await listGoods(db, {
+          paging: paging(query),
+          onSaleOnly: sellerId === undefined,
+          sellerId,
+          categoryId: query.category_id === undefined ? undefined : Number(query.category_id),
+          shopId: query.shop_id === undefined ? undefined : Number(query.shop_id),
+          words: wordsOf(query.keyword),
+          order: orderOf(query),
+        })
+        const base = baseUrl(request)
+        return ok({ list: rows.map((row) => goodsListRecord(row, base)) })
+      }
+      // The public listing is the same for every phone: its replies are kept while the database stands still.
+      return sellerId === undefined ? publicListings.send(reply, JSON.stringify(query), listing) : listing()
     },
   )
 

@@ -19,6 +19,7 @@ import {
 import { ReaderPool, keyOf } from './readers'
 import { ResultCache } from './results'
 import { StatementCache, changesSchema, withStatement } from './statements'
+import { WalSync } from './walSync'
 import { WriterLock } from './writerLock'
 
 export interface DriverOptions {
@@ -91,11 +92,17 @@ export class HarluneSqliteDriver implements Driver {
   /** Counts the statements run on the writer that are not pure reads: any change to the database moves it. */
   #writes = 0
   #dataVersion?: SQLite.Statement
+  /** data_version as read in this turn of the event loop; undefined until asked in it. */
+  #turnDataVersion?: number
+
+  /** Syncs the write-ahead log off the main thread (see syncedAside in db/index.ts); none for a database in memory. */
+  readonly walSync?: WalSync
 
   constructor(options: DriverOptions) {
     this.#options = options
     this.#connection = options.connection
     this.#statements = new StatementCache(options.connection, options.statements ?? 500)
+    if (!options.connection.memory) this.walSync = new WalSync(options.file)
   }
 
   /**
@@ -104,8 +111,24 @@ export class HarluneSqliteDriver implements Driver {
    */
   readState(): string | undefined {
     if (this.#destroyed || !this.writerFree) return undefined
-    this.#dataVersion ??= this.#connection.prepare('pragma data_version').pluck()
-    return `${this.#writes} ${this.#dataVersion.get() as number}`
+    return `${this.#writes} ${this.#othersCommits()}`
+  }
+
+  /**
+   * SQLite's count of other connections' commits, asked once per turn of the event loop. The requests
+   * handled in one turn came in together, and a commit another process makes meanwhile has no order with
+   * them: reading the count once for them all places that commit just after them. It costs one statement a
+   * turn instead of two for every read, and another process's commit is seen from the next turn on.
+   */
+  #othersCommits(): number {
+    if (this.#turnDataVersion === undefined) {
+      this.#dataVersion ??= this.#connection.prepare('pragma data_version').pluck()
+      this.#turnDataVersion = this.#dataVersion.get() as number
+      setImmediate(() => {
+        this.#turnDataVersion = undefined
+      })
+    }
+    return this.#turnDataVersion
   }
 
   /** Kysely calls this before the first query: threads are started only for a Db that is used (and so destroyed). */
@@ -153,6 +176,7 @@ export class HarluneSqliteDriver implements Driver {
     this.#destroyed = true
     await this.readers?.close()
     await this.lock.acquire()
+    await this.walSync?.close()
     this.#statements.clear()
     this.#connection.close()
     // Whatever queued after this fails on the closed connection rather than waiting for ever.
