@@ -13,7 +13,9 @@
  *   carried before it trusted its bindings) round all the pairs: latency at
  *   a load both servers carry, the figure a person waiting for a reply sees;
  * and the link's figures are given as ratios to the relay's, with a closing
- * table of the rows the speed work is judged by. Every link
+ * table of the rows the speed work is judged by. The two servers take turns
+ * ROUNDS times and each figure is the median of its rounds (each ratio the
+ * median of the rounds' own ratios). Every link
  * message is stored (and synced to disk) before it is acknowledged and
  * pushed, which the relay never does: the ratio is the price of that and
  * of the checks. Run with `npm run bench -w server`; it is not a test, and
@@ -31,7 +33,7 @@ import { systemClock } from '../src/domain/time'
 import { hashToken, newToken } from '../src/domain/tokens'
 import { LinkServer } from '../src/realtime/link'
 import type { PushLoadOrder, PushLoadReport } from './pushLoad'
-import { percentile, printTable, ratio } from './util'
+import { median, percentile, printTable, ratio } from './util'
 
 const SIZES = [100, 5000]
 const LATENCY_SAMPLES = 500
@@ -39,6 +41,8 @@ const THROUGHPUT_MS = 5000
 const PACED_PER_SECOND = 1000
 const PACED_MS = 3000
 const LOAD_LIMIT_MS = 120_000
+/** Runs of each server at each size, in turns; the figures are their medians. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 
 /** Descriptors a process needs for the largest size: its connections and some room. */
 const FILES_NEEDED = Math.max(...SIZES) + 1000
@@ -149,6 +153,15 @@ function runClients(order: PushLoadOrder): Promise<Extract<PushLoadReport, { kin
 const ms = (value: number) => `${value.toFixed(2)} ms`
 const count = (value: number) => Math.round(value).toLocaleString('en')
 
+/** Each figure's median over the rounds. */
+function medianFigures(rounds: Figures[]): Figures {
+  const of = (key: keyof Figures) => median(rounds.map((row) => row[key]))
+  return {
+    aloneP50: of('aloneP50'), aloneP99: of('aloneP99'), rate: of('rate'), loadedP50: of('loadedP50'),
+    loadedP99: of('loadedP99'), pacedP50: of('pacedP50'), pacedP99: of('pacedP99'),
+  }
+}
+
 interface Figures {
   aloneP50: number
   aloneP99: number
@@ -213,46 +226,55 @@ async function main() {
         pacedMs: PACED_MS,
         limitMs: LOAD_LIMIT_MS,
       })
-      const figures: Record<string, Figures> = {}
-      for (const [name, port] of [['relay', relay.port], ['link', linkPort]] as const) {
-        const report = await runClients(order(port))
-        const rate = report.delivered / report.seconds
-        if (report.pacedLost) console.warn(`${name} at ${size}: ${report.pacedLost} paced messages never arrived`)
-        const row: Figures = {
-          aloneP50: percentile(report.latencies, 0.5),
-          aloneP99: percentile(report.latencies, 0.99),
-          rate,
-          loadedP50: percentile(report.loadLatencies, 0.5),
-          loadedP99: percentile(report.loadLatencies, 0.99),
-          pacedP50: percentile(report.pacedLatencies, 0.5),
-          pacedP99: percentile(report.pacedLatencies, 0.99),
+      // The relay and the link take turns, ROUNDS times: a neighbour's burst on this shared machine then
+      // hits one round of both rather than one server alone.
+      const rounds: Record<'relay' | 'link', Figures[]> = { relay: [], link: [] }
+      let bound = 0
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [name, port] of [['relay', relay.port], ['link', linkPort]] as const) {
+          const report = await runClients(order(port))
+          if (report.pacedLost) console.warn(`${name} at ${size}: ${report.pacedLost} paced messages never arrived`)
+          bound = report.bound
+          rounds[name].push({
+            aloneP50: percentile(report.latencies, 0.5),
+            aloneP99: percentile(report.latencies, 0.99),
+            rate: report.delivered / report.seconds,
+            loadedP50: percentile(report.loadLatencies, 0.5),
+            loadedP99: percentile(report.loadLatencies, 0.99),
+            pacedP50: percentile(report.pacedLatencies, 0.5),
+            pacedP99: percentile(report.pacedLatencies, 0.99),
+          })
+          for (let i = 0; i < 100 && link.openConnections > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20))
         }
-        figures[name] = row
+      }
+      const [l, r] = [medianFigures(rounds.link), medianFigures(rounds.relay)]
+      for (const [name, row] of [['relay', r], ['link', l]] as const) {
         // Each message is pushed twice: to its receiver and to its sender's devices.
         rows.push([
-          `${size.toLocaleString('en')} (${report.bound.toLocaleString('en')} bound)`, name, ms(row.aloneP50), ms(row.aloneP99),
+          `${size.toLocaleString('en')} (${bound.toLocaleString('en')} bound)`, name, ms(row.aloneP50), ms(row.aloneP99),
           count(row.rate), ms(row.loadedP50), ms(row.loadedP99), count(row.rate * 2), ms(row.pacedP50), ms(row.pacedP99),
         ])
-        for (let i = 0; i < 100 && link.openConnections > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20))
       }
-      const [l, r] = [figures.link, figures.relay]
+      // The ratio of each round's two runs, and their median.
+      const rateRatios = rounds.link.map((row, i) => row.rate / rounds.relay[i].rate)
+      const pacedRatios = rounds.link.map((row, i) => row.pacedP99 / rounds.relay[i].pacedP99)
       ratios.push(
-        `${size.toLocaleString('en')} connections, link ÷ relay: alone p50 ${ratio(l.aloneP50, r.aloneP50)}, p99 ${ratio(l.aloneP99, r.aloneP99)}; ` +
-          `loaded msgs/s ${ratio(l.rate, r.rate)}, p50 ${ratio(l.loadedP50, r.loadedP50)}, p99 ${ratio(l.loadedP99, r.loadedP99)}; ` +
-          `paced p50 ${ratio(l.pacedP50, r.pacedP50)}, p99 ${ratio(l.pacedP99, r.pacedP99)}`,
+        `${size.toLocaleString('en')} connections, link ÷ relay (medians): alone p50 ${ratio(l.aloneP50, r.aloneP50)}, p99 ${ratio(l.aloneP99, r.aloneP99)}; ` +
+          `loaded msgs/s ${ratio(l.rate, r.rate)} (rounds ${rateRatios.map((value) => value.toFixed(2)).join(', ')}), p50 ${ratio(l.loadedP50, r.loadedP50)}, p99 ${ratio(l.loadedP99, r.loadedP99)}; ` +
+          `paced p50 ${ratio(l.pacedP50, r.pacedP50)}, p99 ${ratio(l.pacedP99, r.pacedP99)} (link p99 by round ${rounds.link.map((row) => ms(row.pacedP99)).join(', ')})`,
       )
       summary.push([
         `link messages/s, ${size.toLocaleString('en')} bound`,
         `${count(l.rate)} msg/s (${count(l.rate * 2)} pushes/s)`,
         `${count(r.rate)} msg/s`,
-        (l.rate / r.rate).toFixed(2),
+        median(rateRatios).toFixed(2),
         '≥ 0.5',
       ])
       summary.push([
         `link p99, ${size.toLocaleString('en')} bound, ${PACED_PER_SECOND.toLocaleString('en')} msg/s`,
         ms(l.pacedP99),
         ms(r.pacedP99),
-        (l.pacedP99 / r.pacedP99).toFixed(2),
+        median(pacedRatios).toFixed(2),
         size === largest ? '≤ 10 ms' : '—',
       ])
     }

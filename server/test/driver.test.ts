@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3'
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { commitSyncedAside, driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
+import { Checkpointer } from '../src/db/driver/checkpointer'
 import { inTurnWithWrites } from '../src/db/driver/dialect'
 import { QueryShapes } from '../src/db/driver/shapes'
 import { StatementCache } from '../src/db/driver/statements'
@@ -308,6 +309,38 @@ describe('commits synced aside', () => {
       await wal.close()
     } finally {
       open.mockRestore()
+    }
+  })
+})
+
+describe('the checkpoint thread', () => {
+  it('takes the checkpoints from the writer of a database with reader threads', async () => {
+    expect((await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)).rows[0].wal_autocheckpoint).toBe(0)
+  })
+
+  it('checkpoints the log after commits, and says when a long log cannot be finished beside a reader and when it can', async () => {
+    const file = path.join(dataDir, 'checkpoints.db')
+    const writer = new SQLite(file)
+    writer.pragma('journal_mode = WAL')
+    writer.pragma('wal_autocheckpoint = 0')
+    writer.exec('create table pages (bytes blob)')
+    const longLog: boolean[] = []
+    const checkpointer = new Checkpointer(file, (long) => longLog.push(long), 10)
+    // A reader in a transaction keeps its snapshot: the pages written after it cannot be copied yet.
+    const reader = new SQLite(file)
+    reader.exec('begin')
+    reader.prepare('select count(*) from pages').get()
+    for (let i = 0; i < 20; i++) writer.prepare('insert into pages values (randomblob(4000))').run()
+    try {
+      checkpointer.written()
+      await vi.waitFor(() => expect(longLog).toEqual([true]))
+      reader.exec('commit')
+      checkpointer.written()
+      await vi.waitFor(() => expect(longLog).toEqual([true, false]))
+    } finally {
+      await checkpointer.close()
+      reader.close()
+      writer.close()
     }
   })
 })

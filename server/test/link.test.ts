@@ -414,8 +414,8 @@ describe('message writer', () => {
     const [sender, first, second] = [await addUser(server, freshTel()), await addUser(server, freshTel()), await addUser(server, freshTel())]
     const [one, other] = [await addChat(server, sender.id, first.id), await addChat(server, sender.id, second.id)]
     const start = server.clock.nowSeconds()
-    // 27 messages, alternately into the two conversations, each a second after the one before.
-    const burst = Array.from({ length: 27 }, (_, i) => ({ chatId: i % 2 ? other : one, senderId: sender.id, content: `第${i}条`, now: start + i }))
+    // 70 messages, alternately into the two conversations, each a second after the one before.
+    const burst = Array.from({ length: 70 }, (_, i) => ({ chatId: i % 2 ? other : one, senderId: sender.id, content: `第${i}条`, now: start + i }))
     const statements: string[] = []
     const stored = await server.db.transaction().execute((trx) => {
       const recording = Object.create(trx, {
@@ -423,14 +423,14 @@ describe('message writer', () => {
       })
       return addMessages(recording, burst)
     })
-    // Pieces of 16, 4, 4, 1, 1 and 1 messages; the two conversations' latest in one piece each.
-    expect(statements).toEqual([...Array(6).fill('insert'), 'update', 'update'])
+    // Pieces of 64 and 6 messages; the two conversations' latest in one piece.
+    expect(statements).toEqual(['insert', 'insert', 'update'])
     const rows = await server.db.selectFrom('chat_messages').select(['id', 'chat_id', 'content', 'created_at']).where('chat_id', 'in', [one, other]).orderBy('id').execute()
     expect(rows).toEqual(burst.map((message, i) => ({ id: stored[i].id, chat_id: message.chatId, content: message.content, created_at: message.now })))
     const chats = await server.db.selectFrom('chats').select(['id', 'last_message_id', 'updated_at']).where('id', 'in', [one, other]).orderBy('id').execute()
     expect(chats).toEqual([
-      { id: one, last_message_id: stored[26].id, updated_at: start + 26 },
-      { id: other, last_message_id: stored[25].id, updated_at: start + 25 },
+      { id: one, last_message_id: stored[68].id, updated_at: start + 68 },
+      { id: other, last_message_id: stored[69].id, updated_at: start + 69 },
     ])
   })
 

@@ -57,12 +57,12 @@ export interface NewMessage {
 }
 
 /**
- * Statement sizes for a batch: a batch is written in pieces of these many
- * messages (27 = 16 + 4 + 4 + 1 + 1 + 1), so a few prepared statements serve
- * every batch while a burst still costs a handful of statements, not two per
- * message.
+ * The most messages (and conversations) one statement writes: a batch is
+ * written in pieces of this many and one of the rest, so a burst costs one
+ * or two statements of each kind, and the texts of at most 64 sizes are
+ * prepared, each once.
  */
-const PIECES = [64, 16, 4, 1]
+const PIECE = 64
 
 /** The SQL of each piece size, made once. */
 const insertSql = new Map<number, string>()
@@ -72,7 +72,7 @@ function insertOf(count: number): string {
   let text = insertSql.get(count)
   if (!text) {
     const rows = Array.from({ length: count }, () => '(?, ?, ?, ?)').join(', ')
-    text = `insert into "chat_messages" ("chat_id", "sender_id", "content", "created_at") values ${rows} returning "id"`
+    text = `insert into "chat_messages" ("chat_id", "sender_id", "content", "created_at") values ${rows}`
     insertSql.set(count, text)
   }
   return text
@@ -89,20 +89,14 @@ function latestOf(count: number): string {
   return text
 }
 
-/** Splits `items` into pieces of the sizes in PIECES, largest first. */
+/** Splits `items` into pieces of PIECE and one of the rest. */
 function* pieces<T>(items: T[]): Generator<T[]> {
-  let at = 0
-  for (const size of PIECES) {
-    while (items.length - at >= size) {
-      yield items.slice(at, at + size)
-      at += size
-    }
-  }
+  for (let at = 0; at < items.length; at += PIECE) yield items.slice(at, at + PIECE)
 }
 
 /**
  * Stores messages and makes each conversation's newest one its latest: one
- * multi-row insert and one update per piece (see PIECES), nothing read back
+ * multi-row insert and one update per piece (see PIECE), nothing read back
  * (unread counts follow from the read markers and the message ids). Writes
  * that belong together: call it inside a transaction. The statements are
  * plain SQL kept the same for every batch of a size, so the driver prepares
@@ -112,11 +106,12 @@ export async function addMessages(db: Db, messages: NewMessage[]): Promise<Store
   const stored: StoredMessage[] = []
   for (const piece of pieces(messages)) {
     const values = piece.flatMap((message) => [message.chatId, message.senderId, message.content, message.now])
-    const { rows } = await db.executeQuery<{ id: number }>(CompiledQuery.raw(insertOf(piece.length), values))
-    // The table's ids only grow (AUTOINCREMENT) and the rows go in as listed, so in id order they match the list.
-    const ids = rows.map((row) => row.id).sort((a, b) => a - b)
+    const { insertId } = await db.executeQuery(CompiledQuery.raw(insertOf(piece.length), values))
+    // One statement takes the ids after the largest one so far (AUTOINCREMENT), one by one in the order
+    // listed: the piece's ids run up to the last one it inserted.
+    const first = Number(insertId) - piece.length + 1
     piece.forEach((message, index) =>
-      stored.push({ id: ids[index], chat_id: message.chatId, sender_id: message.senderId, content: message.content, created_at: message.now }),
+      stored.push({ id: first + index, chat_id: message.chatId, sender_id: message.senderId, content: message.content, created_at: message.now }),
     )
   }
   // Each conversation's newest message of the batch, the last one stored for it.

@@ -16,6 +16,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely'
+import { Checkpointer } from './checkpointer'
 import { ReaderPool, keyOf } from './readers'
 import { ResultCache } from './results'
 import { StatementCache, changesSchema, withStatement } from './statements'
@@ -95,6 +96,8 @@ export class HarluneSqliteDriver implements Driver {
   /** data_version as read in this turn of the event loop; undefined until asked in it. */
   #turnDataVersion?: number
 
+  #checkpointer?: Checkpointer
+  #writerCheckpointing = true
   /** Syncs the write-ahead log off the main thread (see syncedAside in db/index.ts); none for a database in memory. */
   readonly walSync?: WalSync
 
@@ -131,9 +134,22 @@ export class HarluneSqliteDriver implements Driver {
     return this.#turnDataVersion
   }
 
-  /** Kysely calls this before the first query: threads are started only for a Db that is used (and so destroyed). */
+  /**
+   * Kysely calls this before the first query: threads are started only for a Db that is used (and so destroyed).
+   * A Db with reader threads (the server's) checkpoints its log on a thread too, and the writer stops doing it.
+   */
   async init(): Promise<void> {
-    if (this.#options.readers > 0) this.readers = new ReaderPool(this.#options.file, this.#options.readers, this.#options.statements ?? 500)
+    if (this.#options.readers <= 0) return
+    this.readers = new ReaderPool(this.#options.file, this.#options.readers, this.#options.statements ?? 500)
+    this.#checkpointer = new Checkpointer(this.#options.file, (long) => this.#writerCheckpoints(long))
+    this.#writerCheckpoints(false)
+  }
+
+  /** Whether the writer checkpoints after its commits, as SQLite does by default (see Checkpointer). */
+  #writerCheckpoints(on: boolean): void {
+    if (this.#destroyed || on === this.#writerCheckpointing) return
+    this.#writerCheckpointing = on
+    this.#connection.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`)
   }
 
   /** A handle that takes the writer only when it needs it (see Session). */
@@ -175,6 +191,7 @@ export class HarluneSqliteDriver implements Driver {
     if (this.#destroyed) return
     this.#destroyed = true
     await this.readers?.close()
+    await this.#checkpointer?.close()
     await this.lock.acquire()
     await this.walSync?.close()
     this.#statements.clear()
@@ -199,6 +216,8 @@ export class HarluneSqliteDriver implements Driver {
         if (!statement.reader || !statement.readonly) this.#writes++
         if (statement.reader) return { rows: statement.all(parameters) }
         const { changes, lastInsertRowid } = statement.run(parameters)
+        // A write outside a transaction, or a commit: the log has grown.
+        if (!connection.inTransaction) this.#checkpointer?.written()
         return {
           insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
           numAffectedRows: changes != null ? BigInt(changes) : undefined,

@@ -115,7 +115,7 @@ interface Reader {
 }
 
 /** Where better-sqlite3 lives, for threads that load it by path. */
-const driverPath = createRequire(import.meta.url).resolve('better-sqlite3')
+export const driverPath = createRequire(import.meta.url).resolve('better-sqlite3')
 
 /** A read that has taken at most this long, on average, counts as quick. */
 const QUICK_MS = 2
