@@ -9,7 +9,10 @@
  *
  * each right after its anchor, measured in the same run: a bare Fastify app
  * with one JSON route answering a reply of the same size (the real reply, as
- * an object). The ratio is the path's req/s over the anchor's. The servers run
+ * an object). The ratio is the path's req/s over the anchor's; anchor and
+ * path take ROUNDS turns, and the table gives the medians (the ratio the
+ * median of the rounds' ratios), so that a neighbour's burst on this shared
+ * machine moves one round, not the figure. The servers run
  * in a child process (bench/httpServe.mjs) so that autocannon does not share
  * their thread; they run the compiled server, as `npm start` does, where the
  * tree has a server build (else the TypeScript sources through tsx, as `npm
@@ -24,11 +27,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { buildCatalogueFile } from './catalogue'
-import { printTable } from './util'
+import { median, printTable } from './util'
 
 const CONNECTIONS = 100
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const WARM_UP = 1
+/** Each row's anchor and path are measured this many times in turn. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const GOODS = 100_000
 const API = 'public/index.php/'
 
@@ -97,23 +102,33 @@ async function main() {
       { label: 'api/goods page 1 and api/goods/info in turn', url: `${seedUrl}${listing}`, mixed: `${seedUrl}${info}`, reply: seedPage },
     ]
 
-    console.log(`autocannon, ${CONNECTIONS} connections, ${DURATION} s each after ${WARM_UP} s of warm-up; each path right after its anchor\n`)
-    const table = [['path', 'req/s', 'p99 ms', 'anchor req/s', 'anchor p99 ms', 'ratio', 'reply bytes']]
+    console.log(
+      `autocannon, ${CONNECTIONS} connections, ${DURATION} s each after ${WARM_UP} s of warm-up; each path right after its anchor, ` +
+        `${ROUNDS} times in turn: the medians, and the ratio the median of the rounds' own\n`,
+    )
+    const table = [['path', 'req/s', 'p99 ms', 'anchor req/s', 'anchor p99 ms', 'ratio', 'ratio by round', 'reply bytes']]
     for (const row of rows) {
       child.send({ bareReply: row.reply })
       await next()
-      await load(bareUrl, WARM_UP)
-      const anchor = await load(bareUrl, DURATION)
-      await load(row.url, WARM_UP, row.mixed)
-      const path = await load(row.url, DURATION, row.mixed)
-      if (path.failures || anchor.failures) console.log(`! ${row.label}: ${path.failures} failed requests, the anchor ${anchor.failures}`)
+      const rounds: { anchor: Measured; path: Measured }[] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        await load(bareUrl, WARM_UP)
+        const anchor = await load(bareUrl, DURATION)
+        await load(row.url, WARM_UP, row.mixed)
+        const path = await load(row.url, DURATION, row.mixed)
+        if (path.failures || anchor.failures) console.log(`! ${row.label}: ${path.failures} failed requests, the anchor ${anchor.failures}`)
+        rounds.push({ anchor, path })
+      }
+      const of = (side: 'anchor' | 'path', key: 'rps' | 'p99') => median(rounds.map((round) => round[side][key]))
+      const ratios = rounds.map((round) => round.path.rps / round.anchor.rps)
       table.push([
         row.label,
-        Math.round(path.rps).toLocaleString('en'),
-        String(path.p99),
-        Math.round(anchor.rps).toLocaleString('en'),
-        String(anchor.p99),
-        (path.rps / anchor.rps).toFixed(2),
+        Math.round(of('path', 'rps')).toLocaleString('en'),
+        String(of('path', 'p99')),
+        Math.round(of('anchor', 'rps')).toLocaleString('en'),
+        String(of('anchor', 'p99')),
+        median(ratios).toFixed(2),
+        ratios.map((value) => value.toFixed(2)).join(', '),
         String(Buffer.byteLength(JSON.stringify(row.reply))),
       ])
     }

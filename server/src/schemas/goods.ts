@@ -64,8 +64,9 @@ export const goodsInfoSchema = recordSchema({
 })
 
 export function goodsInfoRecord(row: GoodsInfoRow, images: GoodsImageRow[], isKept: boolean, base: string) {
-  return {
-    ...goodsListRecord(row, base),
+  // The list record's fields, then the detail's, assigned onto it: a spread of it followed by more fields
+  // leaves V8 an object of 25 properties in its slow form, some twenty times slower to build.
+  return Object.assign(goodsListRecord(row, base), {
     content: row.content,
     imgs: images.map((image) => ({ id: image.id, url: uploadUrl(base, image.file_name) })),
     province_id: row.province_id,
@@ -77,5 +78,5 @@ export function goodsInfoRecord(row: GoodsInfoRow, images: GoodsImageRow[], isKe
     shop_operation: row.shop_operation,
     shop_tel: row.shop_tel,
     user_head_url: row.seller_head_file ? uploadUrl(base, row.seller_head_file) : '',
-  }
+  })
 }
