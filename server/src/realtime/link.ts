@@ -592,7 +592,7 @@ export class LinkServer implements Pusher {
     const { chat_id: rawChatId, content: rawContent } = asRecord(data)
     const chatId = readId(rawChatId)
     const content = typeof rawContent === 'string' ? rawContent.trim() : ''
-    const length = [...content].length
+    const length = codePoints(content)
     if (chatId === undefined || length < 1 || length > MAX_MESSAGE_LENGTH) {
       log.debug('link message ignored: no conversation or no text')
       answer({ status: 400 })
@@ -677,12 +677,21 @@ function send(connection: Connection, text: string): void {
   if (!connection.corked) {
     connection.corked = true
     connection.stream.cork()
-    process.nextTick(() => {
-      connection.corked = false
-      connection.stream.uncork()
-    })
+    if (corked.push(connection) === 1) process.nextTick(uncorkAll)
   }
   connection.socket.send(text)
+}
+
+/** The connections corked in this tick. */
+let corked: Connection[] = []
+
+function uncorkAll(): void {
+  const connections = corked
+  corked = []
+  for (const connection of connections) {
+    connection.corked = false
+    connection.stream.uncork()
+  }
 }
 
 /** Answers an upgrade request with an HTTP refusal and lets the TCP connection go. */
@@ -690,6 +699,21 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.on('error', () => {})
   socket.once('finish', () => socket.destroy())
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`)
+}
+
+/** How many characters a text has, as a person counts them (a character beyond 16 bits is one, not two). */
+function codePoints(text: string): number {
+  let count = 0
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i)
+    // A high surrogate followed by a low one is one character.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) i++
+    }
+    count++
+  }
+  return count
 }
 
 function byteLength(raw: RawData): number {
