@@ -47,13 +47,13 @@ interface Measured {
 }
 
 /** Loads `url`; with `mixed`, each connection asks `url` and `mixed` in turn. */
-async function load(url: string, duration: number, mixed?: string): Promise<Measured> {
+async function load(url: string, duration: number, mixed?: string, headers?: Record<string, string>): Promise<Measured> {
   const pathOf = (address: string) => {
     const { pathname, search } = new URL(address)
     return pathname + search
   }
   const requests = mixed ? [{ path: pathOf(url) }, { path: pathOf(mixed) }] : undefined
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, ...(requests ? { requests } : {}) })
+  const result = await autocannon({ url, connections: CONNECTIONS, duration, ...(requests ? { requests } : {}), ...(headers ? { headers } : {}) })
   return { rps: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts }
 }
 
@@ -93,8 +93,10 @@ async function main() {
     const seedPage = await (await fetch(`${seedUrl}${listing}`)).json()
     const goodsId = seedPage.data.list[0].id as number
     const info = `api/goods/info?id=${goodsId}`
-    const rows: { label: string; url: string; mixed?: string; reply: unknown }[] = [
+    const rows: { label: string; url: string; mixed?: string; headers?: Record<string, string>; reply: unknown }[] = [
       { label: 'api/goods page 1 (demo seed)', url: `${seedUrl}${listing}`, reply: seedPage },
+      // As a phone asks for it; the anchor answers uncompressed.
+      { label: 'api/goods page 1, Accept-Encoding: br', url: `${seedUrl}${listing}`, headers: { 'accept-encoding': 'gzip, deflate, br' }, reply: seedPage },
       { label: `api/goods page 1 (${GOODS.toLocaleString('en')} goods)`, url: `${bigUrl}${listing}`, reply: await (await fetch(`${bigUrl}${listing}`)).json() },
       { label: 'api/goods/info (one view-count write)', url: `${seedUrl}${info}`, reply: await (await fetch(`${seedUrl}${info}`)).json() },
       // The server gives a read's rows again while nothing has been written since: here views are written
@@ -114,8 +116,8 @@ async function main() {
       for (let round = 0; round < ROUNDS; round++) {
         await load(bareUrl, WARM_UP)
         const anchor = await load(bareUrl, DURATION)
-        await load(row.url, WARM_UP, row.mixed)
-        const path = await load(row.url, DURATION, row.mixed)
+        await load(row.url, WARM_UP, row.mixed, row.headers)
+        const path = await load(row.url, DURATION, row.mixed, row.headers)
         if (path.failures || anchor.failures) console.log(`! ${row.label}: ${path.failures} failed requests, the anchor ${anchor.failures}`)
         rounds.push({ anchor, path })
       }

@@ -1,8 +1,10 @@
+import http from 'node:http'
+import zlib from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { goodsListingQuery, type GoodsListQuery, type GoodsOrder, type SearchPlan } from '../src/repositories/goods'
-import { addCategory, addGoods, addSeller, addUser, SIGNED_OUT, startServer, type Json, type Seller, type TestServer } from './helpers'
+import { addCategory, addGoods, addSeller, addUser, API, SIGNED_OUT, startServer, type Json, type Seller, type TestServer } from './helpers'
 
 let server: TestServer
 let seller: Seller
@@ -178,6 +180,36 @@ describe('the public listing kept between changes', () => {
     expect(await page1()).toEqual(before)
     await change(first().id)
     expect(shows(await page1(), first().id)).toBe(true)
+  })
+})
+
+describe('the public listing compressed', () => {
+  /** The reply's bytes as they travel (fetch would decode them). */
+  const encoded = (encoding: string) =>
+    new Promise<{ encoding: string | null; vary: string | null; bytes: Buffer }>((resolve, reject) => {
+      http.get(`${server.url}${API}api/goods?page=1&page_num=16`, { headers: { 'accept-encoding': encoding } }, (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () =>
+          resolve({ encoding: response.headers['content-encoding'] ?? null, vary: response.headers.vary ?? null, bytes: Buffer.concat(chunks) }),
+        )
+      }).on('error', reject)
+    })
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip;q=1, br;q=0', 'gzip'],
+    ['identity', null],
+  ])('given Accept-Encoding %s, goes out %s, the same text as uncompressed, the first time and the next', async (accepted, expected) => {
+    const plain = (await encoded('identity')).bytes.toString()
+    for (let time = 0; time < 2; time++) {
+      const reply = await encoded(accepted)
+      expect(reply.encoding).toBe(expected)
+      if (expected) expect(reply.vary).toMatch(/accept-encoding/i)
+      expect((expected ? decoders[expected](reply.bytes) : reply.bytes).toString()).toBe(plain)
+    }
   })
 })
 

@@ -108,8 +108,22 @@ export function installSecurity(app: FastifyInstance): void {
   // authenticated reply compressed beside its own text to guess a secret from its length.
   app.register(compress, {
     global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: [...REPLY_ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
   })
+}
+
+/** The encodings replies go out in, the preferred first. */
+export const REPLY_ENCODINGS = ['br', 'gzip'] as const
+export type ReplyEncoding = (typeof REPLY_ENCODINGS)[number]
+
+/** Replies shorter than this go out as they are. */
+export const COMPRESS_FROM_BYTES = 1024
+
+const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
+
+/** A reply's text compressed as the compression of every reply does it. */
+export function compressReply(text: string, encoding: ReplyEncoding): Buffer {
+  return encoding === 'br' ? zlib.brotliCompressSync(text, BROTLI_OPTIONS) : zlib.gzipSync(text)
 }
