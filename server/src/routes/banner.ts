@@ -1,4 +1,5 @@
 import type { Api } from '../http/api'
+import { KeptReplies } from '../http/keptReplies'
 import { ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { listBanners } from '../repositories/catalogue'
@@ -6,10 +7,15 @@ import { bannerRecord, bannerSchema } from '../schemas/catalogue'
 import { listData, replySchema } from '../schemas/common'
 
 export default async function bannerRoutes(app: Api) {
+  // Every phone asks for the same carousel as it opens the app: its reply is kept while the database stands still.
+  const replies = new KeptReplies(app.db)
+
   /** The home page carousel, in display order. */
-  app.get('/api/banner', { schema: { response: replySchema(listData(bannerSchema)) } }, async (request) => {
-    const base = baseUrl(request)
-    const rows = await listBanners(app.db)
-    return ok({ list: rows.map((row) => bannerRecord(row, base)) })
-  })
+  app.get('/api/banner', { schema: { response: replySchema(listData(bannerSchema)) } }, async (request, reply) =>
+    replies.send(reply, 'banners', async () => {
+      const base = baseUrl(request)
+      const rows = await listBanners(app.db)
+      return ok({ list: rows.map((row) => bannerRecord(row, base)) })
+    }),
+  )
 }

@@ -1,4 +1,5 @@
 import type { Api } from '../http/api'
+import { KeptReplies } from '../http/keptReplies'
 import { ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { countCategories, listCategories } from '../repositories/catalogue'
@@ -6,6 +7,9 @@ import { categoryRecord, categorySchema } from '../schemas/catalogue'
 import { flagSchema, listData, replySchema } from '../schemas/common'
 
 export default async function categoryRoutes(app: Api) {
+  // The same lists for every phone: their replies are kept while the database stands still.
+  const replies = new KeptReplies(app.db)
+
   /**
    * All categories in display order. With is_index=1 only those featured on
    * the home page, and `all_num`, the size of the whole catalogue, which
@@ -19,12 +23,14 @@ export default async function categoryRoutes(app: Api) {
         response: replySchema(listData(categorySchema, { all_num: { type: 'integer' } })),
       },
     },
-    async (request) => {
-      const base = baseUrl(request)
+    async (request, reply) => {
       const featuredOnly = request.query.is_index === '1'
-      const rows = await listCategories(app.db, { featuredOnly })
-      const list = rows.map((row) => categoryRecord(row, base))
-      return ok(featuredOnly ? { list, all_num: await countCategories(app.db) } : { list })
+      return replies.send(reply, featuredOnly ? 'featured' : 'all', async () => {
+        const base = baseUrl(request)
+        const rows = await listCategories(app.db, { featuredOnly })
+        const list = rows.map((row) => categoryRecord(row, base))
+        return ok(featuredOnly ? { list, all_num: await countCategories(app.db) } : { list })
+      })
     },
   )
 }
