@@ -182,10 +182,11 @@ async function walkFor<Row>(reads: SearchReads<Row>, words: string[], wanted: nu
   const sifted = words.some(isIdeographWord)
   for (;;) {
     const upTo = await reads.windowEnd(after, window)
-    // The window's rows that may hold the words: a few more than still wanted
-    // at a time, or the whole window where the statement cannot sift them.
+    // The window's rows that may hold the words: one more than still wanted at
+    // a time (the sifted rows nearly all hold them, and the few that do not
+    // cost one more read), or the whole window where the statement cannot sift them.
     for (;;) {
-      const asked = sifted ? wanted - found.length + 4 : window
+      const asked = sifted ? wanted - found.length + 1 : window
       const rows = await reads.walk(after, upTo, asked)
       for (const { row, texts } of rows) {
         if (textsHoldEveryWord(words, texts) && found.push(row) === wanted) return found
