@@ -194,7 +194,7 @@ describe('texts that normalising rewrites into ideographs', () => {
       await migrateToLatest(db)
       expect((await marked()).map((row) => row.rowid)).toEqual([ids[0]])
       const query = { paging: { limit: 100, offset: 0 }, onSaleOnly: false, words: ['米'] }
-      const walked = await walkedPage(goodsSearchReads(db, query), ['米'], query.paging, 0.5, true)
+      const walked = await walkedPage(goodsSearchReads(db, query), ['米'], query.paging, 0.5)
       expect(walked?.map((row) => row.id)).toContain(ids[0])
     } finally {
       await db.destroy()

@@ -20,8 +20,6 @@ import { makeDataDir } from './helpers'
 let dataDir: string
 let db: Db
 let catalogue: Catalogue
-/** The goods whose index rows are marked as holding texts that normalise into ideographs. */
-let markedGoods: Set<number>
 
 /** Texts whose words are spelt otherwise than they are searched. */
 const odd: [string, string][] = [
@@ -42,8 +40,6 @@ beforeAll(async () => {
     await db.insertInto('goods').values({ ...row, title, content, up_down: 1 }).execute()
   }
   await addRequests(db, catalogue)
-  const marked = await db.selectFrom('goods_search').select('rowid').where(sql<boolean>`goods_search match 'unigrams : "y"'`).execute()
-  markedGoods = new Set(marked.map((row) => row.rowid))
 }, 60_000)
 afterAll(async () => {
   await db?.destroy()
@@ -107,12 +103,7 @@ describe('goods search lists what it listed before', () => {
           expect(await listGoods(db, query), context).toEqual(reference)
           // The walk itself, whatever listGoods chose, from a low and a high guess of the share.
           for (const share of [0.01, 0.9]) {
-            expect(await walkedPage(goodsSearchReads(db, query), query.words!, paging, share, true), context).toEqual(reference)
-          }
-          // Told that no row is marked, the walk is still exact where none of the rows up to the page's end is.
-          const upToPage = await referenceGoods({ ...query, paging: { limit: paging.offset + paging.limit, offset: 0 } })
-          if (!upToPage.some((row) => markedGoods.has(row.id))) {
-            expect(await walkedPage(goodsSearchReads(db, query), query.words!, paging, 0.5, false), context).toEqual(reference)
+            expect(await walkedPage(goodsSearchReads(db, query), query.words!, paging, share), context).toEqual(reference)
           }
         }
       }
@@ -121,7 +112,7 @@ describe('goods search lists what it listed before', () => {
 
   it('finds what normalising reveals, when walking as when reading the hits', async () => {
     const query: GoodsListQuery = { paging: { limit: 1000, offset: 0 }, onSaleOnly: true, words: keywordWords('米') }
-    const titles = (await walkedPage(goodsSearchReads(db, query), query.words!, query.paging, 0.5, true))!.map((row) => row.title)
+    const titles = (await walkedPage(goodsSearchReads(db, query), query.words!, query.paging, 0.5))!.map((row) => row.title)
     expect(titles).toContain('⽶ 与 ⾖ 的礼盒')
     expect(titles).toContain('产地直供 米')
   })
@@ -156,7 +147,7 @@ describe('request hall search lists what it listed before', () => {
         const query: DesiredListQuery = { paging, openOnly: true, words: keywordWords(keyword), ...filter(catalogue) }
         const reference = await referenceDesired(query)
         expect(ids(await listDesired(db, query)), keyword).toEqual(reference)
-        expect(ids(await walkedPage(desiredSearchReads(db, query), query.words!, paging, 0.5, true)), keyword).toEqual(reference)
+        expect(ids(await walkedPage(desiredSearchReads(db, query), query.words!, paging, 0.5)), keyword).toEqual(reference)
       }
     }
   }, 60_000)

@@ -154,8 +154,8 @@ export function desiredSearchReads(db: Db, query: DesiredListQuery): SearchReads
       if (after) select = select.where((eb) => eb(eb.refTuple('desired.created_at', 'desired.id'), '<', eb.tuple(after.key, after.id)))
       return select.orderBy('desired.created_at', 'desc').orderBy('desired.id', 'desc').limit(1).offset(size - 1).executeTakeFirst()
     },
-    async walk(after, upTo, limit, rewritten) {
-      let select = listing(after, limit).where((eb) => mayHoldEveryWord(db, 'desired_search', query.words ?? [], { id: eb.ref('desired.id'), first: eb.ref('desired.title'), second: eb.ref('desired.spk') }, rewritten))
+    async walk(after, upTo, limit) {
+      let select = listing(after, limit).where((eb) => mayHoldEveryWord(db, 'desired_search', query.words ?? [], { id: eb.ref('desired.id'), first: eb.ref('desired.title'), second: eb.ref('desired.spk') }))
       if (upTo) select = select.where((eb) => eb(eb.refTuple('desired.created_at', 'desired.id'), '>=', eb.tuple(upTo.key, upTo.id)))
       return (await select.execute()).map((row) => ({ row, place: { key: row.created_at, id: row.id }, texts: [row.title, row.spk] }))
     },

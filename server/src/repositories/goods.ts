@@ -140,10 +140,10 @@ export function goodsSearchReads(db: Db, query: GoodsListQuery): SearchReads<Goo
       if (after) select = select.where((eb) => eb(eb.refTuple(column, 'goods.id'), beyond, eb.tuple(after.key, after.id)))
       return select.orderBy(column, order.direction).orderBy('goods.id', order.direction).limit(1).offset(size - 1).executeTakeFirst()
     },
-    async walk(after, upTo, limit, rewritten) {
+    async walk(after, upTo, limit) {
       let select = listing(after, limit)
         .select('goods.content')
-        .where((eb) => mayHoldEveryWord(db, 'goods_search', query.words ?? [], { id: eb.ref('goods.id'), first: eb.ref('goods.title'), second: eb.ref('goods.content') }, rewritten))
+        .where((eb) => mayHoldEveryWord(db, 'goods_search', query.words ?? [], { id: eb.ref('goods.id'), first: eb.ref('goods.title'), second: eb.ref('goods.content') }))
       if (upTo) select = select.where((eb) => eb(eb.refTuple(column, 'goods.id'), beyond === '<' ? '>=' : '<=', eb.tuple(upTo.key, upTo.id)))
       return (await select.execute()).map(({ content, ...row }) => ({ row, place: { key: row[order.column], id: row.id }, texts: [row.title, content] }))
     },

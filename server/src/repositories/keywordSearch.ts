@@ -114,9 +114,9 @@ export interface SearchReads<Row> {
   windowEnd(after: ListPlace | undefined, size: number): Promise<ListPlace | undefined>
   /**
    * The first `limit` rows after `after` and up to `upTo` (to the end when
-   * undefined) that may hold every word (`mayHoldEveryWord`, with `rewritten`).
+   * undefined) that may hold every word (`mayHoldEveryWord`).
    */
-  walk(after: ListPlace | undefined, upTo: ListPlace | undefined, limit: number, rewritten: boolean): Promise<WalkedRow<Row>[]>
+  walk(after: ListPlace | undefined, upTo: ListPlace | undefined, limit: number): Promise<WalkedRow<Row>[]>
   /** The page read in one statement by a SQL plan. */
   read(plan: SearchPlan): Promise<Row[]>
 }
@@ -128,42 +128,22 @@ export interface SearchReads<Row> {
  * have a character that normalises into an ideograph (marked in the index
  * with REWRITTEN_IDEOGRAPHS, domain/search.ts): those always pass. Other
  * words (letters, digits, punctuation, which normalising may change) let
- * every row through. The exact test then decides what passed. Without
- * `rewritten` (no row of the index is marked, see `anyRewritten`) the marked
- * rows are not looked for: the look-up costs half a millisecond per
- * statement at 1,000,000 goods, most of a walk for a common word.
+ * every row through. The exact test then decides what passed.
  */
 export function mayHoldEveryWord(
   db: Db,
   index: KeywordIndex,
   words: string[],
   row: { id: Expression<number>; first: Expression<string>; second: Expression<string> },
-  rewritten: boolean,
 ) {
   const ideographWords = words.filter(isIdeographWord)
   if (ideographWords.length === 0) return sql<boolean>`1`
-  const tests = ideographWords.map((word) => sql<boolean>`(instr(${row.first}, ${word}) > 0 or instr(${row.second}, ${word}) > 0)`)
-  if (!rewritten) return sql<boolean>`(${sql.join(tests, sql` and `)})`
-  return sql<boolean>`((${sql.join(tests, sql` and `)}) or ${row.id} in (${rewrittenRows(db, index)}))`
-}
-
-/** The rowids of the index rows marked REWRITTEN_IDEOGRAPHS. */
-function rewrittenRows(db: Db, index: KeywordIndex) {
-  return db
+  const rewritten = db
     .selectFrom(index as 'desired_search')
     .select('rowid')
     .where(sql<boolean>`${sql.table(index)} match ${`unigrams : "${REWRITTEN_IDEOGRAPHS}"`}`)
-}
-
-/**
- * Whether any row of the index is marked REWRITTEN_IDEOGRAPHS: seldom, as
- * few texts hold characters that normalise into ideographs. A plain read, so
- * the driver gives its answer again while nothing has been written. A row
- * marked between this read and a walk is a row written a moment after the
- * search, as any row written during one.
- */
-async function anyRewritten(db: Db, index: KeywordIndex): Promise<boolean> {
-  return (await rewrittenRows(db, index).limit(1).executeTakeFirst()) !== undefined
+  const tests = ideographWords.map((word) => sql<boolean>`(instr(${row.first}, ${word}) > 0 or instr(${row.second}, ${word}) > 0)`)
+  return sql<boolean>`((${sql.join(tests, sql` and `)}) or ${row.id} in (${rewritten}))`
 }
 
 /**
@@ -194,7 +174,7 @@ async function sampleOf(db: Db, index: KeywordIndex, words: string[]): Promise<{
  * window; undefined when WALK_BUDGET rows did not give them and the list
  * goes on.
  */
-async function walkFor<Row>(reads: SearchReads<Row>, words: string[], wanted: number, share: number, rewritten: boolean): Promise<Row[] | undefined> {
+async function walkFor<Row>(reads: SearchReads<Row>, words: string[], wanted: number, share: number): Promise<Row[] | undefined> {
   const found: Row[] = []
   let walked = 0
   let after: ListPlace | undefined
@@ -207,7 +187,7 @@ async function walkFor<Row>(reads: SearchReads<Row>, words: string[], wanted: nu
     // cost one more read), or the whole window where the statement cannot sift them.
     for (;;) {
       const asked = sifted ? wanted - found.length + 1 : window
-      const rows = await reads.walk(after, upTo, asked, rewritten)
+      const rows = await reads.walk(after, upTo, asked)
       for (const { row, texts } of rows) {
         if (textsHoldEveryWord(words, texts) && found.push(row) === wanted) return found
       }
@@ -222,18 +202,9 @@ async function walkFor<Row>(reads: SearchReads<Row>, words: string[], wanted: nu
   }
 }
 
-/**
- * The page a walk gives, as if the words were held by `share` of the rows; undefined when the walk gives
- * up. `rewritten`: whether any row of the index is marked REWRITTEN_IDEOGRAPHS (see `anyRewritten`).
- */
-export async function walkedPage<Row>(
-  reads: SearchReads<Row>,
-  words: string[],
-  paging: Paging,
-  share: number,
-  rewritten: boolean,
-): Promise<Row[] | undefined> {
-  return (await walkFor(reads, words, paging.offset + paging.limit, share, rewritten))?.slice(paging.offset)
+/** The page a walk gives, as if the words were held by `share` of the rows; undefined when the walk gives up. */
+export async function walkedPage<Row>(reads: SearchReads<Row>, words: string[], paging: Paging, share: number): Promise<Row[] | undefined> {
+  return (await walkFor(reads, words, paging.offset + paging.limit, share))?.slice(paging.offset)
 }
 
 /** One page of a list with search words, read the cheapest way for how common the words are. */
@@ -244,7 +215,7 @@ export async function searchPage<Row>(db: Db, index: KeywordIndex, words: string
   // A walked row costs about WALK_ROW_COST times a hit read by a SQL plan
   // (a row looked up out of order, against a hit decoded from the index).
   if (wanted > 0 && share > 0 && walkRows <= WALK_EXPECTED && walkRows * WALK_ROW_COST < share * rows) {
-    const page = await walkedPage(reads, words, paging, share, await anyRewritten(db, index))
+    const page = await walkedPage(reads, words, paging, share)
     if (page) return page
   }
   return reads.read(await searchPlanFor(db, index, words))
