@@ -14,6 +14,7 @@ export interface Database {
   goods: GoodsTable
   goods_images: GoodsImagesTable
   goods_search: GoodsSearchTable
+  goods_rewritten: RewrittenTable
   configs: ConfigsTable
   app_versions: AppVersionsTable
   chats: ChatsTable
@@ -36,6 +37,7 @@ export interface Database {
   withdrawals: WithdrawalsTable
   desired: DesiredTable
   desired_search: DesiredSearchTable
+  desired_rewritten: RewrittenTable
   desired_quotes: DesiredQuotesTable
   desired_views: DesiredViewsTable
 }
@@ -143,6 +145,11 @@ export interface GoodsSearchTable {
   rowid: number
   unigrams: string
   bigrams: string
+}
+
+/** The goods (or requests) whose texts hold a character that normalises into an ideograph (migration 0023). */
+export interface RewrittenTable {
+  id: number
 }
 
 export interface ConfigsTable {
