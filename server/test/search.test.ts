@@ -176,45 +176,6 @@ describe('texts that normalising rewrites into ideographs', () => {
     expect(missed).toEqual([])
   })
 
-  it('are listed as the goods and requests holding them are written, changed and deleted', async () => {
-    const dataDir = await makeDataDir()
-    const db = openDatabase(path.join(dataDir, 'listed.db'))
-    try {
-      await migrateToLatest(db)
-      const catalogue = await buildCatalogue(db, 5)
-      const listed = async () => [
-        (await db.selectFrom('goods_rewritten').select('id').orderBy('id').execute()).map((row) => row.id),
-        (await db.selectFrom('desired_rewritten').select('id').orderBy('id').execute()).map((row) => row.id),
-      ]
-      const [first, second] = (await db.selectFrom('goods').select('id').orderBy('id').limit(2).execute()).map((row) => row.id)
-      expect(await listed()).toEqual([[], []])
-      await db.updateTable('goods').set({ title: '⽶ 礼盒' }).where('id', '=', first).execute()
-      await db.updateTable('goods').set({ content: '㈱ 兼容字符' }).where('id', '=', second).execute()
-      expect(await listed()).toEqual([[first, second], []])
-      // Views and prices leave the list alone; new texts without such characters take the goods off it.
-      await db.updateTable('goods').set({ browse_num: 9, price_fen: 100 }).where('id', '=', first).execute()
-      await db.updateTable('goods').set({ title: '大米' }).where('id', '=', first).execute()
-      await db.deleteFrom('goods').where('id', '=', second).execute()
-      expect(await listed()).toEqual([[], []])
-
-      const request = await db
-        .insertInto('desired')
-        .values({
-          user_id: catalogue.userIds[0], category_id: catalogue.categoryIds[0], title: '收 ⾖', spk: '', num: '1', unit: '斤', frequency: '每周',
-          province_id: '370000', city_id: '370700', address_id: 0, contact_name: '陈', contact_tel: '13911112222', sh_province_id: '440000',
-          sh_city_id: '440400', sh_street_id: '440402', sh_addr: '前山街道', created_at: 1, updated_at: 1,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      expect(await listed()).toEqual([[], [request.id]])
-      await db.updateTable('desired').set({ title: '收黄豆' }).where('id', '=', request.id).execute()
-      expect(await listed()).toEqual([[], []])
-    } finally {
-      await db.destroy()
-      await fs.rm(dataDir, { recursive: true, force: true })
-    }
-  })
-
   it('are marked by the migration in goods stored before it, and found by a walk', async () => {
     const dataDir = await makeDataDir()
     const db = openDatabase(path.join(dataDir, 'marks.db'))

@@ -29,7 +29,6 @@ import * as goodsPublishing from './migrations/0020_goods_publishing'
 import * as chatActivity from './migrations/0019_chat'
 import * as withdrawals from './migrations/0021_withdrawals'
 import * as search from './migrations/0022_search'
-import * as searchMarks from './migrations/0023_search_marks'
 
 export type Db = Kysely<Database>
 
@@ -57,7 +56,6 @@ const migrations: Record<string, Migration> = {
   '0019_chat': chatActivity,
   '0021_withdrawals': withdrawals,
   '0022_search': search,
-  '0023_search_marks': searchMarks,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

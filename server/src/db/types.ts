@@ -14,7 +14,6 @@ export interface Database {
   goods: GoodsTable
   goods_images: GoodsImagesTable
   goods_search: GoodsSearchTable
-  goods_rewritten: RewrittenTable
   configs: ConfigsTable
   app_versions: AppVersionsTable
   chats: ChatsTable
@@ -37,7 +36,6 @@ export interface Database {
   withdrawals: WithdrawalsTable
   desired: DesiredTable
   desired_search: DesiredSearchTable
-  desired_rewritten: RewrittenTable
   desired_quotes: DesiredQuotesTable
   desired_views: DesiredViewsTable
 }
@@ -145,11 +143,6 @@ export interface GoodsSearchTable {
   rowid: number
   unigrams: string
   bigrams: string
-}
-
-/** The goods (or requests) whose texts hold a character that normalises into an ideograph (migration 0023). */
-export interface RewrittenTable {
-  id: number
 }
 
 export interface ConfigsTable {

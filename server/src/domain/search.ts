@@ -65,9 +65,6 @@ export const IDEOGRAPH_SOURCES: readonly [number, number][] = [
   [0x1f200, 0x1f2ff],
   [0x2f800, 0x2fa1f],
 ]
-/** A GLOB pattern that a text matches when it holds a character of IDEOGRAPH_SOURCES. */
-export const IDEOGRAPH_SOURCE_GLOB = `*[${IDEOGRAPH_SOURCES.map(([from, to]) => String.fromCodePoint(from) + '-' + String.fromCodePoint(to)).join('')}]*`
-
 const ideographSource = new RegExp(`[${IDEOGRAPH_SOURCES.map(([from, to]) => `\\u{${from.toString(16)}}-\\u{${to.toString(16)}}`).join('')}]`, 'u')
 
 /**

@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely'
 import type { Db } from '../db'
-import { isIdeographWord, matchExpression, textsHoldEveryWord } from '../domain/search'
+import { isIdeographWord, matchExpression, REWRITTEN_IDEOGRAPHS, textsHoldEveryWord } from '../domain/search'
 import type { Paging } from '../schemas/common'
 
 /**
@@ -11,9 +11,6 @@ import type { Paging } from '../schemas/common'
 export type KeywordIndex = 'goods_search' | 'desired_search'
 
 const indexedTable = { goods_search: 'goods', desired_search: 'desired' } as const
-
-/** The ids of the rows each index marks REWRITTEN_IDEOGRAPHS, in a table of their own. */
-const rewrittenTable = { goods_search: 'goods_rewritten', desired_search: 'desired_rewritten' } as const
 
 /**
  * How a list with search words is read in one SQL statement. The keyword
@@ -128,8 +125,8 @@ export interface SearchReads<Row> {
  * A condition on a row's two texts that holds whenever they hold every
  * word, and seldom otherwise. A word of CJK ideographs is looked for in the
  * texts as stored, which decides it for every row but the few whose texts
- * have a character that normalises into an ideograph (listed in
- * goods_rewritten and desired_rewritten, migration 0023): those always pass. Other
+ * have a character that normalises into an ideograph (marked in the index
+ * with REWRITTEN_IDEOGRAPHS, domain/search.ts): those always pass. Other
  * words (letters, digits, punctuation, which normalising may change) let
  * every row through. The exact test then decides what passed.
  */
@@ -141,8 +138,10 @@ export function mayHoldEveryWord(
 ) {
   const ideographWords = words.filter(isIdeographWord)
   if (ideographWords.length === 0) return sql<boolean>`1`
-  // The marked rows, from their own table (migration 0023): nearly always empty, read in microseconds.
-  const rewritten = db.selectFrom(rewrittenTable[index]).select('id')
+  const rewritten = db
+    .selectFrom(index as 'desired_search')
+    .select('rowid')
+    .where(sql<boolean>`${sql.table(index)} match ${`unigrams : "${REWRITTEN_IDEOGRAPHS}"`}`)
   const tests = ideographWords.map((word) => sql<boolean>`(instr(${row.first}, ${word}) > 0 or instr(${row.second}, ${word}) > 0)`)
   return sql<boolean>`((${sql.join(tests, sql` and `)}) or ${row.id} in (${rewritten}))`
 }

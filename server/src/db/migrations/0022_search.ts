@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { IDEOGRAPH_SOURCE_GLOB } from '../../domain/search'
+import { IDEOGRAPH_SOURCES } from '../../domain/search'
 
 /**
  * The keyword indexes now mark, with the token REWRITTEN_IDEOGRAPHS, the
@@ -9,7 +9,7 @@ import { IDEOGRAPH_SOURCE_GLOB } from '../../domain/search'
  * need reading out. The rows of such texts are indexed again through the
  * triggers' own functions; every other row is as it was.
  */
-const sourceGlob = IDEOGRAPH_SOURCE_GLOB
+const sourceGlob = `*[${IDEOGRAPH_SOURCES.map(([from, to]) => String.fromCodePoint(from) + '-' + String.fromCodePoint(to)).join('')}]*`
 
 const indexes = [
   { index: 'goods_search', table: 'goods', second: 'content', indexed: sql`deleted_at is null` },
