@@ -96,9 +96,11 @@ export class HarluneSqliteDriver implements Driver {
   /** data_version as read in this turn of the event loop; undefined until asked in it. */
   #turnDataVersion?: number
 
+  /** Checkpoints the log on a thread of its own; only a Db with reader threads has one (see init). */
   #checkpointer?: Checkpointer
+  /** Whether the writer checkpoints after its commits, SQLite's default. */
   #writerCheckpointing = true
-  /** Syncs the write-ahead log off the main thread (see syncedAside in db/index.ts); none for a database in memory. */
+  /** Syncs the write-ahead log off the main thread (see commitSyncedAside in db/index.ts); none for a database in memory. */
   readonly walSync?: WalSync
 
   constructor(options: DriverOptions) {
