@@ -43,7 +43,7 @@ export class KeptReplies {
     const text = reply.serialize(await build()) as string
     if (state !== undefined && driver?.readState() === state && text.length <= MAX_LENGTH) {
       if (this.#kept.size >= this.#limit) this.#kept.delete(this.#kept.keys().next().value!)
-      const fresh = { state, text, encoded: {} }
+      const fresh = { state, text, bytes: Buffer.byteLength(text), encoded: {} }
       this.#kept.set(key, fresh)
       return sendKept(reply, fresh)
     }
@@ -54,6 +54,8 @@ export class KeptReplies {
 interface Kept {
   state: string
   text: string
+  /** The text's length in UTF-8. */
+  bytes: number
   /** The text compressed in each encoding a client has asked for, made once. */
   encoded: Partial<Record<ReplyEncoding, Buffer>>
 }
@@ -69,7 +71,7 @@ function sendKept(reply: FastifyReply, kept: Kept): FastifyReply {
   const { 'accept-encoding': accepted, 'x-no-compression': refused } = reply.request.headers
   // The compression plugin's reading of the headers: "*" and "x-gzip" stand for gzip.
   const encoding = accepted && refused === undefined ? encodings.negotiate(accepted.toLowerCase().replace(/\*|x-gzip/g, 'gzip')) : null
-  if (!encoding || Buffer.byteLength(kept.text) < COMPRESS_FROM_BYTES) return reply.send(kept.text)
+  if (!encoding || kept.bytes < COMPRESS_FROM_BYTES) return reply.send(kept.text)
   const body = (kept.encoded[encoding] ??= compressReply(kept.text, encoding))
   // Marked as compressed, the compression plugin leaves it as it is.
   return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(body)
