@@ -32,7 +32,6 @@ async function openCart(list: CartGroup[] = twoShops()) {
   platform.httpScript.on('api/shoppingCar', cartReply(list))
   platform.httpScript.on('api/shoppingCar/edit', ok({}, '修改成功'))
   const page = new CartPage(services)
-  page.onLoad()
   page.onShow()
   await settle()
   return { platform, page }
@@ -53,7 +52,6 @@ describe('cart loading', () => {
     const { platform, services } = setup('/pages/cart/cart')
     signIn(platform)
     const page = new CartPage(services)
-    page.onLoad()
     page.onShow()
     expect([page.listStatus, page.cartList, page.showBar]).toEqual(['loading', null, false])
     expect(platform.httpScript.pending.map((pending) => pending.request.params)).toEqual([{}])
@@ -75,7 +73,7 @@ describe('cart loading', () => {
     signIn(platform)
     platform.httpScript.on('api/shoppingCar', cartReply(twoShops(), {}))
     const page = new CartPage(services)
-    page.onLoad()
+    page.onShow()
     await settle()
     expect(page.adress).toBe('')
   })
@@ -88,7 +86,7 @@ describe('cart loading', () => {
     signIn(platform)
     platform.httpScript.on('api/shoppingCar', answer)
     const page = new CartPage(services)
-    page.onLoad()
+    page.onShow()
     await settle()
     expect([page.listStatus, page.cartList, page.showBar]).toEqual(['failed', null, false])
 
@@ -103,7 +101,6 @@ describe('cart loading', () => {
   it('signed out, opens the login page on show and asks the server nothing', async () => {
     const { platform, services } = setup('/pages/cart/cart')
     const page = new CartPage(services)
-    page.onLoad()
     page.onShow()
     await settle()
     expect(platform.top).toBe('/pages/login/login')
@@ -116,7 +113,6 @@ describe('cart loading', () => {
   it('coming back from the sign-in page still signed out stays on the cart; the next show asks again', async () => {
     const { platform, services } = setup('/pages/cart/cart')
     const page = new CartPage(services)
-    page.onLoad()
     page.onShow()
     await settle()
     platform.pages.navigateBack(1)
@@ -137,19 +133,19 @@ describe('the event "cart"', () => {
     expect(loads()).toBe(1)
     page.onShow()
     await settle()
-    expect(loads()).toBe(1)
+    expect(loads()).toBe(2)
 
     platform.bus.emit('cart', { msg: '已加入采购车' })
     await settle()
-    expect(loads()).toBe(2)
+    expect(loads()).toBe(3)
     platform.bus.emit('cart', { msg: '已加入采购车' })
     await settle()
-    expect(loads()).toBe(2)
+    expect(loads()).toBe(3)
 
     page.onShow()
     platform.bus.emit('cart', { msg: '已加入采购车' })
     await settle()
-    expect(loads()).toBe(3)
+    expect(loads()).toBe(5)
   })
 
   it('a reload clears every tick', async () => {
@@ -167,6 +163,50 @@ describe('the event "cart"', () => {
     platform.bus.emit('cart', { msg: '已加入采购车' })
     await settle()
     expect(platform.httpScript.sent('api/shoppingCar')).toHaveLength(1)
+  })
+})
+
+describe('showing the cart again', () => {
+  it('reloads it: the lines ordered meanwhile are gone, the ticks of the lines still there stay', async () => {
+    const { platform, page } = await openCart()
+    page.isChecked(0, 0)
+    page.isChecked(1, 0)
+    // Lines 12 and 31 were ordered; line 15 is left.
+    platform.httpScript.on('api/shoppingCar', cartReply([group(1, [line(15)])]))
+    page.onShow()
+    await settle()
+    expect(page.cartList!.map((entry) => entry.goodsList.map((row) => row.id))).toEqual([[15]])
+    expect([page.num, page.total, page.canCheckout]).toEqual([1, 0, false])
+
+    page.isChecked(0, 0)
+    page.onShow()
+    await settle()
+    expect(ticks(page)).toEqual({ shops: [true], lines: [[true]], all: true, ids: [15] })
+  })
+
+  it('uses only the reply to the latest show: an older one answered late is dropped', async () => {
+    const { platform, page } = await openCart()
+    platform.httpScript.hold('api/shoppingCar')
+    page.onShow()
+    page.onShow()
+    const [older, latest] = platform.httpScript.pending
+    await latest!.answer(cartReply([group(1, [line(15)])]))
+    await older!.answer(cartReply(twoShops()))
+    expect(page.cartList!.map((entry) => entry.goodsList.map((row) => row.id))).toEqual([[15]])
+    expect(page.listStatus).toBe('ready')
+  })
+
+  it('keeps a count changed while the reload was on its way, and stores it', async () => {
+    const { platform, page } = await openCart([group(1, [line(12, { num: 5 })])])
+    platform.httpScript.hold('api/shoppingCar')
+    page.onShow()
+    await page.add(0, 12)
+    await platform.httpScript.pending[0]!.answer(cartReply([group(1, [line(12, { num: 5 })])]))
+    expect(page.cartList![0]!.goodsList[0]!.num).toBe(6)
+    page.isChecked(0, 0)
+    await page.confirmOrder()
+    expect(edits(platform)).toEqual([{ id: '12', num: '6' }])
+    expect(parseUrl(platform.top).query).toEqual({ ids: '[12]' })
   })
 })
 
@@ -231,16 +271,41 @@ describe('cart counts', () => {
     expect(edits(platform)).toEqual([{ id: '12', num: String(shown) }])
   })
 
-  it('sends every tap at once with the count of that moment', async () => {
-    const { platform, page } = await openCart([group(1, [line(12, { num: 1 })])])
+  it('sends one edit of a line at a time; taps made meanwhile go in one edit with the latest count', async () => {
+    const { platform, page } = await openCart([group(1, [line(12, { num: 1 }), line(15, { num: 7 })])])
     platform.httpScript.hold('api/shoppingCar/edit')
+    const pendingCounts = () => platform.httpScript.pending.map((pending) => pending.request.params)
+    void page.add(0, 12)
+    void page.add(0, 15)
     void page.add(0, 12)
     void page.add(0, 12)
     void page.reduce(0, 12)
-    expect(platform.httpScript.pending.map((pending) => pending.request.params.num)).toEqual(['2', '3', '2'])
-    await platform.httpScript.pending[2]!.answer(ok())
+    expect(pendingCounts()).toEqual([{ id: '12', num: '2' }, { id: '15', num: '8' }])
+    void page.add(0, 12)
     await platform.httpScript.pending[0]!.answer(ok())
-    expect(page.cartList![0]!.goodsList[0]!.num).toBe(2)
+    expect(pendingCounts()).toEqual([{ id: '15', num: '8' }, { id: '12', num: '4' }])
+    await platform.httpScript.pending[1]!.answer(ok())
+    await platform.httpScript.pending[0]!.answer(ok())
+    expect(edits(platform).map((edit) => edit.num)).toEqual(['2', '8', '4'])
+    expect(page.cartList![0]!.goodsList.map((row) => row.num)).toEqual([4, 8])
+  })
+
+  it('a burst of taps answered out of order still stores the count shown, and checkout orders it', async () => {
+    const { platform, page } = await openCart([group(1, [line(12, { num: 560 })])])
+    // The server stores the edits in the order it answers them.
+    let held = 560
+    platform.httpScript.hold('api/shoppingCar/edit')
+    page.isChecked(0, 0)
+    for (let tap = 0; tap < 30; tap++) void page.add(0, 12)
+    const opening = page.confirmOrder()
+    while (platform.httpScript.pending.length > 0) {
+      const last = platform.httpScript.pending.at(-1)!
+      held = Number(last.request.params.num)
+      await last.answer(ok())
+    }
+    await opening
+    expect([page.cartList![0]!.goodsList[0]!.num, held]).toEqual([590, 590])
+    expect(parseUrl(platform.top).query).toEqual({ ids: '[12]' })
   })
 
   it('a refused edit shows its message and keeps the count shown', async () => {
@@ -316,6 +381,26 @@ describe('checkout and navigation', () => {
     await platform.httpScript.pending[0]!.answer(ok())
     await opening
     expect(parseUrl(platform.top).query).toEqual({ ids: '[12,15,31]' })
+  })
+
+  it('"去结算" first stores a count typed and not yet stored, raised to the minimum', async () => {
+    const { platform, page } = await openCart([group(1, [line(12, { start_at_num: 10, num: 12 }), line(15)])])
+    page.isChecked(0, 0)
+    page.numTyping('3', 0, 12)
+    await page.confirmOrder()
+    expect(edits(platform)).toEqual([{ id: '12', num: '10' }])
+    expect(page.cartList![0]!.goodsList[0]!.num).toBe(10)
+    expect(parseUrl(platform.top).query).toEqual({ ids: '[12]' })
+  })
+
+  it('"去结算" stays when a count cannot be stored, with the server\'s message', async () => {
+    const { platform, page } = await openCart([group(1, [line(12, { num: 3 })])])
+    platform.httpScript.on('api/shoppingCar/edit', { status: 400, message: '采购车中该商品不能超过99999斤' })
+    page.isChecked(0, 0)
+    await page.add(0, 12)
+    await page.confirmOrder()
+    expect(edits(platform)).toEqual([{ id: '12', num: '4' }, { id: '12', num: '4' }])
+    expect([platform.stack, platform.lastToast?.title]).toEqual([['/pages/cart/cart'], '采购车中该商品不能超过99999斤'])
   })
 
   it.each<[string, (page: CartPage) => unknown, string]>([

@@ -1,8 +1,8 @@
 // The purchase cart (tab 3): the signed-in buyer's cart lines grouped by shop. Lines, whole shops or
 // everything are ticked; counts change with "–", "+" or by typing, and every change the buyer makes is
-// stored on the server at once, so the order submission page orders what the cart shows. The ticked
-// lines go to checkout, or, in management mode, are deleted. The goods detail announces each addition
-// with the event "cart", which reloads the cart.
+// stored on the server, so the order submission page orders what the cart shows. The ticked lines go to
+// checkout, or, in management mode, are deleted. The cart reloads whenever it shows, so lines ordered
+// meanwhile are gone; the goods detail announces each addition with the event "cart", which reloads it too.
 
 import { markRaw } from 'vue'
 import type { EventHandler } from '../../platform/types'
@@ -10,6 +10,7 @@ import { sameId, type CartGroup, type CartLine, type Id } from '../../records'
 import { splitShortest, sum, times } from '../../services/money'
 import type { ListStatus } from '../../services/pagedList'
 import { typedCount } from '../../services/counts'
+import { InFlight } from '../../services/inFlight'
 import { Page } from '../../services/page'
 import { buildUrl } from '../../services/params'
 
@@ -38,10 +39,23 @@ export default class CartPage extends Page {
   /** The first load: running, failed before any cart arrived, or answered. */
   listStatus: ListStatus = 'loading'
 
+  /** "去结算" waits for the counts to be stored; further taps meanwhile do nothing. */
+  readonly checkingOut = new InFlight()
+
   /** The counts the server holds, by line id, so that a count is stored only when it changed. */
   private readonly stored = markRaw(new Map<string, number>())
-  /** Count edits still on their way, which checkout waits for. */
-  private readonly edits = markRaw(new Set<Promise<void>>())
+  /**
+   * Per line, the count still to be stored. A line has one edit on its way at a time: the server may
+   * answer two edits in either order, so taps made meanwhile wait and the next edit carries the latest
+   * count. The last count the buyer set is the one stored.
+   */
+  private readonly wanted = markRaw(new Map<string, number>())
+  /** Per line, its edits under way, resolving true when the last one sent was stored. */
+  private readonly storing = markRaw(new Map<string, Promise<boolean>>())
+  /** Lines whose count changed since the last load was asked for: its reply may predate the change. */
+  private readonly changedSinceLoad = markRaw(new Set<string>())
+  /** Counts the loads asked for, so that only the latest one's reply is used. */
+  private loads = 0
   /** The sign-in page opened by the last show lies over this page. */
   private askedSignIn = false
   /** The subscription to "cart" made by the last show, until an event uses it up. */
@@ -76,12 +90,6 @@ export default class CartPage extends Page {
     return this.totalPriceSmall ? `${whole}.${this.totalPriceSmall}` : whole
   }
 
-  onLoad(): void {
-    // Signed out, the server would refuse the request and sign the app out over the login page that
-    // onShow opens; the cart is loaded when the page opens signed in.
-    if (this.isLogin()) void this.getCartList()
-  }
-
   onShow(): void {
     if (!this.isLogin()) {
       // Back from the sign-in page this page opened, still signed out: stay with the empty cart, or the
@@ -96,6 +104,9 @@ export default class CartPage extends Page {
       return
     }
     this.askedSignIn = false
+    // Every show reloads, the first included: lines ordered or deleted elsewhere leave the cart. The
+    // buyer's ticks stay on the lines that are still there.
+    void this.getCartList({ keepTicks: true })
     // One subscription at a time: a show that finds the last one unused does not add a second.
     this.dropCartHandler()
     const handler = () => {
@@ -117,24 +128,37 @@ export default class CartPage extends Page {
     this.platform.pages.setNavigationBarButtonText(1, this.text)
   }
 
-  /** Loads the whole cart; every tick starts cleared. A failure keeps what the page showed. */
-  getCartList() {
+  /**
+   * Loads the whole cart; every tick starts cleared unless `keepTicks` keeps those of the lines still
+   * there. A failure keeps what the page showed, and the reply of a load that a later one overtook is
+   * dropped. A count the buyer changed since the load was asked for stays as the buyer set it.
+   */
+  getCartList({ keepTicks = false } = {}) {
     if (this.cartList === null) this.listStatus = 'loading'
+    const load = ++this.loads
+    this.changedSinceLoad.clear()
     return this.apiRequestGet('api/shoppingCar', {}, (reply) => {
-      if (reply.status !== 200 || !reply.data) return
+      if (load !== this.loads || reply.status !== 200 || !reply.data) return
       const { count, address, list } = reply.data
+      const shown = new Map((this.cartList ?? []).flatMap((group) => group.goodsList).map((row) => [String(row.id), row]))
       this.num = count
       this.adress = address?.addr ?? ''
-      this.stored.clear()
-      this.cartList = (list ?? []).map((group) => ({
-        shop: { ...group.shop, checked: false },
-        goodsList: (group.goodsList ?? []).map((line) => {
-          this.stored.set(String(line.id), Number(line.num))
-          return { ...line, num: Number(line.num), checked: false }
-        }),
-      }))
+      for (const key of [...this.stored.keys()]) if (!this.isChanging(key)) this.stored.delete(key)
+      this.cartList = (list ?? []).map((group) => {
+        const goodsList = (group.goodsList ?? []).map((line): CartRow => {
+          const key = String(line.id)
+          const before = shown.get(key)
+          const checked = keepTicks && Boolean(before?.checked)
+          if (before && this.isChanging(key)) return { ...line, num: before.num, checked }
+          this.stored.set(key, Number(line.num))
+          return { ...line, num: Number(line.num), checked }
+        })
+        const checked = keepTicks && goodsList.length > 0 && goodsList.every((row) => row.checked)
+        return { shop: { ...group.shop, checked }, goodsList }
+      })
       this.refresh()
     }).then(() => {
+      if (load !== this.loads) return
       if (this.cartList === null) this.listStatus = 'failed'
       else this.listStatus = 'ready'
     })
@@ -176,7 +200,7 @@ export default class CartPage extends Page {
     const count = Number(line.num) || 0
     if (count - 1 >= line.start_at_num) line.num = count - 1
     this.refresh()
-    return this.storeCount(line)
+    return this.storeCount(line.id, Number(line.num) || 0)
   }
 
   /** "+": one more, no upper limit; the count is stored. */
@@ -185,7 +209,7 @@ export default class CartPage extends Page {
     if (!line) return
     line.num = (Number(line.num) || 0) + 1
     this.refresh()
-    return this.storeCount(line)
+    return this.storeCount(line.id, line.num)
   }
 
   /** Typing into the count box: the count follows the typed number; an empty box counts as 0. */
@@ -200,11 +224,9 @@ export default class CartPage extends Page {
   numInput(value: string | number, groupIndex: number, id: Id) {
     const line = this.line(groupIndex, id)
     if (!line) return
-    const count = Number(typedCount(value)) || 0
-    line.num = count < line.start_at_num ? line.start_at_num : count
+    line.num = this.leftCount(line, value)
     this.refresh()
-    if (this.stored.get(String(line.id)) === line.num) return
-    return this.storeCount(line)
+    return this.storeIfChanged(line)
   }
 
   /** "删除": asks, then deletes the ticked lines (all of them, across shops) and reloads the cart. */
@@ -220,12 +242,21 @@ export default class CartPage extends Page {
     })
   }
 
-  /** "去结算": the order submission page for the ticked lines, once every count edit has been answered. */
-  async confirmOrder() {
-    if (!this.canCheckout) return
-    const ids = JSON.stringify(this.ids)
-    await Promise.all([...this.edits])
-    return this.navigateTo(buildUrl('/pages/confirmOrder/buy', { ids }))
+  /**
+   * "去结算": the order submission page for the ticked lines, once their counts are stored: edits on
+   * their way are answered first, and a count shown but not stored (typed, or refused before) is stored
+   * now. A count the server refuses keeps the buyer here with its message.
+   */
+  confirmOrder() {
+    if (!this.canCheckout) return Promise.resolve()
+    return this.checkingOut.run(async () => {
+      const ids = JSON.stringify(this.ids)
+      const ticked = (this.cartList ?? []).flatMap((group) => group.goodsList.filter((line) => line.checked))
+      for (const line of ticked) line.num = this.leftCount(line, line.num)
+      this.refresh()
+      const stored = await Promise.all(ticked.map((line) => this.storeIfChanged(line)))
+      if (stored.every(Boolean)) await this.navigateTo(buildUrl('/pages/confirmOrder/buy', { ids }))
+    })
   }
 
   goShop(id: Id) {
@@ -245,15 +276,53 @@ export default class CartPage extends Page {
     return this.cartList?.[groupIndex]?.goodsList.find((line) => sameId(line.id, id))
   }
 
-  /** Sends the line's count as it is now; a refusal is shown, the count stays as the buyer set it. */
-  private storeCount(line: CartRow): Promise<void> {
+  /** A count as the box leaves it: a number, at least the line's minimum (an empty box counts as 0). */
+  private leftCount(line: CartRow, value: string | number): number {
+    const count = Number(typedCount(value)) || 0
+    return count < line.start_at_num ? line.start_at_num : count
+  }
+
+  private isChanging(key: string): boolean {
+    return this.storing.has(key) || this.changedSinceLoad.has(key)
+  }
+
+  /** Stores the line's count unless the server holds it already, once the line's edits are answered. */
+  private async storeIfChanged(line: CartRow): Promise<boolean> {
+    const key = String(line.id)
+    await this.storing.get(key)
     const num = Number(line.num) || 0
-    const edit = this.apiRequestPost('api/shoppingCar/edit', { id: line.id, num }, (reply) => {
-      if (reply.status === 200) this.stored.set(String(line.id), num)
-      else this.uAlert(reply.message)
-    }).finally(() => this.edits.delete(edit))
-    this.edits.add(edit)
-    return edit
+    if (this.stored.get(key) === num) return true
+    return this.storeCount(line.id, num)
+  }
+
+  /**
+   * Stores `num` as the line's count: at once when no edit of the line is on its way, else as soon as
+   * that one is answered, in place of any count still waiting. A refusal is shown; the count stays as
+   * the buyer set it.
+   */
+  private storeCount(id: Id, num: number): Promise<boolean> {
+    const key = String(id)
+    this.wanted.set(key, num)
+    this.changedSinceLoad.add(key)
+    const running = this.storing.get(key)
+    if (running) return running
+    const run = (async () => {
+      let stored = false
+      for (let next = this.wanted.get(key); next !== undefined; next = this.wanted.get(key)) {
+        const count = next
+        this.wanted.delete(key)
+        stored = false
+        await this.apiRequestPost('api/shoppingCar/edit', { id, num: count }, (reply) => {
+          stored = reply.status === 200
+          if (stored) this.stored.set(key, count)
+          else this.uAlert(reply.message)
+        })
+      }
+      this.storing.delete(key)
+      return stored
+    })()
+    this.storing.set(key, run)
+    return run
   }
 
   /** The ticked ids, their number and their amount, after any change of a tick or a count. */
