@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { Query } from '../src/platform/types'
 import MsgPage from '../src/pages/msg/msg'
 import MsgView from '../src/pages/msg/msg.vue'
-import MsgSellPage from '../src/pages/msg/msgSell'
+import MsgSellPage, { paymentPollDelay, paymentPolls } from '../src/pages/msg/msgSell'
 import MsgSellView from '../src/pages/msg/msgSell.vue'
 import { ok, settle, setup, signIn, type Answer } from './platform'
 
@@ -100,7 +100,7 @@ describe('outcome page', () => {
 })
 
 describe('payment outcome page', () => {
-  const order = { id: 31, name: '李四', tel: '13900000002', area_text: '山东省潍坊市寿光市', z_price: '123.50' }
+  const order = { id: 31, status: 30, name: '李四', tel: '13900000002', area_text: '山东省潍坊市寿光市', z_price: '123.50' }
 
   async function openMsgSell(query: Query, answer: Answer = ok(order)) {
     const { platform, services } = setup()
@@ -134,12 +134,12 @@ describe('payment outcome page', () => {
   })
 
   it.each([
-    ['a refusal', { status: 404, message: '订单不存在' }],
+    ['a refusal', { status: 500, message: '服务繁忙' }],
     ['no connection', 'fail' as const],
   ])('after %s keeps "暂无" and ￥0, and offers to load again', async (_case, answer) => {
     const { platform, page, view, lines } = await openMsgSell({ id: '31' }, answer)
     expect(lines()).toEqual(['收货人： 暂无', '收货地址： 暂无', '实付款：￥0'])
-    expect(page.loadStatus).toBe('failed')
+    expect(page.outcome).toBe('failed')
     platform.httpScript.on('api/order/info', ok(order))
     await view.findAll('button').find((button) => button.text() === '重新加载')!.trigger('click')
     await settle()
@@ -165,10 +165,67 @@ describe('payment outcome page', () => {
     expect(view.find('[role="status"]').exists()).toBe(false)
   })
 
-  it('without an order id asks nothing and offers no reload', async () => {
+  it('without an order id asks nothing, offers no reload and says there is no such order', async () => {
     const { platform, view } = await openMsgSell({})
     expect(platform.httpScript.requests).toEqual([])
-    expect(buttonTexts(view)).toEqual(['订单详情', '返回首页'])
+    expect(view.find('h2').text()).toBe('订单不存在')
+    expect(buttonTexts(view)).toEqual(['我的订单', '返回首页'])
+  })
+
+  const notice = (view: ReturnType<typeof mount>) => [view.find('h2').text(), view.find('.msg-sell__text').text()]
+
+  it.each<[string, Answer, string, string]>([
+    ['paid', ok(order), '支付成功', '订单详情'],
+    ['shipped', ok({ ...order, status: 40 }), '支付成功', '订单详情'],
+    ['finished', ok({ ...order, status: '60' }), '支付成功', '订单详情'],
+    ['refunded', ok({ ...order, status: 70 }), '支付成功', '订单详情'],
+    ['awaiting the seller', ok({ ...order, status: 10 }), '订单未支付', '订单详情'],
+    ['cancelled', ok({ ...order, status: 0 }), '订单已取消', '订单详情'],
+    ['unknown', { status: 404, message: '订单不存在' }, '订单不存在', '我的订单'],
+    ['someone else\'s', { status: 403, message: '无权查看该订单' }, '订单不存在', '我的订单'],
+  ])('an order %s is said to be so ("%s"), with the way to it', async (_case, answer, heading, button) => {
+    const { view, lines } = await openMsgSell({ id: '31' }, answer)
+    expect(view.find('h2').text()).toBe(heading)
+    expect(lines().length > 0).toBe(heading === '支付成功')
+    expect(buttonTexts(view)).toEqual([button, '返回首页'])
+  })
+
+  it('an order whose payment is on its way says so and asks again every 2 s until it is paid', async () => {
+    const { platform, view, lines } = await openMsgSell({ id: '31' }, ok({ ...order, status: 20 }))
+    expect(notice(view)).toEqual(['支付处理中', '正在确认支付结果，请稍候'])
+    expect(lines()).toEqual([])
+    await vi.advanceTimersByTimeAsync(paymentPollDelay)
+    expect(platform.httpScript.sent('api/order/info')).toHaveLength(2)
+    platform.httpScript.on('api/order/info', ok(order))
+    await vi.advanceTimersByTimeAsync(paymentPollDelay)
+    expect(view.find('h2').text()).toBe('支付成功')
+    expect(lines()[2]).toBe('实付款：￥123.50')
+    await vi.advanceTimersByTimeAsync(paymentPollDelay * 5)
+    expect(platform.httpScript.sent('api/order/info')).toHaveLength(3)
+  })
+
+  it('stops asking after a while and says the payment is not confirmed yet, with the way to the order', async () => {
+    const { platform, view } = await openMsgSell({ id: '31' }, ok({ ...order, status: 20 }))
+    await vi.advanceTimersByTimeAsync(paymentPollDelay * (paymentPolls + 5))
+    expect(platform.httpScript.sent('api/order/info')).toHaveLength(paymentPolls + 1)
+    expect(notice(view)).toEqual(['支付结果尚未确认', '暂未收到支付结果，请稍后在订单详情中查看'])
+    await view.findAll('button')[0].trigger('click')
+    await settle()
+    expect(platform.top).toBe('/pages/orderDetail/orderDetail?id=31')
+  })
+
+  it('stops asking once the page is left', async () => {
+    const { platform, page } = await openMsgSell({ id: '31' }, ok({ ...order, status: 20 }))
+    page.onUnload()
+    await vi.advanceTimersByTimeAsync(paymentPollDelay * 3)
+    expect(platform.httpScript.sent('api/order/info')).toHaveLength(1)
+  })
+
+  it('"我的订单" for an unknown order puts the buyer\'s order list in its place', async () => {
+    const { platform, view } = await openMsgSell({ id: '31' }, { status: 404, message: '订单不存在' })
+    await view.findAll('button')[0].trigger('click')
+    await settle()
+    expect(platform.stack).toEqual(['/pages/index/index', '/pages/purchaseOrder/purchaseOrder'])
   })
 
   it('"订单详情" puts the order in its place; "返回首页" switches to the home tab', async () => {
