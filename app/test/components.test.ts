@@ -7,6 +7,7 @@ import GoodsGrid from '../src/components/goodsGrid/goodsGrid.vue'
 import HxButton from '../src/components/hxButton/hxButton.vue'
 import HxShade from '../src/components/hxShade/hxShade.vue'
 import ListState from '../src/components/listState/listState.vue'
+import PictureTiles from '../src/components/pictureTiles/pictureTiles.vue'
 import SearchBox from '../src/components/searchBox/searchBox.vue'
 import type { GoodsCard } from '../src/records'
 
@@ -128,6 +129,16 @@ describe('list state', () => {
     const state = mountState({ status: 'failed' })
     await state.get('button').trigger('click')
     expect(state.emitted('retry')).toHaveLength(1)
+  })
+})
+
+describe('picture tiles', () => {
+  it.each([
+    [true, ['查看图片1', '删除图片1', '商品图片上传']],
+    [false, ['查看图片1', '删除图片1']],
+  ])('canAdd %s shows the add tile only when more pictures may come', (canAdd, buttons) => {
+    const view = mount(PictureTiles, { props: { tiles: [{ key: 'a', url: 'a.png' }], canAdd } })
+    expect(view.findAll('button').map((button) => button.attributes('aria-label') ?? button.text())).toEqual(buttons)
   })
 })
 

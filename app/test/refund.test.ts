@@ -180,17 +180,26 @@ describe('the application form', () => {
 })
 
 describe('refund pictures', () => {
-  it('picks up to six of either size per pick; two picks of six give twelve, all sent', async () => {
+  it('picks of either size up to six pictures in all: the picker offers what is left, then no more', async () => {
     const { platform, services, page } = await openRefund()
     const choose = vi.spyOn(platform.images, 'chooseImage')
     quickUploads(services)
-    platform.pickedImages = Array.from({ length: 6 }, (_, i) => `blob:${i}`)
+    platform.pickedImages = Array.from({ length: 4 }, (_, i) => `blob:${i}`)
     await page.addImages()
+    // A picker that ignores the count still adds only what is left.
+    platform.pickedImages = Array.from({ length: 6 }, (_, i) => `blob:${i + 4}`)
     await page.addImages()
-    expect(choose).toHaveBeenCalledWith({ count: 6, sizeType: ['original', 'compressed'] })
-    expect(page.imgs).toHaveLength(12)
+    expect(page.canAddImage).toBe(false)
+    await page.addImages()
+    expect(choose.mock.calls).toEqual([
+      [{ count: 6, sizeType: ['original', 'compressed'] }],
+      [{ count: 2, sizeType: ['original', 'compressed'] }],
+    ])
+    expect(page.imgs).toHaveLength(6)
     await page.submit()
-    expect(sentRefunds(platform)[0]!.imgs_id).toBe('1,2,3,4,5,6,7,8,9,10,11,12')
+    expect(sentRefunds(platform)[0]!.imgs_id).toBe('1,2,3,4,5,6')
+    page.deleteImage(0)
+    expect(page.canAddImage).toBe(true)
   })
 
   it('uploads a pick all at once and keeps the pictures in the order their uploads finished', async () => {

@@ -43,11 +43,16 @@ export class PictureUploads {
 
   constructor(private readonly services: Pick<Services, 'platform' | 'uploadImage' | 'uAlert'>) {}
 
-  /** "上传": opens the image picker (either size) and uploads every picture picked at once. */
-  async choose<Tile extends UploadTile>(host: PictureHost<Tile>): Promise<void> {
-    const paths = await this.services.platform.images.chooseImage({ count: picksAtOnce, sizeType: ['original', 'compressed'] })
+  /**
+   * "上传": opens the image picker (either size) for at most `room` pictures, the form's room left, and
+   * uploads every picture picked at once. A picker that returns more than asked for gives the first ones.
+   */
+  async choose<Tile extends UploadTile>(host: PictureHost<Tile>, room = picksAtOnce): Promise<void> {
+    const count = Math.min(picksAtOnce, room)
+    if (count <= 0) return
+    const paths = await this.services.platform.images.chooseImage({ count, sizeType: ['original', 'compressed'] })
     await Promise.all(
-      paths.map((path) => {
+      paths.slice(0, count).map((path) => {
         const key = this.nextKey++
         this.paths.set(key, path)
         host.add(path, key)

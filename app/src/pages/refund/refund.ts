@@ -32,6 +32,9 @@ export interface PendingPicture extends UploadTile {
   path: string
 }
 
+/** The most pictures an application carries, as the server allows. */
+export const refundPictures = 6
+
 const orZero = (value: unknown) => (value === undefined || value === null || value === '' ? 0 : value)
 
 export default class RefundPage extends Page {
@@ -80,6 +83,11 @@ export default class RefundPage extends Page {
     return greaterThan(this.info.goods_price, this.info.z_price)
   }
 
+  /** Pictures can be added while the application holds fewer than six, failed and uploading ones included. */
+  get canAddImage(): boolean {
+    return this.imgs.length + this.pending.length < refundPictures
+  }
+
   get uploading(): boolean {
     return anyUploading(this.pending)
   }
@@ -115,9 +123,9 @@ export default class RefundPage extends Page {
     this.info.refund_id = reason.id
   }
 
-  /** "上传": up to six pictures per pick, every one uploading at once; there is no limit in all. */
+  /** "上传": as many pictures as there is room for, up to six in all, every one uploading at once. */
   addImages(): Promise<void> {
-    return this.uploads.choose(this.pictures)
+    return this.uploads.choose(this.pictures, refundPictures - this.imgs.length - this.pending.length)
   }
 
   /** A tap on a failed tile uploads its picture again. */
