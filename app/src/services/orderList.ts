@@ -1,10 +1,17 @@
-// The paged order list that the buyer's and the seller's order pages share: one side's orders (`obj_type`
-// 1 buyer, 2 seller) by state, or in refund mode (opened from the refund counter) the orders whose refund
-// waits on its first page and those whose refund has begun on later pages.
+// What the buyer's and the seller's order pages share: the paged order list of one side (`obj_type` 1
+// buyer, 2 seller) by state, or in refund mode (opened from the refund counter) the orders whose refund
+// waits on its first page and those whose refund has begun on later pages; and the page around it.
 
-import { codeIs, type Order } from '../records'
+import { markRaw } from 'vue'
+import type { Query } from '../platform/types'
+import { codeIs, orderSummary, type Id, type Order } from '../records'
+import { callShop } from './callShop'
 import type { ListData, ParamsOf } from './endpoints'
-import { PagedList, type ListHost } from './pagedList'
+import { InFlight } from './inFlight'
+import type { Services } from './index'
+import { Page } from './page'
+import { PagedList, type ListHost, type ListStatus } from './pagedList'
+import { buildUrl } from './params'
 import type { ReplyHandler } from './reply'
 
 type OrderParams = ParamsOf<'api/order'>
@@ -60,4 +67,122 @@ export class OrderList<Field extends string> {
     if (!host.flag && filtered) params.status = String(host.orderStatus)
     return params
   }
+}
+
+/** A state tab: its name and the state code it filters by (0: all states). */
+export interface OrderTab {
+  name: string
+  code: number
+}
+
+/** The six state tabs of both order lists, in display order. */
+export function orderTabs(): OrderTab[] {
+  return [
+    { name: '全部', code: 0 },
+    { name: '待付款', code: 20 },
+    { name: '待确认', code: 10 },
+    { name: '待发货', code: 30 },
+    { name: '待收货', code: 40 },
+    { name: '退款', code: 50 },
+  ]
+}
+
+/**
+ * The buyer's and the seller's order pages: the state tabs, refund mode, paging, and what both do with a
+ * card. `side` is the `obj_type` of the list: 1 the buyer's orders, 2 the seller's. Each page names its
+ * tabs and its list field as its own route does, and adds the card buttons of its side.
+ *
+ * The list is loaded again whenever the page comes to the front, so coming back from a page a card
+ * opened shows the orders as they are now.
+ */
+export abstract class OrderListPage<Field extends string> extends Page {
+  show = 0
+  /** The state code that filters the list; 0 or empty: all states. */
+  orderStatus: number | string = 0
+  /** Refund mode. */
+  flag = false
+  scroll = 0
+  page = 1
+  loadingType = 0
+  listStatus: ListStatus = 'loading'
+  /** One order action at a time: a second tap while one is on its way does nothing. */
+  readonly acting = new InFlight()
+  private readonly orders: OrderList<Field>
+
+  constructor(services: Services, field: Field, side: 1 | 2) {
+    super(services)
+    this.orders = markRaw(new OrderList(field, side, this.settings.pageNum))
+  }
+
+  /** The state tabs, under the page's own name for them. */
+  protected abstract get tabs(): OrderTab[]
+
+  /** The page itself as the list it holds. */
+  protected abstract host(): OrderListHost<Field>
+
+  /** Opened from a counter: `status` is a state code, or "refund_num" for refund mode. */
+  onLoad(query: Query): void {
+    if (query.status === 'refund_num') {
+      this.scroll = 100
+      this.show = 5
+      this.flag = true
+    } else if (query.status !== undefined && query.status !== '') {
+      this.orderStatus = query.status
+      this.show = this.tabs.findIndex((tab) => codeIs(query.status, tab.code))
+    }
+    void this.getList()
+  }
+
+  onShow(): void {
+    void this.getList()
+  }
+
+  onReachBottom(): void {
+    void this.orders.next(this.host(), this.requestPage)
+  }
+
+  /** A first load of the list as the page stands: refund mode, a state filter, or all states. */
+  getList() {
+    return this.orders.first(this.host(), this.requestPage)
+  }
+
+  /** A tab tap leaves refund mode and loads the tab's orders from page 1. */
+  tabTap(index: number) {
+    const tab = this.tabs[index]
+    if (!tab) return
+    this.show = index
+    this.flag = false
+    this.orderStatus = tab.code === 0 ? '' : tab.code
+    return this.getList()
+  }
+
+  summary(order: Order): string {
+    return orderSummary(order)
+  }
+
+  /** The phone icon: dials the order's shop and logs the call. */
+  doPhone(order: Order): void {
+    callShop(this.services, order.shop?.shop_tel, order.shop?.shop_id)
+  }
+
+  /** "取消订单": no question asked; on success the outcome page of `outcomeFlag`, and the list again beneath it. */
+  protected cancelWith(id: Id, outcomeFlag: number) {
+    return this.acting.run(async () => {
+      if (!(await this.orderAction('api/order/cancel', id))) return
+      await this.navigateTo(buildUrl('/pages/msg/msg', { flag: outcomeFlag }))
+      void this.getList()
+    })
+  }
+
+  /** Sends an order action; a refusal shows its message. True when the server carried it out. */
+  protected async orderAction(path: 'api/order/cancel' | 'api/order/take', id: Id): Promise<boolean> {
+    let done = false
+    await this.apiRequestPost(path, { id }, (reply) => {
+      if (reply.status === 200) done = true
+      else this.uAlert(reply.message)
+    })
+    return done
+  }
+
+  private readonly requestPage: OrderRequest = (params, handler) => this.apiRequestGet('api/order', params, handler)
 }

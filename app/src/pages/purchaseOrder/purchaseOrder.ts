@@ -3,26 +3,13 @@
 //
 // Which buttons a card shows is decided by the order's `status`, `refund_status` and the flags the server
 // worked out for the buyer, never by a state the app works out itself. Refund mode (opened from the
-// "退款" counter) asks for all orders and keeps those under refund on the device.
-//
-// The list is loaded again whenever the page comes to the front, so coming back from an outcome page,
-// the order detail or the refund application shows the orders as they are now.
+// "退款" counter) asks for all orders and keeps those under refund on the device. Tabs, refund mode,
+// paging and the reload on every show are the seller's list's too (services/orderList).
 
-import { markRaw } from 'vue'
-import type { Query } from '../../platform/types'
-import { codeIs, flagSet, orderSummary, type Id, type Order } from '../../records'
-import { callShop } from '../../services/callShop'
-import { InFlight } from '../../services/inFlight'
-import { Page } from '../../services/page'
-import { OrderList, type OrderRequest } from '../../services/orderList'
-import type { ListStatus } from '../../services/pagedList'
+import type { Services } from '../../services'
+import { codeIs, flagSet, type Id, type Order } from '../../records'
+import { OrderListPage, orderTabs, type OrderListHost, type OrderTab } from '../../services/orderList'
 import { buildUrl } from '../../services/params'
-
-/** A state tab: its name and the state code it filters by (0: all states). */
-export interface OrderTab {
-  name: string
-  code: number
-}
 
 /** The buttons a buyer's card may show, in the order they stand on the card. */
 export type CardAction = 'cancel' | 'refund' | 'take' | 'pay'
@@ -49,60 +36,20 @@ export function refundMark(order: Pick<Order, 'refund_status'>): string {
   return ''
 }
 
-export default class PurchaseOrderPage extends Page {
-  readonly plist: OrderTab[] = [
-    { name: '全部', code: 0 },
-    { name: '待付款', code: 20 },
-    { name: '待确认', code: 10 },
-    { name: '待发货', code: 30 },
-    { name: '待收货', code: 40 },
-    { name: '退款', code: 50 },
-  ]
-  show = 0
-  orderStatus: number | string = 0
-  flag = false
-  scroll = 0
+export default class PurchaseOrderPage extends OrderListPage<'purchaseList'> {
+  readonly plist: OrderTab[] = orderTabs()
   purchaseList: Order[] = []
-  page = 1
-  loadingType = 0
-  listStatus: ListStatus = 'loading'
-  /** One order action at a time: a second tap while one is on its way (or the cashier is open) does nothing. */
-  readonly acting = new InFlight()
-  private readonly orders = markRaw(new OrderList('purchaseList', 1, this.settings.pageNum))
 
-  onLoad(query: Query): void {
-    if (query.status === 'refund_num') {
-      this.scroll = 100
-      this.show = 5
-      this.flag = true
-    } else if (query.status !== undefined) {
-      this.orderStatus = query.status
-      this.show = this.plist.findIndex((tab) => codeIs(query.status, tab.code))
-    }
-    void this.getList()
+  constructor(services: Services) {
+    super(services, 'purchaseList', 1)
   }
 
-  onShow(): void {
-    void this.getList()
+  protected get tabs(): OrderTab[] {
+    return this.plist
   }
 
-  onReachBottom(): void {
-    void this.orders.next(this, this.requestPage)
-  }
-
-  /** A first load of the list as the page stands: refund mode, a state filter, or all states. */
-  getList() {
-    return this.orders.first(this, this.requestPage)
-  }
-
-  /** A tab tap leaves refund mode and loads the tab's orders from page 1. */
-  tabTap(index: number) {
-    const tab = this.plist[index]
-    if (!tab) return
-    this.show = index
-    this.flag = false
-    this.orderStatus = tab.code === 0 ? '' : tab.code
-    return this.getList()
+  protected host(): OrderListHost<'purchaseList'> {
+    return this
   }
 
   cardButtons(order: Order): CardButton[] {
@@ -111,10 +58,6 @@ export default class PurchaseOrderPage extends Page {
 
   refundMark(order: Order): string {
     return refundMark(order)
-  }
-
-  summary(order: Order): string {
-    return orderSummary(order)
   }
 
   /** A card button's operation. */
@@ -140,21 +83,13 @@ export default class PurchaseOrderPage extends Page {
     return this.navigateTo(buildUrl('/pages/msgBox/msgBox', { chatId: order.shop?.shop_user_id }))
   }
 
-  doPhone(order: Order): void {
-    callShop(this.services, order.shop?.shop_tel, order.shop?.shop_id)
-  }
-
   goRefund(id: Id) {
     return this.navigateTo(buildUrl('/pages/refund/refund', { id }))
   }
 
   /** "取消订单": no question asked; on success the outcome page, and the list again beneath it. */
   cancelOrder(id: Id) {
-    return this.acting.run(async () => {
-      if (!(await this.orderAction('api/order/cancel', id))) return
-      await this.navigateTo(buildUrl('/pages/msg/msg', { flag: 5 }))
-      void this.getList()
-    })
+    return this.cancelWith(id, 5)
   }
 
   /** "确认收货": no question asked; on success the outcome page. */
@@ -168,6 +103,7 @@ export default class PurchaseOrderPage extends Page {
    * "去付款": the server's order string goes to the payment service. Its success replaces this page by
    * the payment outcome; a failure or a cancel changes nothing and says nothing (the cashier has spoken).
    * The server learns of the payment from the payment provider, so the app sends nothing afterwards.
+   * While the cashier is open a second tap does nothing.
    */
   goPay(id: Id) {
     return this.acting.run(async () => {
@@ -185,16 +121,4 @@ export default class PurchaseOrderPage extends Page {
       await this.redirectTo(buildUrl('/pages/msg/msgSell', { id }))
     })
   }
-
-  /** Sends an order action; a refusal shows its message. True when the server carried it out. */
-  private async orderAction(path: 'api/order/cancel' | 'api/order/take', id: Id): Promise<boolean> {
-    let done = false
-    await this.apiRequestPost(path, { id }, (reply) => {
-      if (reply.status === 200) done = true
-      else this.uAlert(reply.message)
-    })
-    return done
-  }
-
-  private readonly requestPage: OrderRequest = (params, handler) => this.apiRequestGet('api/order', params, handler)
 }

@@ -3,26 +3,13 @@
 //
 // Which buttons a card shows is decided by the order's `status`, `refund_status` and the flags the server
 // worked out for the seller, never by a state the app works out itself. Refund mode (opened from the
-// "退款" counter) asks for all orders and keeps those under refund on the device.
-//
-// The list is loaded again whenever the page comes to the front, so coming back from the confirmation,
-// the shipment, the refund review or an outcome page shows the orders as they are now.
+// "退款" counter) asks for all orders and keeps those under refund on the device. Tabs, refund mode,
+// paging and the reload on every show are the buyer's list's too (services/orderList).
 
-import { markRaw } from 'vue'
-import type { Query } from '../../platform/types'
-import { codeIs, flagSet, orderSummary, type Id, type Order } from '../../records'
-import { callShop } from '../../services/callShop'
-import { InFlight } from '../../services/inFlight'
-import { Page } from '../../services/page'
-import { OrderList, type OrderRequest } from '../../services/orderList'
-import type { ListStatus } from '../../services/pagedList'
+import type { Services } from '../../services'
+import { codeIs, flagSet, type Id, type Order } from '../../records'
+import { OrderListPage, orderTabs, type OrderListHost, type OrderTab } from '../../services/orderList'
 import { buildUrl } from '../../services/params'
-
-/** A state tab: its name and the state code it filters by (0: all states). */
-export interface OrderTab {
-  name: string
-  code: number
-}
 
 /** The buttons a seller's card may show, in the order they stand on the card. */
 export type CardAction = 'cancel' | 'sure' | 'refund' | 'send'
@@ -51,60 +38,21 @@ export function refundMark(order: Pick<Order, 'refund_status' | 'refund_status_t
   return none ? '' : (order.refund_status_text ?? '')
 }
 
-export default class SupplyOrderPage extends Page {
-  readonly pList: OrderTab[] = [
-    { name: '全部', code: 0 },
-    { name: '待付款', code: 20 },
-    { name: '待确认', code: 10 },
-    { name: '待发货', code: 30 },
-    { name: '待收货', code: 40 },
-    { name: '退款', code: 50 },
-  ]
-  show = 0
-  orderStatus: number | string = ''
-  flag = false
-  scroll = 0
+export default class SupplyOrderPage extends OrderListPage<'supplyList'> {
+  readonly pList: OrderTab[] = orderTabs()
+  override orderStatus: number | string = ''
   supplyList: Order[] = []
-  page = 1
-  loadingType = 0
-  listStatus: ListStatus = 'loading'
-  /** One order action at a time: a second tap while a cancel is on its way does nothing. */
-  readonly acting = new InFlight()
-  private readonly orders = markRaw(new OrderList('supplyList', 2, this.settings.pageNum))
 
-  onLoad(query: Query): void {
-    if (query.status === 'refund_num') {
-      this.scroll = 100
-      this.show = 5
-      this.flag = true
-    } else if (query.status !== undefined && query.status !== '') {
-      this.orderStatus = query.status
-      this.show = this.pList.findIndex((tab) => codeIs(query.status, tab.code))
-    }
-    void this.getList()
+  constructor(services: Services) {
+    super(services, 'supplyList', 2)
   }
 
-  onShow(): void {
-    void this.getList()
+  protected get tabs(): OrderTab[] {
+    return this.pList
   }
 
-  onReachBottom(): void {
-    void this.orders.next(this, this.requestPage)
-  }
-
-  /** A first load of the list as the page stands: refund mode, a state filter, or all states. */
-  getList() {
-    return this.orders.first(this, this.requestPage)
-  }
-
-  /** A tab tap leaves refund mode and loads the tab's orders from page 1. */
-  tabTap(index: number) {
-    const tab = this.pList[index]
-    if (!tab) return
-    this.show = index
-    this.flag = false
-    this.orderStatus = tab.code === 0 ? '' : tab.code
-    return this.getList()
+  protected host(): OrderListHost<'supplyList'> {
+    return this
   }
 
   cardButtons(order: Order): CardButton[] {
@@ -113,10 +61,6 @@ export default class SupplyOrderPage extends Page {
 
   refundMark(order: Order): string {
     return refundMark(order)
-  }
-
-  summary(order: Order): string {
-    return orderSummary(order)
   }
 
   /** A card button's operation. */
@@ -158,24 +102,8 @@ export default class SupplyOrderPage extends Page {
     return this.navigateTo(buildUrl('/pages/msgBox/msgBox', { chatId: order.user?.shop_user_id }))
   }
 
-  /** The phone icon: dials the order's shop and logs the call. */
-  doPhone(order: Order): void {
-    callShop(this.services, order.shop?.shop_tel, order.shop?.shop_id)
-  }
-
   /** "取消订单": no question asked; on success the outcome page, and the list again beneath it. */
   cancelOrder(id: Id) {
-    return this.acting.run(async () => {
-      let done = false
-      await this.apiRequestPost('api/order/cancel', { id }, (reply) => {
-        if (reply.status === 200) done = true
-        else this.uAlert(reply.message)
-      })
-      if (!done) return
-      await this.navigateTo(buildUrl('/pages/msg/msg', { flag: 7 }))
-      void this.getList()
-    })
+    return this.cancelWith(id, 7)
   }
-
-  private readonly requestPage: OrderRequest = (params, handler) => this.apiRequestGet('api/order', params, handler)
 }
