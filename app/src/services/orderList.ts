@@ -87,15 +87,31 @@ export function orderTabs(): OrderTab[] {
   ]
 }
 
+/** A button of an order card: the operation it runs and its text. */
+export interface CardButton<Action extends string> {
+  action: Action
+  text: string
+}
+
+/** One side's order list: the page's list field, its `obj_type` (1 buyer, 2 seller) and its cards. */
+export interface OrderSide<Field extends string, Action extends string> {
+  field: Field
+  objType: 1 | 2
+  /** The buttons of a card, in the order they stand on it. */
+  buttons(order: Order): CardButton<Action>[]
+  /** The mark under a line's amount. */
+  refundMark(order: Order): string
+}
+
 /**
  * The buyer's and the seller's order pages: the state tabs, refund mode, paging, and what both do with a
- * card. `side` is the `obj_type` of the list: 1 the buyer's orders, 2 the seller's. Each page names its
- * tabs and its list field as its own route does, and adds the card buttons of its side.
+ * card. `side` says whose orders: the list field, the `obj_type` and the cards' buttons and marks. Each
+ * page names its tabs as its own route does, and runs the card buttons of its side.
  *
  * The list is loaded again whenever the page comes to the front, so coming back from a page a card
  * opened shows the orders as they are now.
  */
-export abstract class OrderListPage<Field extends string> extends Page {
+export abstract class OrderListPage<Field extends string, Action extends string> extends Page {
   show = 0
   /** The state code that filters the list; 0 or empty: all states. */
   orderStatus: number | string = 0
@@ -108,10 +124,12 @@ export abstract class OrderListPage<Field extends string> extends Page {
   /** One order action at a time: a second tap while one is on its way does nothing. */
   readonly acting = new InFlight()
   private readonly orders: OrderList<Field>
+  private readonly side: OrderSide<Field, Action>
 
-  constructor(services: Services, field: Field, side: 1 | 2) {
+  constructor(services: Services, side: OrderSide<Field, Action>) {
     super(services)
-    this.orders = markRaw(new OrderList(field, side, this.settings.pageNum))
+    this.side = markRaw(side)
+    this.orders = markRaw(new OrderList(side.field, side.objType, this.settings.pageNum))
   }
 
   /** The state tabs, under the page's own name for them. */
@@ -154,6 +172,14 @@ export abstract class OrderListPage<Field extends string> extends Page {
     this.flag = false
     this.orderStatus = tab.code === 0 ? '' : tab.code
     return this.getList()
+  }
+
+  cardButtons(order: Order): CardButton<Action>[] {
+    return this.side.buttons(order)
+  }
+
+  refundMark(order: Order): string {
+    return this.side.refundMark(order)
   }
 
   summary(order: Order): string {

@@ -8,16 +8,13 @@
 
 import type { Services } from '../../services'
 import { codeIs, flagSet, type Id, type Order } from '../../records'
-import { OrderListPage, orderTabs, type OrderListHost, type OrderTab } from '../../services/orderList'
+import { OrderListPage, orderTabs, type CardButton as OrderCardButton, type OrderListHost, type OrderTab } from '../../services/orderList'
 import { buildUrl } from '../../services/params'
 
 /** The buttons a buyer's card may show, in the order they stand on the card. */
 export type CardAction = 'cancel' | 'refund' | 'take' | 'pay'
 
-export interface CardButton {
-  action: CardAction
-  text: string
-}
+export type CardButton = OrderCardButton<CardAction>
 
 /** The card's buttons, each only while its condition holds: the flags, and `status` 20 for paying. */
 export function cardButtons(order: Pick<Order, 'status' | 'is_cancel' | 'is_refund' | 'is_take'>): CardButton[] {
@@ -36,12 +33,12 @@ export function refundMark(order: Pick<Order, 'refund_status'>): string {
   return ''
 }
 
-export default class PurchaseOrderPage extends OrderListPage<'purchaseList'> {
+export default class PurchaseOrderPage extends OrderListPage<'purchaseList', CardAction> {
   readonly plist: OrderTab[] = orderTabs()
   purchaseList: Order[] = []
 
   constructor(services: Services) {
-    super(services, 'purchaseList', 1)
+    super(services, { field: 'purchaseList', objType: 1, buttons: cardButtons, refundMark })
   }
 
   protected get tabs(): OrderTab[] {
@@ -50,14 +47,6 @@ export default class PurchaseOrderPage extends OrderListPage<'purchaseList'> {
 
   protected host(): OrderListHost<'purchaseList'> {
     return this
-  }
-
-  cardButtons(order: Order): CardButton[] {
-    return cardButtons(order)
-  }
-
-  refundMark(order: Order): string {
-    return refundMark(order)
   }
 
   /** A card button's operation. */

@@ -8,16 +8,13 @@
 
 import type { Services } from '../../services'
 import { codeIs, flagSet, type Id, type Order } from '../../records'
-import { OrderListPage, orderTabs, type OrderListHost, type OrderTab } from '../../services/orderList'
+import { OrderListPage, orderTabs, type CardButton as OrderCardButton, type OrderListHost, type OrderTab } from '../../services/orderList'
 import { buildUrl } from '../../services/params'
 
 /** The buttons a seller's card may show, in the order they stand on the card. */
 export type CardAction = 'cancel' | 'sure' | 'refund' | 'send'
 
-export interface CardButton {
-  action: CardAction
-  text: string
-}
+export type CardButton = OrderCardButton<CardAction>
 
 /**
  * The card's buttons, each only while its condition holds: "取消订单" and "去确认" by the flags, "审核退款"
@@ -38,13 +35,13 @@ export function refundMark(order: Pick<Order, 'refund_status' | 'refund_status_t
   return none ? '' : (order.refund_status_text ?? '')
 }
 
-export default class SupplyOrderPage extends OrderListPage<'supplyList'> {
+export default class SupplyOrderPage extends OrderListPage<'supplyList', CardAction> {
   readonly pList: OrderTab[] = orderTabs()
   override orderStatus: number | string = ''
   supplyList: Order[] = []
 
   constructor(services: Services) {
-    super(services, 'supplyList', 2)
+    super(services, { field: 'supplyList', objType: 2, buttons: cardButtons, refundMark })
   }
 
   protected get tabs(): OrderTab[] {
@@ -53,14 +50,6 @@ export default class SupplyOrderPage extends OrderListPage<'supplyList'> {
 
   protected host(): OrderListHost<'supplyList'> {
     return this
-  }
-
-  cardButtons(order: Order): CardButton[] {
-    return cardButtons(order)
-  }
-
-  refundMark(order: Order): string {
-    return refundMark(order)
   }
 
   /** A card button's operation. */
