@@ -194,20 +194,10 @@ export abstract class OrderListPage<Field extends string, Action extends string>
   /** "取消订单": no question asked; on success the outcome page of `outcomeFlag`, and the list again beneath it. */
   protected cancelWith(id: Id, outcomeFlag: number) {
     return this.acting.run(async () => {
-      if (!(await this.orderAction('api/order/cancel', id))) return
+      if (!(await this.apiAction('api/order/cancel', { id }))) return
       await this.navigateTo(buildUrl('/pages/msg/msg', { flag: outcomeFlag }))
       void this.getList()
     })
-  }
-
-  /** Sends an order action; a refusal shows its message. True when the server carried it out. */
-  protected async orderAction(path: 'api/order/cancel' | 'api/order/take', id: Id): Promise<boolean> {
-    let done = false
-    await this.apiRequestPost(path, { id }, (reply) => {
-      if (reply.status === 200) done = true
-      else this.uAlert(reply.message)
-    })
-    return done
   }
 
   private readonly requestPage: OrderRequest = (params, handler) => this.apiRequestGet('api/order', params, handler)

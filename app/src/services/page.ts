@@ -32,6 +32,16 @@ export abstract class Page {
     return this.services.apiRequestPost(path, params, handler)
   }
 
+  /** Posts an action whose reply says only whether it was carried out; a refusal shows its message. */
+  async apiAction<E extends Endpoint>(path: E, params?: ParamsOf<E>): Promise<boolean> {
+    let done = false
+    await this.apiRequestPost(path, params, (reply) => {
+      if (reply.status === 200) done = true
+      else this.uAlert(reply.message)
+    })
+    return done
+  }
+
   navigateTo(url: string) {
     return this.services.navigateTo(url)
   }

@@ -3,14 +3,12 @@
 // "确认订单" sends both as typed and leads to the outcome page; "取消订单" declines the order and goes
 // back to the list. Neither asks first nor checks the amounts: the server's reply decides.
 
-import type { Query } from '../../platform/types'
-import type { Id, Order, OrderLine } from '../../records'
+import type { Order, OrderLine } from '../../records'
 import type { Amount } from '../../services/money'
 import { InFlight } from '../../services/inFlight'
 import { decimal, greaterThan, plain, times } from '../../services/money'
-import { Page } from '../../services/page'
-import type { ListStatus } from '../../services/pagedList'
 import { buildUrl } from '../../services/params'
+import { SellerOrderPage } from '../../services/sellerOrder'
 
 /**
  * The total of the bottom bar in its shortest form: nothing before the order has arrived (`fee` not
@@ -31,55 +29,26 @@ export function lineAmount(line: Pick<OrderLine, 'price' | 'num'>): string {
   return greaterThan(line.price, 0) ? plain(times(line.price, line.num)) : '0'
 }
 
-export default class SellPage extends Page {
-  id: Id = -1
+export default class SellPage extends SellerOrderPage {
   orderInfo: Order | null = null
   fee: Amount | undefined = undefined
   fare: Amount = ''
-  loadStatus: ListStatus = 'loading'
   /** "确认订单" and "取消订单" ignore taps while either is on its way. */
   readonly submitting = new InFlight()
 
-  /** "共" + this + "件". */
-  get lineCount(): number {
-    return this.orderInfo?.goodsList?.length ?? 0
+  protected get order(): Order | null {
+    return this.orderInfo
   }
 
-  /** Two or more lines each show their own quantity; one line shows it once, under the line. */
-  get countPerLine(): boolean {
-    return this.lineCount > 1
+  /** The goods price box holds the order's goods price. */
+  protected received(order: Order): void {
+    this.orderInfo = order
+    this.fee = order.goods_price ?? ''
   }
 
   /** After "合计：¥", recomputed as either box changes. */
   get totalPrice(): string {
     return confirmTotal(this.fee, this.fare)
-  }
-
-  /** The order's id as the query gave it; without one there is nothing to load. */
-  get hasOrderId(): boolean {
-    return this.id !== -1 && this.id !== ''
-  }
-
-  onLoad(query: Query): void {
-    if (query.id !== undefined && query.id !== '') this.id = query.id
-    if (!this.hasOrderId) {
-      this.loadStatus = 'failed'
-      return
-    }
-    void this.getInfo()
-  }
-
-  /** Loads the order; the goods price box then holds its goods price. Also "重新加载" after a failure. */
-  getInfo() {
-    if (!this.hasOrderId) return
-    this.loadStatus = 'loading'
-    return this.apiRequestGet('api/order/info', { id: this.id }, (reply) => {
-      if (reply.status !== 200 || !reply.data) return
-      this.orderInfo = reply.data
-      this.fee = reply.data.goods_price ?? ''
-    }).then(() => {
-      this.loadStatus = this.orderInfo ? 'ready' : 'failed'
-    })
   }
 
   lineAmount(line: OrderLine): string {
@@ -91,12 +60,8 @@ export default class SellPage extends Page {
     const order = this.orderInfo
     if (!order) return
     return this.submitting.run(async () => {
-      let confirmed = false
       const params = { id: order.id, type: 1 as const, goods_price: this.fee ?? '', postage_price: this.fare }
-      await this.apiRequestPost('api/order/sure', params, (reply) => {
-        if (reply.status === 200) confirmed = true
-        else this.uAlert(reply.message)
-      })
+      const confirmed = await this.apiAction('api/order/sure', params)
       // Still guarded while the outcome page opens, which may take a while on a slow network.
       if (confirmed) await this.redirectTo(buildUrl('/pages/msg/msg', { flag: 6 }))
     })
@@ -107,12 +72,7 @@ export default class SellPage extends Page {
     const order = this.orderInfo
     if (!order) return
     return this.submitting.run(async () => {
-      let declined = false
-      await this.apiRequestPost('api/order/sure', { id: order.id, type: 2 }, (reply) => {
-        if (reply.status === 200) declined = true
-        else this.uAlert(reply.message)
-      })
-      if (declined) this.navigateBack()
+      if (await this.apiAction('api/order/sure', { id: order.id, type: 2 })) this.navigateBack()
     })
   }
 }

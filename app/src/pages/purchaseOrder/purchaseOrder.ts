@@ -84,7 +84,7 @@ export default class PurchaseOrderPage extends OrderListPage<'purchaseList', Car
   /** "确认收货": no question asked; on success the outcome page. */
   takeOrder(id: Id) {
     return this.acting.run(async () => {
-      if (await this.orderAction('api/order/take', id)) await this.navigateTo(buildUrl('/pages/msg/msg', { flag: 4, msg: '收货' }))
+      if (await this.apiAction('api/order/take', { id })) await this.navigateTo(buildUrl('/pages/msg/msg', { flag: 4, msg: '收货' }))
     })
   }
 

@@ -2,12 +2,10 @@
 // description, amount, pictures), then "同意退款" or "拒绝退款" for the order as a whole. No question is
 // asked first; the server decides whether the decision stands, whatever state the order shows.
 
-import type { Query } from '../../platform/types'
-import type { Id, Order, RefundApplication } from '../../records'
+import type { Order, RefundApplication } from '../../records'
 import { InFlight } from '../../services/inFlight'
-import { Page } from '../../services/page'
-import type { ListStatus } from '../../services/pagedList'
 import { buildUrl } from '../../services/params'
+import { SellerOrderPage } from '../../services/sellerOrder'
 
 /** The seller's decision as "api/order/auditRefund" takes it. */
 export type RefundDecision = 1 | 2
@@ -18,40 +16,22 @@ const outcome: Record<RefundDecision, string> = {
   2: buildUrl('/pages/msg/msg', { flag: 3, msg: '拒绝' }),
 }
 
-export default class RefundSellPage extends Page {
-  id: Id = -1
+export default class RefundSellPage extends SellerOrderPage {
   refundInfo: Order | null = null
-  loadStatus: ListStatus = 'loading'
   /** "同意退款" and "拒绝退款" ignore taps while a decision is on its way. */
   readonly deciding = new InFlight()
 
-  get hasOrderId(): boolean {
-    return this.id !== -1 && this.id !== ''
+  protected get order(): Order | null {
+    return this.refundInfo
+  }
+
+  protected received(order: Order): void {
+    this.refundInfo = order
   }
 
   /** The refund applications, in the server's order. */
   get refundList(): RefundApplication[] {
     return this.refundInfo?.refundList ?? []
-  }
-
-  onLoad(query: Query): void {
-    if (query.id !== undefined && query.id !== '') this.id = query.id
-    if (!this.hasOrderId) {
-      this.loadStatus = 'failed'
-      return
-    }
-    void this.getInfo()
-  }
-
-  /** Loads the order with its refund applications; also "重新加载" after a failure. */
-  getInfo() {
-    if (!this.hasOrderId) return
-    this.loadStatus = 'loading'
-    return this.apiRequestGet('api/order/info', { id: this.id }, (reply) => {
-      if (reply.status === 200 && reply.data) this.refundInfo = reply.data
-    }).then(() => {
-      this.loadStatus = this.refundInfo ? 'ready' : 'failed'
-    })
   }
 
   /** A picture of an application: the preview over that application's pictures, from this one. */
@@ -65,12 +45,7 @@ export default class RefundSellPage extends Page {
   auditRefund(type: RefundDecision) {
     if (!this.hasOrderId) return
     return this.deciding.run(async () => {
-      let decided = false
-      await this.apiRequestPost('api/order/auditRefund', { id: this.id, type }, (reply) => {
-        if (reply.status === 200) decided = true
-        else this.uAlert(reply.message)
-      })
-      if (decided) await this.redirectTo(outcome[type])
+      if (await this.apiAction('api/order/auditRefund', { id: this.id, type })) await this.redirectTo(outcome[type])
     })
   }
 }

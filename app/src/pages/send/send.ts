@@ -3,12 +3,11 @@
 // the device, most recent first, so that the seller can pick one with a tap.
 
 import type { Query } from '../../platform/types'
-import type { Id, Order, OrderLine } from '../../records'
+import type { Order, OrderLine } from '../../records'
 import { InFlight } from '../../services/inFlight'
 import { decimal, plain, times, type Amount } from '../../services/money'
-import { Page } from '../../services/page'
-import type { ListStatus } from '../../services/pagedList'
 import { buildUrl } from '../../services/params'
+import { SellerOrderPage } from '../../services/sellerOrder'
 import { storeKeys } from '../../services/store'
 
 /** How many recent carriers are kept. */
@@ -51,26 +50,25 @@ export function lineAmount(line: Pick<OrderLine, 'price' | 'num'>): string {
   return plain(times(line.price, line.num))
 }
 
-export default class SendPage extends Page {
-  id: Id = -1
+export default class SendPage extends SellerOrderPage {
   orderInfo: Order | null = null
   fee: Shown = undefined
   fare: Shown = undefined
   traffic: string | undefined = undefined
   orderId: string | undefined = undefined
   trafficList: string[] = []
-  loadStatus: ListStatus = 'loading'
   /** "确认发货" ignores taps while its request is on its way. */
   readonly submitting = new InFlight()
 
-  /** "共" + this + "件". */
-  get lineCount(): number {
-    return this.orderInfo?.goodsList?.length ?? 0
+  protected get order(): Order | null {
+    return this.orderInfo
   }
 
-  /** Two or more lines each show their own quantity; otherwise one quantity block follows the lines. */
-  get countPerLine(): boolean {
-    return this.lineCount > 1
+  /** The amounts shown are the ones confirmed earlier. */
+  protected received(order: Order): void {
+    this.orderInfo = order
+    this.fee = order.goods_price
+    this.fare = order.postage_price
   }
 
   /** After "合计：¥", following the amounts shown. */
@@ -78,32 +76,9 @@ export default class SendPage extends Page {
     return shipmentTotal(this.fee, this.fare)
   }
 
-  get hasOrderId(): boolean {
-    return this.id !== -1 && this.id !== ''
-  }
-
-  onLoad(query: Query): void {
+  override onLoad(query: Query): void {
     this.trafficList = readCarriers(this.platform.store.get(storeKeys.traffic))
-    if (query.id !== undefined && query.id !== '') this.id = query.id
-    if (!this.hasOrderId) {
-      this.loadStatus = 'failed'
-      return
-    }
-    void this.getInfo()
-  }
-
-  /** Loads the order with its confirmed amounts; also "重新加载" after a failure. */
-  getInfo() {
-    if (!this.hasOrderId) return
-    this.loadStatus = 'loading'
-    return this.apiRequestGet('api/order/info', { id: this.id }, (reply) => {
-      if (reply.status !== 200 || !reply.data) return
-      this.orderInfo = reply.data
-      this.fee = reply.data.goods_price
-      this.fare = reply.data.postage_price
-    }).then(() => {
-      this.loadStatus = this.orderInfo ? 'ready' : 'failed'
-    })
+    super.onLoad(query)
   }
 
   lineAmount(line: OrderLine): string {
@@ -129,12 +104,7 @@ export default class SendPage extends Page {
       return
     }
     return this.submitting.run(async () => {
-      let shipped = false
-      await this.apiRequestPost('api/order/deliver', { id: order.id, wuliu_gs: carrier, wuliu_dh: tracking }, (reply) => {
-        if (reply.status === 200) shipped = true
-        else this.uAlert(reply.message)
-      })
-      if (!shipped) return
+      if (!(await this.apiAction('api/order/deliver', { id: order.id, wuliu_gs: carrier, wuliu_dh: tracking }))) return
       const opening = this.redirectTo(buildUrl('/pages/msg/msg', { flag: 4, msg: '发货' }))
       const { store } = this.platform
       store.set(storeKeys.traffic, withCarrier(readCarriers(store.get(storeKeys.traffic)), carrier))
