@@ -138,6 +138,15 @@ export abstract class OrderListPage<Field extends string, Action extends string>
   /** The page itself as the list it holds. */
   protected abstract host(): OrderListHost<Field>
 
+  /** A card button's operation. */
+  abstract act(action: Action, order: Order): unknown
+
+  /** The goods lines of a card: the order in full. */
+  abstract goDetail(id: Id): unknown
+
+  /** The chat icon: a chat with the order's other party. */
+  abstract goChat(order: Order): unknown
+
   /** Opened from a counter: `status` is a state code, or "refund_num" for refund mode. */
   onLoad(query: Query): void {
     if (query.status === 'refund_num') {
