@@ -3,7 +3,8 @@ import SellPage, { confirmTotal, lineAmount } from '../src/pages/confirmOrder/se
 import type { Order } from '../src/records'
 import type { Amount } from '../src/services/money'
 import type { Answer } from './platform'
-import { ok, settle, setup, signIn } from './platform'
+import { openSellerOrderPage, testOrder } from './orders'
+import { ok, setup } from './platform'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -12,44 +13,19 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const submitted = (changes: Partial<Order> = {}): Order => ({
-  id: 5,
-  number: 'N5',
-  status: 10,
-  status_text: '待确认',
-  refund_status: 1,
-  refund_status_text: '无退款',
-  is_cancel: true,
-  is_refund: false,
-  is_take: false,
-  is_sure: true,
-  goods_price: '100.00',
-  postage_price: '0.00',
-  z_price: '100.00',
-  type_text: '货到付款',
-  area_text: '山东省烟台市芝罘区幸福路8号',
-  name: '张三',
-  tel: '13800000001',
-  create_time: '2024-05-01 10:00:00',
-  pay_time: '',
-  fahuo_time: '',
-  shouhuo_time: '',
-  shop_title: '老王果园',
-  goodsList: [{ id: 3, img: 'a.png', title: '红富士苹果', price: '12.50', unit: '斤', num: 8, z_price: '100.00' }],
-  ...changes,
-})
+const submitted = (changes: Partial<Order> = {}): Order =>
+  testOrder({
+    is_cancel: true,
+    is_sure: true,
+    postage_price: '0.00',
+    z_price: '100.00',
+    type_text: '货到付款',
+    shop_title: '老王果园',
+    ...changes,
+  })
 
 /** Opens the confirmation from the seller's list, with the order answered by `info`. */
-async function openSell(info: Answer = ok(submitted())) {
-  const { platform, services } = setup('/pages/person/person')
-  signIn(platform)
-  platform.stack.push('/pages/supplyOrder/supplyOrder', '/pages/confirmOrder/sell?id=5')
-  platform.httpScript.on('api/order/info', info)
-  const page = new SellPage(services)
-  page.onLoad({ id: '5' })
-  await settle()
-  return { platform, page }
-}
+const openSell = (info: Answer = ok(submitted())) => openSellerOrderPage((services) => new SellPage(services), '/pages/confirmOrder/sell', info)
 
 const sureRequests = (platform: Awaited<ReturnType<typeof openSell>>['platform']) =>
   platform.httpScript.sent('api/order/sure').map((request) => request.params)

@@ -5,6 +5,7 @@ import type { Order, OrderLine } from '../src/records'
 import { buildUrl } from '../src/services/params'
 import type { ApiReply } from '../src/services/reply'
 import { ok, settle, setup, signIn } from './platform'
+import { cucumberOrder } from './orders'
 
 const line = (id: number, changes: Partial<OrderLine> = {}): OrderLine => ({
   id,
@@ -18,36 +19,23 @@ const line = (id: number, changes: Partial<OrderLine> = {}): OrderLine => ({
 })
 
 /** A paid order of one line, as the order info sends it, that the buyer may cancel and refund. */
-const info = (changes: Partial<Order> = {}): Order => ({
-  id: 12,
-  number: '20260501100000123456',
-  status: 30,
-  status_text: '待发货',
-  refund_status: 1,
-  refund_status_text: '无退款',
-  is_cancel: true,
-  is_refund: true,
-  is_take: false,
-  is_sure: false,
-  goods_price: '7.50',
-  postage_price: '5.00',
-  z_price: '12.50',
-  type_text: '在线交易',
-  area_text: '山东省青岛市城阳区正阳路1号',
-  name: '李明',
-  tel: '13800000001',
-  create_time: '2026-05-01 10:00:00',
-  pay_time: '2026-05-01 11:00:00',
-  fahuo_time: '',
-  shouhuo_time: '',
-  shop_title: '寿光蔬菜基地',
-  shop_tel: '13800000002',
-  shop_id: 4,
-  shop_user_id: 9,
-  goodsList: [line(31)],
-  refundList: [],
-  ...changes,
-})
+const info = (changes: Partial<Order> = {}): Order =>
+  cucumberOrder({
+    status: 30,
+    status_text: '待发货',
+    is_cancel: true,
+    is_refund: true,
+    goods_price: '7.50',
+    z_price: '12.50',
+    pay_time: '2026-05-01 11:00:00',
+    shop_title: '寿光蔬菜基地',
+    shop_tel: '13800000002',
+    shop_id: 4,
+    shop_user_id: 9,
+    goodsList: [line(31)],
+    refundList: [],
+    ...changes,
+  })
 
 async function openDetail(query: Query = { id: '12' }, reply: ApiReply | 'fail' = ok(info())) {
   const { platform, services } = setup('/pages/purchaseOrder/purchaseOrder')

@@ -5,34 +5,16 @@ import type { Order } from '../src/records'
 import { buildUrl } from '../src/services/params'
 import type { ApiReply } from '../src/services/reply'
 import { ok, settle, setup, signIn, type TestPlatform } from './platform'
+import { cucumberOrder } from './orders'
 
 /** An order of the buyer, awaiting confirmation, with no action allowed unless `changes` says so. */
-const order = (id: number, changes: Partial<Order> = {}): Order => ({
-  id,
-  number: `2026${id}`,
-  status: 10,
-  status_text: '待确认',
-  refund_status: 1,
-  refund_status_text: '无退款',
-  is_cancel: false,
-  is_refund: false,
-  is_take: false,
-  is_sure: false,
-  goods_price: '25.00',
-  postage_price: '5.00',
-  z_price: '30.00',
-  type_text: '在线交易',
-  area_text: '山东省青岛市城阳区正阳路1号',
-  name: '李明',
-  tel: '13800000001',
-  create_time: '2026-05-01 10:00:00',
-  pay_time: '',
-  fahuo_time: '',
-  shouhuo_time: '',
-  shop: { shop_title: '寿光蔬菜基地', shop_tel: '13800000002', shop_id: 4, shop_user_id: 9 },
-  goodsList: [{ id: 31, img: 'a.png', title: '黄瓜', price: '2.50', unit: '斤', num: 10, z_price: '25.00' }],
-  ...changes,
-})
+const order = (id: number, changes: Partial<Order> = {}): Order =>
+  cucumberOrder({
+    id,
+    number: `2026${id}`,
+    shop: { shop_title: '寿光蔬菜基地', shop_tel: '13800000002', shop_id: 4, shop_user_id: 9 },
+    ...changes,
+  })
 
 const orders = (from: number, count: number, changes: Partial<Order> = {}) =>
   Array.from({ length: count }, (_, i) => order(from + i, changes))

@@ -5,33 +5,19 @@ import type { ImageRef, Order } from '../src/records'
 import { buildUrl } from '../src/services/params'
 import type { ApiReply } from '../src/services/reply'
 import { ok, settle, setup, signIn, type TestPlatform } from './platform'
+import { cucumberOrder } from './orders'
 
 /** A shipped order of 10 items at 2.50 with 5.00 postage. */
-const info = (changes: Partial<Order> = {}): Order => ({
-  id: 12,
-  number: '20260501100000123456',
-  status: 40,
-  status_text: '待收货',
-  refund_status: 1,
-  refund_status_text: '无退款',
-  is_cancel: false,
-  is_refund: true,
-  is_take: true,
-  is_sure: false,
-  goods_price: '25.00',
-  postage_price: '5.00',
-  z_price: '30.00',
-  type_text: '在线交易',
-  area_text: '山东省青岛市城阳区正阳路1号',
-  name: '李明',
-  tel: '13800000001',
-  create_time: '2026-05-01 10:00:00',
-  pay_time: '2026-05-01 11:00:00',
-  fahuo_time: '2026-05-02 09:00:00',
-  shouhuo_time: '',
-  goodsList: [{ id: 31, img: 'a.png', title: '黄瓜', price: '2.50', unit: '斤', num: 10, z_price: '25.00' }],
-  ...changes,
-})
+const info = (changes: Partial<Order> = {}): Order =>
+  cucumberOrder({
+    status: 40,
+    status_text: '待收货',
+    is_refund: true,
+    is_take: true,
+    pay_time: '2026-05-01 11:00:00',
+    fahuo_time: '2026-05-02 09:00:00',
+    ...changes,
+  })
 
 const reasons = [
   { id: 1, name: '商品质量问题' },

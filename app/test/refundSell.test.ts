@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseUrl } from '../src/pages'
 import RefundSellPage, { type RefundDecision } from '../src/pages/refund/refundSell'
 import type { Order, RefundApplication } from '../src/records'
-import { ok, settle, setup, signIn, type Answer } from './platform'
+import { ok, setup, type Answer } from './platform'
+import { openSellerOrderPage, testOrder } from './orders'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -18,43 +19,20 @@ const application = (reason: string, urls: string[]): RefundApplication => ({
   imgs: urls.map((url, index) => ({ id: index + 1, url })),
 })
 
-const underRefund = (changes: Partial<Order> = {}): Order => ({
-  id: 5,
-  number: 'N5',
-  status: 40,
-  status_text: '待收货',
-  refund_status: 2,
-  refund_status_text: '退款中',
-  is_cancel: false,
-  is_refund: false,
-  is_take: false,
-  is_sure: false,
-  goods_price: '100.00',
-  postage_price: '10.00',
-  z_price: '110.00',
-  type_text: '在线交易',
-  area_text: '山东省烟台市芝罘区幸福路8号',
-  name: '张三',
-  tel: '13800000001',
-  create_time: '2024-05-01 10:00:00',
-  pay_time: '2024-05-01 11:00:00',
-  fahuo_time: '2024-05-02 09:00:00',
-  shouhuo_time: '',
-  goodsList: [{ id: 3, img: 'a.png', title: '红富士苹果', price: '12.50', unit: '斤', num: 8, z_price: '100.00' }],
-  refundList: [application('质量问题', ['p1.png', 'p2.png']), application('少发漏发', ['q1.png', 'q2.png', 'q3.png'])],
-  ...changes,
-})
+const underRefund = (changes: Partial<Order> = {}): Order =>
+  testOrder({
+    status: 40,
+    status_text: '待收货',
+    refund_status: 2,
+    refund_status_text: '退款中',
+    pay_time: '2024-05-01 11:00:00',
+    fahuo_time: '2024-05-02 09:00:00',
+    refundList: [application('质量问题', ['p1.png', 'p2.png']), application('少发漏发', ['q1.png', 'q2.png', 'q3.png'])],
+    ...changes,
+  })
 
-async function openReview(info: Answer = ok(underRefund())) {
-  const { platform, services } = setup('/pages/person/person')
-  signIn(platform)
-  platform.stack.push('/pages/supplyOrder/supplyOrder', '/pages/refund/refundSell?id=5')
-  platform.httpScript.on('api/order/info', info)
-  const page = new RefundSellPage(services)
-  page.onLoad({ id: '5' })
-  await settle()
-  return { platform, page }
-}
+const openReview = (info: Answer = ok(underRefund())) =>
+  openSellerOrderPage((services) => new RefundSellPage(services), '/pages/refund/refundSell', info)
 
 const auditRequests = (platform: Awaited<ReturnType<typeof openReview>>['platform']) =>
   platform.httpScript.sent('api/order/auditRefund').map((request) => request.params)

@@ -4,6 +4,7 @@ import type { Order } from '../src/records'
 import type { Amount } from '../src/services/money'
 import { createServices } from '../src/services'
 import { ok, settle, setup, signIn, testSettings, TestPlatform } from './platform'
+import { testOrder } from './orders'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -12,32 +13,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const paid = (changes: Partial<Order> = {}): Order => ({
-  id: 5,
-  number: 'N5',
-  status: 30,
-  status_text: '待发货',
-  refund_status: 1,
-  refund_status_text: '无退款',
-  is_cancel: false,
-  is_refund: false,
-  is_take: false,
-  is_sure: false,
-  goods_price: '100.00',
-  postage_price: '10.00',
-  z_price: '110.00',
-  type_text: '在线交易',
-  area_text: '山东省烟台市芝罘区幸福路8号',
-  name: '张三',
-  tel: '13800000001',
-  create_time: '2024-05-01 10:00:00',
-  pay_time: '2024-05-01 11:00:00',
-  fahuo_time: '',
-  shouhuo_time: '',
-  shop_title: '老王果园',
-  goodsList: [{ id: 3, img: 'a.png', title: '红富士苹果', price: '12.50', unit: '斤', num: 8, z_price: '100.00' }],
-  ...changes,
-})
+const paid = (changes: Partial<Order> = {}): Order =>
+  testOrder({ status: 30, status_text: '待发货', pay_time: '2024-05-01 11:00:00', shop_title: '老王果园', ...changes })
 
 /**
  * Opens the shipment page over the seller's list, on a new phone or on `platform`, a phone that has

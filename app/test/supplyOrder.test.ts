@@ -4,6 +4,7 @@ import { orderSummary } from '../src/records'
 import type { Query } from '../src/platform/types'
 import type { Order } from '../src/records'
 import { ok, settle, setup, signIn, type TestPlatform } from './platform'
+import { testOrder } from './orders'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -13,33 +14,14 @@ afterEach(() => {
 })
 
 /** A seller's order as the list sends it: nothing offered unless the case says so. */
-const order = (id: number, changes: Partial<Order> = {}): Order => ({
-  id,
-  number: `N${id}`,
-  status: 10,
-  status_text: '待确认',
-  refund_status: 1,
-  refund_status_text: '无退款',
-  is_cancel: false,
-  is_refund: false,
-  is_take: false,
-  is_sure: false,
-  goods_price: '100.00',
-  postage_price: '10.00',
-  z_price: '110.00',
-  type_text: '在线交易',
-  area_text: '山东省烟台市芝罘区幸福路8号',
-  name: '张三',
-  tel: '13800000001',
-  create_time: '2024-05-01 10:00:00',
-  pay_time: '',
-  fahuo_time: '',
-  shouhuo_time: '',
-  shop: { shop_title: '老王果园', shop_tel: '13900000009', shop_id: 12, shop_user_id: 9 },
-  user: { shop_user_id: 31 },
-  goodsList: [{ id: 3, img: 'a.png', title: '红富士苹果', price: '12.50', unit: '斤', num: 8, z_price: '100.00' }],
-  ...changes,
-})
+const order = (id: number, changes: Partial<Order> = {}): Order =>
+  testOrder({
+    id,
+    number: `N${id}`,
+    shop: { shop_title: '老王果园', shop_tel: '13900000009', shop_id: 12, shop_user_id: 9 },
+    user: { shop_user_id: 31 },
+    ...changes,
+  })
 
 const run = (from: number, count: number, changes: Partial<Order> = {}) =>
   Array.from({ length: count }, (_, i) => order(from + i, changes))
