@@ -87,6 +87,9 @@ describe('a purchase request between a buyer and a seller', () => {
     const own = mine.getByRole('listitem').filter({ hasText: title })
     await own.getByText('求购数量：80箱').waitFor()
     await checkAccessibility(buyer, 'my purchase requests')
+    // The poster's own editor has the delivery address whole.
+    await own.getByRole('button', { name: '编辑' }).click()
+    await route(buyer, 'pages/findGood/findGood').getByRole('button', { name: /送货地址 山东省青岛市城阳区.*正阳路农产品批发市场A区12号/ }).waitFor()
     await open(buyer, 'pages/offer/offerSell')
     const received = route(buyer, 'pages/offer/offerSell').getByRole('link').filter({ hasText: title })
     await received.getByText('2人参与报价').waitFor()

@@ -83,7 +83,7 @@ describe('posting a request', () => {
     })
     // Deleting the book entry later leaves the public request as it was posted.
     await server.post('api/address/del', { ids: String(poster.addressId) }, poster.token)
-    expect((await info(id)).data.info).toMatchObject({ name: '陈收货', sh_city_name: '珠海市', addr: '前山街道菜市场3号' })
+    expect((await info(id, poster.token)).data.info).toMatchObject({ name: '陈收货', sh_city_name: '珠海市', addr: '前山街道菜市场3号' })
   })
 
   const tooLong = (n: number) => '菜'.repeat(n + 1)
@@ -119,6 +119,33 @@ describe('posting a request', () => {
     expect(await server.post('api/desired/add', editorForm(poster), other.token)).toEqual(refused('收货地址不存在，请重新选择'))
     expect(await server.post('api/desired/add', editorForm(poster))).toEqual(SIGNED_OUT)
     expect(await hall({ type: 'self' }, other.token)).toEqual([])
+  })
+})
+
+describe('the delivery address of a request', () => {
+  type Reader = 'poster' | 'other user' | 'signed out'
+  const endpoints: [string, (id: number, token?: string) => Promise<Json | undefined>][] = [
+    ['api/desired/info', async (id, token) => (await info(id, token)).data.info],
+    ['api/desired', async (id, token) => (await hall({ category_id: vegetables }, token)).find((entry) => entry.id === id)],
+  ]
+  const street = (poster: Poster) => ({ address_id: poster.addressId, sh_street_name: '香洲区', addr: '前山街道菜市场3号' })
+  const cases = endpoints.flatMap(([endpoint, read]) =>
+    (['poster', 'other user', 'signed out'] as Reader[]).map((reader) => ({ endpoint, read, reader, whole: reader === 'poster' })),
+  )
+  it.each(cases)('$endpoint read by $reader: street and book entry only for the poster', async ({ read, reader, whole }) => {
+    const [poster, other] = [await newPoster(), await newPoster()]
+    const id = await post(poster)
+    const token = { poster: poster.token, 'other user': other.token, 'signed out': undefined }[reader]
+    const record = await read(id, token)
+    expect(record).toMatchObject({ id, name: '陈收货', tel: '13911112222', sh_province_name: '广东省', sh_city_name: '珠海市' })
+    if (whole) expect(record).toMatchObject(street(poster))
+    else for (const field of Object.keys(street(poster))) expect(record).not.toHaveProperty(field)
+  })
+
+  it("carries it on the poster's own list", async () => {
+    const poster = await newPoster()
+    const id = await post(poster)
+    expect(await hall({ type: 'self' }, poster.token)).toEqual([expect.objectContaining({ id, ...street(poster) })])
   })
 })
 
@@ -162,21 +189,21 @@ describe('changing a request: only its poster may', () => {
     await server.post('api/address/del', { ids: String(poster.addressId) }, poster.token)
     const edit = { id, title: '娃娃菜', category_id: fruit, num: '1-2吨', unit: '箱', province_id: '110000', city_id: '110100', frequency: '每天', spk: '' }
     expect(await server.post('api/desired/edit', { ...edit, address_id: poster.addressId }, poster.token)).toEqual({ status: 200, message: '修改成功', data: {} })
-    expect((await info(id)).data.info).toMatchObject({ ...edit, area_text: '北京市北京市', addr: '前山街道菜市场3号' })
+    expect((await info(id, poster.token)).data.info).toMatchObject({ ...edit, area_text: '北京市北京市', addr: '前山街道菜市场3号' })
     const moved = await server.post(
       'api/address/add',
       { province_id: '110000', city_id: '110100', street_id: '110105', addr: '建国路8号', name: '王芳', tel: '13700001111' },
       poster.token,
     )
     await server.post('api/desired/edit', { ...edit, address_id: moved.data.id }, poster.token)
-    expect((await info(id)).data.info).toMatchObject({ address_id: moved.data.id, name: '王芳', sh_province_name: '北京市', addr: '建国路8号' })
+    expect((await info(id, poster.token)).data.info).toMatchObject({ address_id: moved.data.id, name: '王芳', sh_province_name: '北京市', addr: '建国路8号' })
     // A refused edit (the same rules as posting) changes nothing.
-    const before = (await info(id)).data.info
+    const before = (await info(id, poster.token)).data.info
     expect(await server.post('api/desired/edit', { ...edit, title: '' }, poster.token)).toEqual(refused('请输入商品名称'))
     expect(await server.post('api/desired/edit', { ...edit, address_id: (await newPoster()).addressId }, poster.token)).toEqual(
       refused('收货地址不存在，请重新选择'),
     )
-    expect((await info(id)).data.info).toEqual(before)
+    expect((await info(id, poster.token)).data.info).toEqual(before)
   })
 
   it('closes and reopens: a closed request leaves the hall and stays in the own list', async () => {

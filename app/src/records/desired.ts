@@ -25,12 +25,15 @@ export interface Desired {
   province_name: string
   city_name: string
   area_text: string
-  /** The delivery address: its id, its region names and its street address. */
-  address_id: Id
+  /**
+   * The delivery address: its region names, and, in the poster's own reads only, its book entry,
+   * district and street address.
+   */
+  address_id?: Id
   sh_province_name: string
   sh_city_name: string
-  sh_street_name: string
-  addr: string
+  sh_street_name?: string
+  addr?: string
   create_time: string
   show_num?: number
   /** 1: the owner has closed the request; anything else: open. */

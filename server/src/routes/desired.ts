@@ -142,7 +142,7 @@ export default async function desiredRoutes(app: Api) {
         words: wordsOf(query.keyword),
       })
       const base = baseUrl(request)
-      return ok({ list: rows.map((row) => desiredRecord(row, base)) })
+      return ok({ list: rows.map((row) => desiredRecord(row, base, request.user?.id)) })
     },
   )
 
@@ -165,7 +165,7 @@ export default async function desiredRoutes(app: Api) {
         if (found.user_id === request.user?.id) return found
         return { ...found, show_num: await countView(trx, desiredId, viewerOf(request), clock.nowSeconds()) }
       })
-      return ok({ info: desiredRecord(row, baseUrl(request)) })
+      return ok({ info: desiredRecord(row, baseUrl(request), request.user?.id) })
     },
   )
 

@@ -5,7 +5,12 @@ import { uploadUrl } from '../http/urls'
 import type { DesiredFields, DesiredQuoteRow, DesiredRow, ReceivedQuotesRow } from '../repositories/desired'
 import { formTextSchema, recordSchema } from './common'
 
-/** `Desired`: one purchase request, as the hall, the owner's list and both detail pages read it. */
+/**
+ * `Desired`: one purchase request, as the hall, the owner's list and both
+ * detail pages read it. The delivery address's district, street address and
+ * book entry (`sh_street_name`, `addr`, `address_id`) go only to the poster:
+ * everybody else sees the province and the city it is delivered to.
+ */
 export const desiredSchema = recordSchema({
   id: { type: 'integer' },
   user_id: { type: 'integer' },
@@ -27,9 +32,10 @@ export const desiredSchema = recordSchema({
   city_name: { type: 'string' },
   /** Province and city names as one text, "山东省潍坊市". */
   area_text: { type: 'string' },
-  address_id: { type: 'integer' },
   sh_province_name: { type: 'string' },
   sh_city_name: { type: 'string' },
+  /** The poster's own reads only. */
+  address_id: { type: 'integer' },
   sh_street_name: { type: 'string' },
   addr: { type: 'string' },
   /** "2025-03-08 14:05:09", China time. */
@@ -39,8 +45,12 @@ export const desiredSchema = recordSchema({
   is_off: { type: 'integer' },
 })
 
-export function desiredRecord(row: DesiredRow, base: string) {
+/** The request as `readerId` may read it (undefined when signed out): see `desiredSchema`. */
+export function desiredRecord(row: DesiredRow, base: string, readerId: number | undefined) {
   const delivery = regionChain(row.sh_province_id, row.sh_city_id, row.sh_street_id)
+  const ownDelivery = row.user_id === readerId
+    ? { address_id: row.address_id, sh_street_name: delivery?.county ?? '', addr: row.sh_addr }
+    : {}
   return {
     id: row.id,
     user_id: row.user_id,
@@ -59,11 +69,9 @@ export function desiredRecord(row: DesiredRow, base: string) {
     province_name: provinceName(row.province_id) ?? '',
     city_name: cityName(row.city_id) ?? '',
     area_text: areaText(row.province_id, row.city_id),
-    address_id: row.address_id,
     sh_province_name: delivery?.province ?? '',
     sh_city_name: delivery?.city ?? '',
-    sh_street_name: delivery?.county ?? '',
-    addr: row.sh_addr,
+    ...ownDelivery,
     create_time: formatTime(row.created_at),
     show_num: row.show_num,
     is_off: row.is_off,
