@@ -1,11 +1,13 @@
 // `npm start`: install what is missing, build the app when its sources are newer than the build or its
 // build settings differ from those of the last build, compile the server when its sources are newer than
 // server/dist, then run the compiled server with node alone (it migrates and seeds the embedded database
-// on its own).
+// on its own). Two starts at once build one after the other: the second waits for the first build and
+// then finds nothing left to build (scripts/buildLock.mjs).
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { withBuildLock } from './buildLock.mjs'
 import { rebuildReason, stampFile } from './buildStamp.mjs'
 import { builtEntry, serverBuildReason } from '../server/scripts/build.mjs'
 
@@ -16,6 +18,11 @@ function run(args) {
   const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' })
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
+
+/** The lock of one kind of build, beside the installed packages (never part of the sources). */
+const lockOf = (name) => join(root, 'node_modules', '.cache', 'harlune', `${name}.lock`)
+
+const waiting = (what) => ({ onWait: (pid) => console.log(`Waiting for the ${what} that process ${pid} runs...`) })
 
 function newest(path) {
   const info = statSync(path)
@@ -31,6 +38,10 @@ export function ensureInstalled() {
 }
 
 export function ensureBuilt() {
+  withBuildLock(lockOf('app-build'), buildAppIfNeeded, waiting('app build'))
+}
+
+function buildAppIfNeeded() {
   const dist = join(root, 'app', 'dist')
   const built = join(dist, 'index.html')
   const stamp = join(dist, stampFile)
@@ -48,6 +59,10 @@ export function ensureBuilt() {
 }
 
 export function ensureServerBuilt() {
+  withBuildLock(lockOf('server-build'), compileServerIfNeeded, waiting('server compile'))
+}
+
+function compileServerIfNeeded() {
   const reason = serverBuildReason()
   if (!reason) return
   console.log(`Compiling the server: ${reason}...`)
