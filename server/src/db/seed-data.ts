@@ -73,6 +73,11 @@ export interface SeedShop {
   owner: string
   title: string
   name: string
+  /**
+   * A made-up identity number the shop editor accepts: the shop's county, the first of January of a
+   * birth year, the sequence 000 and the check character that fits them.
+   */
+  id_number: string
   tel: string
   operation: string
   province_id: string
@@ -83,37 +88,37 @@ export interface SeedShop {
 
 export const shops: SeedShop[] = [
   {
-    owner: 'shouguang', title: '寿光蔬菜基地', name: '孙立新', tel: '13800000002',
+    owner: 'shouguang', title: '寿光蔬菜基地', name: '孙立新', id_number: '370783197801010001', tel: '13800000002',
     operation: '黄瓜、西红柿、茄子、青椒等设施蔬菜', province_id: '370000', city_id: '370700', street_id: '370783',
     addr: '寿光市农产品物流园东区18号',
   },
   {
-    owner: 'qixia', title: '栖霞红富士果园', name: '王建国', tel: '13800000003',
+    owner: 'qixia', title: '栖霞红富士果园', name: '王建国', id_number: '370686197001010007', tel: '13800000003',
     operation: '红富士苹果、大樱桃、梨、桃等鲜果', province_id: '370000', city_id: '370600', street_id: '370686',
     addr: '栖霞市松山街道苹果交易市场3排6号',
   },
   {
-    owner: 'wuchang', title: '五常稻花香米业', name: '张海峰', tel: '13800000004',
+    owner: 'wuchang', title: '五常稻花香米业', name: '张海峰', id_number: '230184197501010002', tel: '13800000004',
     operation: '五常大米、东北杂粮、食用油', province_id: '230000', city_id: '230100', street_id: '230184',
     addr: '五常市民乐朝鲜族乡稻香路66号',
   },
   {
-    owner: 'zhoushan', title: '舟山渔港海鲜', name: '陈海波', tel: '13800000005',
+    owner: 'zhoushan', title: '舟山渔港海鲜', name: '陈海波', id_number: '330902198001010003', tel: '13800000005',
     operation: '东海带鱼、梭子蟹、海虾等冰鲜水产', province_id: '330000', city_id: '330900', street_id: '330902',
     addr: '定海区沈家门渔港码头冷库5号',
   },
   {
-    owner: 'yunnan', title: '彩云山珍特产', name: '刘晓云', tel: '13800000006',
+    owner: 'yunnan', title: '彩云山珍特产', name: '刘晓云', id_number: '530114198501010009', tel: '13800000006',
     operation: '云南菌菇、普洱茶、鲜切花、中药材', province_id: '530000', city_id: '530100', street_id: '530114',
     addr: '呈贡区斗南花卉市场B区208号',
   },
   {
-    owner: 'zhongyuan', title: '中原农牧禽蛋肉', name: '赵永强', tel: '13800000007',
+    owner: 'zhongyuan', title: '中原农牧禽蛋肉', name: '赵永强', id_number: '410122197601010004', tel: '13800000007',
     operation: '鲜鸡蛋、土鸡、冷鲜猪牛肉、绿化苗木', province_id: '410000', city_id: '410100', street_id: '410122',
     addr: '中牟县农产品批发市场禽蛋区12号',
   },
   {
-    owner: 'tianshan', title: '天山干果行', name: '马骏', tel: '13800000008',
+    owner: 'tianshan', title: '天山干果行', name: '马骏', id_number: '652901198201010008', tel: '13800000008',
     operation: '新疆红枣、核桃、干辣椒、花椒八角', province_id: '650000', city_id: '652900', street_id: '652901',
     addr: '阿克苏市红枣交易市场一楼A12',
   },

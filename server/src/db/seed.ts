@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { Db } from './index'
+import { readIdNumber } from '../domain/idNumber'
 import { makeThumbnail, thumbnailName } from '../domain/images'
 import { yuanToFen } from '../domain/money'
 import { hashPassword } from '../domain/passwords'
@@ -177,6 +178,7 @@ function checkSeedData(): void {
   }
   for (const shop of data.shops) {
     if (!isCityOfProvince(shop.province_id, shop.city_id)) throw new Error(`seed shop ${shop.title}: unknown region`)
+    if (readIdNumber(shop.id_number) !== shop.id_number) throw new Error(`seed shop ${shop.title}: bad identity number`)
   }
   for (const request of data.desired) {
     if (!isCityOfProvince(request.province_id, request.city_id)) throw new Error(`seed request ${request.key}: unknown region`)
