@@ -20,6 +20,7 @@ interface GoodsFacts {
 }
 
 interface OrderFacts {
+  id: number
   type_text: string
   name: string
   goodsList: { title: string; num: number }[]
@@ -62,6 +63,8 @@ describe('cart checkout', () => {
   it('gathers goods of two shops, changes counts, checks out to a new address and orders what it showed', async () => {
     const [first, second] = await goodsOfDifferentShops(2)
     const page = await signedInPhone(journey, '13800000001')
+    // The demo buyer has orders from the start: the checkout's are the ones that come after these.
+    const earlier = new Set((await buyerOrders(page)).map((order) => order.id))
 
     for (const goods of [first!, second!]) {
       await page.goto(`${journey.server.url}/pages/goodDetail/goodDetail?id=${goods.id}`)
@@ -145,7 +148,7 @@ describe('cart checkout', () => {
     assert.equal(await outcome.getByText('联系商家').count(), 0)
     assert.equal(await page.locator('section[data-route="pages/confirmOrder/buy"]').count(), 0)
 
-    const orders = await buyerOrders(page)
+    const orders = (await buyerOrders(page)).filter((order) => !earlier.has(order.id))
     const lineOf = (goods: GoodsFacts) => {
       const order = orders.find((entry) => entry.goodsList.some((ordered) => ordered.title === goods.title))!
       return { type: order.type_text, name: order.name, num: order.goodsList.find((ordered) => ordered.title === goods.title)!.num }

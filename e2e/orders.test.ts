@@ -52,10 +52,15 @@ async function placeOrder(buyer: Page, goods: { id: number; title: string }): Pr
   return list[0]!
 }
 
-/** The seller confirms the waiting order with a goods price and a postage. */
-async function confirmOrder(seller: Page, goodsPrice: string, postage: string): Promise<void> {
+/** The seller's card of the goods on the list open now (the seed's orders of the shop are of other goods). */
+function sellerCard(seller: Page, title: string) {
+  return route(seller, 'pages/supplyOrder/supplyOrder').getByRole('listitem').filter({ hasText: title })
+}
+
+/** The seller confirms the waiting order of the goods with a goods price and a postage. */
+async function confirmOrder(seller: Page, title: string, goodsPrice: string, postage: string): Promise<void> {
   await open(seller, 'pages/supplyOrder/supplyOrder?status=10')
-  await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '去确认' }).click()
+  await sellerCard(seller, title).getByRole('button', { name: '去确认' }).click()
   const sell = route(seller, 'pages/confirmOrder/sell')
   await sell.getByPlaceholder('请输入金额').fill(postage)
   await sell.getByPlaceholder('请输入价格').fill(goodsPrice)
@@ -98,7 +103,7 @@ describe('an order from submission to receipt', () => {
     const order = await placeOrder(buyer, goods)
     assert.equal(order.status, 10)
 
-    await confirmOrder(seller, '1000.50', '20')
+    await confirmOrder(seller, goods.title, '1000.50', '20')
     assert.deepEqual([(await orderInfo(buyer, order.id)).status, (await orderInfo(buyer, order.id)).z_price], [20, '1020.50'])
 
     // The buyer pays from the "待付款" counter of the personal center.
@@ -133,7 +138,7 @@ describe('an order from submission to receipt', () => {
 
     // The seller ships.
     await open(seller, 'pages/supplyOrder/supplyOrder?status=30')
-    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '去发货' }).click()
+    await sellerCard(seller, goods.title).getByRole('button', { name: '去发货' }).click()
     const send = route(seller, 'pages/send/send')
     await send.getByPlaceholder('请输入公司名称').fill('顺丰速运')
     await send.getByPlaceholder('请输入物流单号').fill('SF1234567890')
@@ -167,7 +172,7 @@ describe('a refund', () => {
     const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
     const goods = await sellersGoods(seller)
     const order = await placeOrder(buyer, goods)
-    await confirmOrder(seller, '80', '5.5')
+    await confirmOrder(seller, goods.title, '80', '5.5')
     await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=20')
     await pay(buyer, order, goods.title)
     const reasons = (await apiAs<{ list: Array<{ id: number; name: string }> }>(journey.server, buyer, 'api/refundType')).list
@@ -205,7 +210,7 @@ describe('a refund', () => {
 
     // The seller refuses.
     await open(seller, 'pages/supplyOrder/supplyOrder?status=refund_num')
-    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '审核退款' }).click()
+    await sellerCard(seller, goods.title).getByRole('button', { name: '审核退款' }).click()
     const review = route(seller, 'pages/refund/refundSell')
     await review.getByText(reasons[0]!.name).waitFor()
     await review.getByRole('button', { name: '查看图片 1' }).waitFor()
@@ -221,7 +226,7 @@ describe('a refund', () => {
     await route(buyer, 'pages/msg/msg').getByText('退款申请成功').waitFor()
 
     await open(seller, 'pages/supplyOrder/supplyOrder?status=refund_num')
-    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '审核退款' }).click()
+    await sellerCard(seller, goods.title).getByRole('button', { name: '审核退款' }).click()
     await review.getByText(reasons[1]!.name).waitFor()
     await review.getByRole('button', { name: '同意退款' }).click()
     await route(seller, 'pages/msg/msg').getByText('同意退款成功').waitFor()

@@ -473,3 +473,72 @@ export const desiredQuotes: { desired: string; by: string; price: string }[] = [
 
 /** Money a seeded seller has already earned, in yuan: the wallet has something to withdraw on a fresh start. */
 export const balances: { owner: string; balance: string }[] = [{ owner: 'shouguang', balance: '1286.40' }]
+
+/** A refund the demo buyer asked for on a seeded order, and what became of it. */
+export interface SeedRefund {
+  /** A reason of the refund reasons' list, by its name. */
+  reason: string
+  description: string
+  /** Yuan asked back. */
+  amount: string
+  /** Still waiting for the seller, refused by the seller, or agreed and paid back. */
+  outcome: 'applied' | 'refused' | 'refunded'
+}
+
+/**
+ * An order of the demo buyer from a seeded shop, one line of one goods, delivered to the buyer's
+ * seeded address and carried as far as `reached` (domain/orders.ts): 10 submitted, 20 priced by the
+ * seller, 30 paid at the sandbox cashier, 40 shipped, 60 received (the seller credited what was paid),
+ * 0 cancelled before it was priced, 70 closed by a refund of everything paid. A refund is asked for
+ * once the order is paid. Placed `hoursAgo` before the seed runs; each later step a few hours after
+ * the one before.
+ */
+export interface SeedOrder {
+  goods: string
+  num: number
+  /** Yuan, set by the seller when pricing the order; the goods price stays the lines' total. */
+  postage: string
+  reached: 0 | 10 | 20 | 30 | 40 | 60 | 70
+  refund?: SeedRefund
+  hoursAgo: number
+  /** Shipped orders: the carrier and its tracking number. */
+  carrier?: string
+  tracking?: string
+}
+
+export const orders: SeedOrder[] = [
+  { goods: 'tomato', num: 400, postage: '0', reached: 10, hoursAgo: 2 },
+  { goods: 'apple', num: 30, postage: '60.00', reached: 20, hoursAgo: 6 },
+  { goods: 'eggplant', num: 600, postage: '80.00', reached: 30, hoursAgo: 20 },
+  { goods: 'hairtail', num: 60, postage: '0', reached: 0, hoursAgo: 30 },
+  { goods: 'rice', num: 20, postage: '100.00', reached: 40, hoursAgo: 50, carrier: '中通快递', tracking: '75130026481937' },
+  {
+    goods: 'carrot', num: 1200, postage: '120.00', reached: 40, hoursAgo: 72, carrier: '德邦物流', tracking: 'DPK300018866',
+    refund: { reason: '数量不符', description: '到货称重少了约180斤', amount: '300.00', outcome: 'applied' },
+  },
+  {
+    goods: 'jujube', num: 150, postage: '50.00', reached: 40, hoursAgo: 80, carrier: '顺丰速运', tracking: 'SF1402298813507',
+    refund: { reason: '商品质量问题', description: '个别枣有虫眼', amount: '500.00', outcome: 'refused' },
+  },
+  {
+    goods: 'shiitake', num: 200, postage: '30.00', reached: 70, hoursAgo: 96,
+    refund: { reason: '未收到货', description: '卖家说冷库缺货，发不了货', amount: '1730.00', outcome: 'refunded' },
+  },
+  { goods: 'pepper', num: 300, postage: '45.00', reached: 60, hoursAgo: 120, carrier: '顺丰速运', tracking: 'SF1402298800216' },
+]
+
+/**
+ * A conversation of the demo buyer with a seller about one of the buyer's requests: who says what,
+ * oldest first, `hoursAgo` before the seed runs. Both have read it all.
+ */
+export const conversation: { with: string; about: string; messages: { from: 'buyer' | 'seller'; text: string; hoursAgo: number }[] } = {
+  with: 'wuchang',
+  about: 'rice',
+  messages: [
+    { from: 'seller', text: '您好，看到您求购五常大米。我们是当年新米，检测报告齐全。', hoursAgo: 55 },
+    { from: 'buyer', text: '看到您的报价了，能发到青岛吗？', hoursAgo: 54.8 },
+    { from: 'seller', text: '可以，20袋以上包物流，三天内到。', hoursAgo: 54.6 },
+    { from: 'buyer', text: '好的，我先在店里下一单20袋试试，米好的话每季度都从您这里进。', hoursAgo: 54.5 },
+    { from: 'seller', text: '已经给您发货了，单号在订单里。', hoursAgo: 41.5 },
+  ],
+}

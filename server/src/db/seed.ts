@@ -12,12 +12,14 @@ import { isCityOfProvince, regionChain } from '../domain/regions'
 import { nowSeconds } from '../domain/time'
 import { ABOUT, AGREEMENT } from '../repositories/configs'
 import * as data from './seed-data'
+import { seedConversation, seedConversationProblem, seedOrderProblem, seedOrders } from './seed-orders'
 import { aboutHtml, agreementHtml } from './seed-texts'
 
 const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'seed', 'pictures')
 
 /**
- * Fills an empty database with the demo catalogue. Runs only while the users
+ * Fills an empty database with the demo catalogue, and the demo buyer's
+ * orders and conversation (seed-orders.ts). Runs only while the users
  * table is empty, so a second start changes nothing. Everything is written
  * in one transaction; if it fails, the copied pictures are removed again.
  * Returns whether it seeded.
@@ -155,6 +157,11 @@ export async function seedIfEmpty(db: Db, uploadsDir: string): Promise<boolean> 
         await trx.insertInto('balance_changes').values({ user_id: userId, amount_fen: yuanToFen(balance)!, reason: 'seed_balance', order_id: null, created_at: now }).execute()
       }
 
+      // The demo buyer's orders in every state and a conversation, after the balances: a received order adds to its seller's.
+      const ids = { userIds, goodsIds, desiredIds, now }
+      await seedOrders(trx, ids)
+      await seedConversation(trx, ids)
+
       await trx
         .insertInto('configs')
         .values([
@@ -188,6 +195,12 @@ function checkSeedData(): void {
     const request = data.desired.find((entry) => entry.key === quote.desired)
     if (!request || request.owner === quote.by || !yuanToFen(quote.price)) throw new Error(`seed quote on ${quote.desired}: not a quote`)
   }
+  for (const order of data.orders) {
+    const problem = seedOrderProblem(order)
+    if (problem) throw new Error(`seed order of ${order.goods}: ${problem}`)
+  }
+  const problem = seedConversationProblem()
+  if (problem) throw new Error(`seed conversation: ${problem}`)
   for (const address of data.addresses) {
     if (!regionChain(address.province_id, address.city_id, address.street_id)) throw new Error(`seed address of ${address.owner}: unknown region`)
   }
