@@ -228,7 +228,7 @@ describe('the back key and the platform popups', () => {
     {
       popup: 'the image preview',
       open: () => {
-        createWebImages({ log: () => {} }, popups).previewImage(['/uploads/a.png', '/uploads/b.png'], 1)
+        createWebImages({ log: () => {} }, popups, () => undefined).previewImage(['/uploads/a.png', '/uploads/b.png'], 1)
         return async () => document.querySelector<HTMLElement>('.van-image-preview')?.style.display === 'none'
       },
     },

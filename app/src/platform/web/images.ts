@@ -1,5 +1,6 @@
 // The image picker and the image preview. Picking goes through a hidden file input; each picked
-// picture is kept in memory under an object URL, which the views can show and the uploader sends.
+// picture is kept in memory under an object URL, which the views can show and the uploader sends,
+// until the page it was picked on closes (localFiles.ts).
 
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
@@ -11,7 +12,8 @@ import type { Popups } from './popups'
 const compressedSide = 1600
 const compressedQuality = 0.85
 
-export function createWebImages(console: Console, popups: Popups): ImageService {
+/** `currentPage` names the page on top, which the picked pictures belong to. */
+export function createWebImages(console: Console, popups: Popups, currentPage: () => number | undefined): ImageService {
   let pending: ((paths: string[]) => void) | undefined
   /** Takes the open preview out of the popup list. */
   let forgetPreview = () => {}
@@ -37,8 +39,9 @@ export function createWebImages(console: Console, popups: Popups): ImageService 
         input.addEventListener('change', () => {
           const files = Array.from(input.files ?? []).slice(0, Math.max(count, 1))
           const compress = sizeType.length > 0 && !sizeType.includes('original')
+          const owner = currentPage()
           Promise.all(files.map((file) => (compress ? compressed(file, console) : file))).then(
-            (blobs) => finish(blobs.map((blob, index) => registerFile(blob, fileName(files[index]!, blob)))),
+            (blobs) => finish(blobs.map((blob, index) => registerFile(blob, fileName(files[index]!, blob), owner))),
             () => finish([]),
           )
         })

@@ -10,6 +10,7 @@ import { createWebFeedback } from './feedback'
 import { earlyReplies, type EarlyReplies } from './earlyReplies'
 import { createWebHttp } from './http'
 import { createWebImages } from './images'
+import { releaseFilesOf } from './localFiles'
 import { nextTask } from './nextTask'
 import { loadPageModules } from './pageModules'
 import { createPageStack, type PageStack } from './pageStack'
@@ -40,8 +41,9 @@ export function createWebPlatform(settings: Settings): WebPlatform {
   const early = earlyReplies(window)
   const console = { log: (...items: unknown[]) => window.console.log(...items) }
   const popups = createPopups()
+  const pages = createPageStack({ load: loadPageModules, console, unloaded: (page) => releaseFilesOf(page.id) })
   return {
-    pages: createPageStack({ load: loadPageModules, console }),
+    pages,
     popups,
     earlyReplies: early,
     feedback: createWebFeedback(popups),
@@ -50,7 +52,7 @@ export function createWebPlatform(settings: Settings): WebPlatform {
     socket: createWebSocketClient(),
     store: createWebStore(window.localStorage, console),
     bus: createEventBus(),
-    images: createWebImages(console, popups),
+    images: createWebImages(console, popups, () => pages.top()?.id),
     region: createWebRegionPicker(column, popups),
     dialer: createWebDialer(),
     payment: createWebPayment(column, popups, settings.apiHttp),

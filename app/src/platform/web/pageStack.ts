@@ -34,6 +34,8 @@ export interface LivePage {
 export interface PageStackOptions {
   load(route: string): Promise<PageModules>
   console: Console
+  /** Hears of every page that has gone from the stack, once its onUnload has run. */
+  unloaded?(page: LivePage): void
 }
 
 type HookName = Exclude<keyof PageHooks, 'onLoad' | 'onNavigationBarButtonTap'>
@@ -152,6 +154,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     cancelAnimationFrame(scrollAnimations.get(page.id) ?? 0)
     scrollAnimations.delete(page.id)
     appScrolls.delete(page.id)
+    options.unloaded?.(page)
   }
 
   /** Pops n pages, never the last one, and shows the page they uncover. */

@@ -3,9 +3,12 @@
 
 import type { DownloadResult, Updater } from '../types'
 import type { Settings } from '../../settings'
-import { findFile, registerFile } from './localFiles'
+import { findFile, registerFile, releaseFile } from './localFiles'
 
 export function createWebUpdater(settings: Settings, fetcher: typeof fetch = (...args) => fetch(...args)): Updater {
+  /** The package downloaded last: the one an install is given. An earlier one is let go. */
+  let latest: string | undefined
+
   function file(path: string) {
     const found = findFile(path)
     if (!found) throw new Error(`no downloaded file under ${path}`)
@@ -20,7 +23,9 @@ export function createWebUpdater(settings: Settings, fetcher: typeof fetch = (..
         const response = await fetcher(url, { signal: controller.signal })
         if (response.status !== 200) return { statusCode: response.status, tempFilePath: '' }
         const blob = await response.blob()
-        return { statusCode: 200, tempFilePath: registerFile(blob, packageName(url)) }
+        if (latest) releaseFile(latest)
+        latest = registerFile(blob, packageName(url))
+        return { statusCode: 200, tempFilePath: latest }
       } finally {
         clearTimeout(timer)
       }
