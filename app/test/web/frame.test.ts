@@ -6,6 +6,7 @@ import { createPageStack, type PageStack } from '../../src/platform/web/pageStac
 import { createPopups } from '../../src/platform/web/popups'
 import Shell from '../../src/platform/web/Shell.vue'
 import TabBar from '../../src/platform/web/TabBar.vue'
+import TitleBar from '../../src/platform/web/TitleBar.vue'
 
 /** Every page draws the same short content; the frame around it is under test. */
 const view = defineComponent({ props: { page: { type: Object, required: true } }, setup: () => () => h('p', 'content') })
@@ -44,6 +45,23 @@ describe('the frame around the pages', () => {
     const names = bar.findAll('button').map((button) => button.attributes('aria-label') ?? button.text())
     expect(names).toEqual(['返回', '删除'])
     frame.unmount()
+  })
+})
+
+describe('the title bar', () => {
+  it('puts each button on its side and reports its index in the registry list', async () => {
+    const buttons = [
+      { text: '管理', float: 'right' as const },
+      { text: '消息', float: 'left' as const, bold: true },
+      { glyph: '\ue69f', label: '删除', fontSize: 32, float: 'right' as const },
+    ]
+    const bar = mount(TitleBar, { props: { title: '标题', buttons, canBack: true } })
+    const sides = bar.findAll('.hl-title-bar__side').map((side) => side.findAll('button').map((button) => button.attributes('aria-label') ?? button.text()))
+    expect(sides).toEqual([['返回', '消息'], ['管理', '删除']])
+    const [, left, right, glyph] = bar.findAll('button')
+    expect([left!.attributes('style'), glyph!.attributes('style'), glyph!.classes('iconfont')]).toEqual(['font-weight: bold;', 'font-size: 2rem;', true])
+    for (const button of [left!, right!, glyph!]) await button.trigger('click')
+    expect(bar.emitted('button')).toEqual([[1], [0], [2]])
   })
 })
 
