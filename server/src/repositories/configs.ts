@@ -8,11 +8,3 @@ export async function readConfig(db: Db, name: string): Promise<string | undefin
   const row = await db.selectFrom('configs').select('value').where('name', '=', name).executeTakeFirst()
   return row?.value
 }
-
-export async function writeConfig(db: Db, name: string, value: string): Promise<void> {
-  await db
-    .insertInto('configs')
-    .values({ name, value })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
-    .execute()
-}

@@ -74,10 +74,3 @@ export async function revokeSessions(db: Db, userId: number, except?: string): P
   const rows = await query.returning('token_hash').execute()
   return rows.map((row) => row.token_hash)
 }
-
-/** Ends the session of this token (sign-out); true when there was one. */
-export async function revokeToken(db: Db, token: string): Promise<boolean> {
-  if (!isTokenFormat(token)) return false
-  const result = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()
-  return result.numDeletedRows > 0n
-}
