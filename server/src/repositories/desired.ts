@@ -111,11 +111,12 @@ export interface DesiredListQuery {
 function desiredSource(db: Db, words: string[] | undefined, plan: SearchPlan): DesiredQuery {
   if (!words?.length) return db.selectFrom('desired')
   if (plan === 'order first') return db.selectFrom('desired').where('desired.id', 'in', keywordHits(db, 'desired_search', words))
+  // The keyword index joins only to pick the rows; what follows names desired alone.
   return db
     .selectFrom('desired_search')
     .crossJoin('desired')
     .whereRef('desired.id', '=', 'desired_search.rowid')
-    .where(keywordMatch('desired_search', words)) as unknown as DesiredQuery
+    .where(keywordMatch('desired_search', words))
 }
 
 /** A list's filter on requests. */

@@ -90,7 +90,7 @@ function goodsSource(db: Db, words: string[] | undefined, plan: SearchPlan): Goo
     .selectFrom('goods_search')
     .crossJoin('goods')
     .whereRef('goods.id', '=', 'goods_search.rowid')
-    .where(keywordMatch('goods_search', words)) as unknown as GoodsQuery
+    .where(keywordMatch('goods_search', words))
 }
 
 /** The listing's filter on goods. */
