@@ -43,7 +43,7 @@ import {
   desiredQuoteRecord,
   desiredQuoteSchema,
   desiredRecord,
-  desiredSchema,
+  desiredReplySchema,
   readAddressId,
   readDesiredFields,
   readPrice,
@@ -111,6 +111,7 @@ export default async function desiredRoutes(app: Api) {
    * The hall: open requests newest first, by category and keyword (every
    * word in the title or the requirements, as the goods search reads them).
    * With type=self: every request of the signed-in user, open or closed.
+   * Only the reader's own requests carry their street address.
    */
   app.get(
     '/api/desired',
@@ -127,7 +128,7 @@ export default async function desiredRoutes(app: Api) {
             type: { type: 'string', enum: ['self'] },
           },
         },
-        response: replySchema(listData(desiredSchema)),
+        response: replySchema(listData(desiredReplySchema)),
       },
     },
     async (request) => {
@@ -155,7 +156,7 @@ export default async function desiredRoutes(app: Api) {
     '/api/desired/info',
     {
       preHandler: app.optionalUser,
-      schema: { querystring: idOnlySchema, response: replySchema(recordSchema({ info: desiredSchema })) },
+      schema: { querystring: idOnlySchema, response: replySchema(recordSchema({ info: desiredReplySchema })) },
     },
     async (request) => {
       const desiredId = Number(request.query.id)

@@ -7,9 +7,8 @@ import { formTextSchema, recordSchema } from './common'
 
 /**
  * `Desired`: one purchase request, as the hall, the owner's list and both
- * detail pages read it. The delivery address's district, street address and
- * book entry (`sh_street_name`, `addr`, `address_id`) go only to the poster:
- * everybody else sees the province and the city it is delivered to.
+ * detail pages read it, and as anybody may read it: its delivery address by
+ * province and city alone.
  */
 export const desiredSchema = recordSchema({
   id: { type: 'integer' },
@@ -34,10 +33,6 @@ export const desiredSchema = recordSchema({
   area_text: { type: 'string' },
   sh_province_name: { type: 'string' },
   sh_city_name: { type: 'string' },
-  /** The poster's own reads only. */
-  address_id: { type: 'integer' },
-  sh_street_name: { type: 'string' },
-  addr: { type: 'string' },
   /** "2025-03-08 14:05:09", China time. */
   create_time: { type: 'string' },
   show_num: { type: 'integer' },
@@ -45,13 +40,25 @@ export const desiredSchema = recordSchema({
   is_off: { type: 'integer' },
 })
 
-/** The request as `readerId` may read it (undefined when signed out): see `desiredSchema`. */
+/**
+ * The poster's own request, as the poster reads it (the editor shows and
+ * keeps its delivery address): with the address book entry it was copied
+ * from, its district and its street address, which nobody else reads.
+ */
+export const ownDesiredSchema = recordSchema({
+  ...desiredSchema.properties,
+  address_id: { type: 'integer' },
+  sh_street_name: { type: 'string' },
+  addr: { type: 'string' },
+})
+
+/** A request in a reply: the reader's own as `ownDesiredSchema`, anybody else's as `desiredSchema`. */
+export const desiredReplySchema = { anyOf: [ownDesiredSchema, desiredSchema] } as const
+
+/** The request as `readerId` (undefined when signed out) may read it: see `desiredReplySchema`. */
 export function desiredRecord(row: DesiredRow, base: string, readerId: number | undefined) {
   const delivery = regionChain(row.sh_province_id, row.sh_city_id, row.sh_street_id)
-  const ownDelivery = row.user_id === readerId
-    ? { address_id: row.address_id, sh_street_name: delivery?.county ?? '', addr: row.sh_addr }
-    : {}
-  return {
+  const record = {
     id: row.id,
     user_id: row.user_id,
     user_name: row.user_name,
@@ -71,11 +78,12 @@ export function desiredRecord(row: DesiredRow, base: string, readerId: number | 
     area_text: areaText(row.province_id, row.city_id),
     sh_province_name: delivery?.province ?? '',
     sh_city_name: delivery?.city ?? '',
-    ...ownDelivery,
     create_time: formatTime(row.created_at),
     show_num: row.show_num,
     is_off: row.is_off,
   }
+  if (row.user_id !== readerId) return record
+  return { ...record, address_id: row.address_id, sh_street_name: delivery?.county ?? '', addr: row.sh_addr }
 }
 
 /**
