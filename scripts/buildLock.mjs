@@ -2,11 +2,13 @@
 // same folder, and one of them fails. The lock is a file holding the pid of the process that builds; it is
 // made with link(), which fails when the file is there already, so exactly one process gets it, with its
 // pid written. The others wait for it to go and then check again whether anything is left to build. A lock
-// whose process has died (a build stopped by Ctrl-C) is stale: the next process takes it over.
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// whose process has died (a build stopped by Ctrl-C) is stale: the next process takes it over. So is one
+// older than any build takes, in case its pid has been given to another process since (after a restart).
+import { linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 
 const POLL_MS = 200
+const STALE_AFTER_MS = 10 * 60 * 1000
 
 /** Sleeps without a busy loop; the start scripts run their steps one after the other. */
 function pause(ms) {
@@ -37,6 +39,14 @@ function isAlive(pid) {
   }
 }
 
+function isOld(lockPath) {
+  try {
+    return Date.now() - statSync(lockPath).mtimeMs > STALE_AFTER_MS
+  } catch {
+    return false
+  }
+}
+
 /** Makes the lock file with this process's pid in it; false when another process has it. */
 function tryLock(lockPath) {
   const mine = `${lockPath}.${process.pid}`
@@ -61,7 +71,7 @@ export function withBuildLock(lockPath, work, { onWait } = {}) {
   let waitedFor
   while (!tryLock(lockPath)) {
     const holder = holderOf(lockPath)
-    if (holder !== undefined && !isAlive(holder)) {
+    if (holder !== undefined && (!isAlive(holder) || isOld(lockPath))) {
       // Looked at once more right before it goes, so that a lock just taken by another process stays.
       if (holderOf(lockPath) === holder) rmSync(lockPath, { force: true })
       continue

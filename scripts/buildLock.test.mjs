@@ -1,7 +1,7 @@
 // Two `npm start` in one checkout build one after the other: the build lock of scripts/buildLock.mjs.
 import assert from 'node:assert/strict'
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, describe, it } from 'node:test'
@@ -52,15 +52,23 @@ describe('the build lock', () => {
     assert.equal(existsSync(lock), false, 'the lock is gone once both have built')
   })
 
-  it('takes over the lock of a process that died while it built', () => {
-    const lock = join(folder, 'stale.lock')
-    const { pid } = spawnSync(process.execPath, ['-e', ''])
-    writeFileSync(lock, String(pid))
-    let waited = false
-    assert.equal(withBuildLock(lock, () => readFileSync(lock, 'utf8'), { onWait: () => (waited = true) }), String(process.pid))
-    assert.equal(waited, false)
-    assert.equal(existsSync(lock), false)
-  })
+  const stale = [
+    { lock: 'of a process that died while it built', holder: () => spawnSync(process.execPath, ['-e', '']).pid, age: 0 },
+    { lock: 'older than any build, its pid given to another process since', holder: () => process.ppid, age: 11 * 60 },
+  ]
+  for (const { lock: which, holder, age } of stale) {
+    // A timeout in place of waiting for ever, should the lock not be taken over.
+    it(`takes over a lock ${which}`, { timeout: 10_000 }, () => {
+      const lock = join(folder, `stale-${age}.lock`)
+      writeFileSync(lock, String(holder()))
+      const then = Date.now() / 1000 - age
+      utimesSync(lock, then, then)
+      let waited = false
+      assert.equal(withBuildLock(lock, () => readFileSync(lock, 'utf8'), { onWait: () => (waited = true) }), String(process.pid))
+      assert.equal(waited, false)
+      assert.equal(existsSync(lock), false)
+    })
+  }
 
   it('gives the lock back when the build fails', () => {
     const lock = join(folder, 'failed.lock')
