@@ -110,26 +110,6 @@ export function lineTotalFen(priceFen: number, num: number): number | undefined 
 /** The most a seller may ask for the goods, and for the postage, of one order: 1,000,000 yuan each. */
 export const MAX_ORDER_AMOUNT_FEN = 100_000_000
 
-/** Why an amount typed by a user cannot be taken. */
-export type AmountProblem = 'empty' | 'negative' | 'decimals' | 'format' | 'too-large'
-
-/**
- * A yuan amount as a seller or buyer types it ("12", "12.5", "0.05") in fen,
- * or what is wrong with it: more than two decimals, a minus sign, anything
- * that is not a plain decimal number, more than `max` fen.
- */
-export function readAmount(text: string, max: number): number | AmountProblem {
-  const typed = text.trim()
-  if (typed === '') return 'empty'
-  const match = /^(-?)(\d{1,12})(?:\.(\d+))?$/.exec(typed)
-  if (!match) return 'format'
-  const [, minus, whole, decimals = ''] = match
-  if (minus && /[1-9]/.test(whole + decimals)) return 'negative'
-  if (decimals.length > 2) return 'decimals'
-  const fen = Number(whole) * 100 + Number(decimals.padEnd(2, '0'))
-  return fen > max ? 'too-large' : fen
-}
-
 /** Shipment details: the carrier's name and the tracking number, trimmed, at most this long. */
 export const MAX_CARRIER_LENGTH = 50
 export const MAX_TRACKING_LENGTH = 50

@@ -14,7 +14,7 @@ import { hashToken, newToken } from './tokens'
  * Payments. An order in state 20 is paid through one of two channels:
  *
  * - 'sandbox' (PAYMENT_MODE=sandbox, the default): the order string is the
- *   address of this server's own cashier page (routes/payment.ts), carrying
+ *   address of this server's own cashier page (routes/order/payment.ts), carrying
  *   a random token bound to the order and its buyer; confirming there pays.
  * - 'alipay': the order string is Alipay's signed mobile-web cashier address;
  *   Alipay tells this server of the payment with a signed notification.

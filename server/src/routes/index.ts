@@ -11,9 +11,6 @@ import fileRoutes from './file'
 import goodsRoutes from './goods'
 import keepRoutes from './keep'
 import orderRoutes from './order'
-import orderLifeRoutes from './orderLife'
-import paymentRoutes from './payment'
-import refundRoutes from './refund'
 import shopRoutes from './shop'
 import shoppingCarRoutes from './shoppingCar'
 import userRoutes from './user'
@@ -30,9 +27,6 @@ export default async function apiRoutes(app: Api) {
   await app.register(keepRoutes)
   await app.register(shoppingCarRoutes)
   await app.register(orderRoutes)
-  await app.register(orderLifeRoutes)
-  await app.register(refundRoutes)
-  await app.register(paymentRoutes)
   await app.register(addressRoutes)
   await app.register(desiredRoutes)
   await app.register(callLogRoutes)

@@ -1,5 +1,6 @@
 import { checkThenChange } from '../db/transaction'
 import { MAX_LINE_NUM, readQuantity } from '../domain/cart'
+import { deliveryAddressId, placeOrders, type OrderRequest } from '../domain/placing'
 import type { Api } from '../http/api'
 import { badInput, conflict, forbidden, notFound, ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
@@ -10,7 +11,7 @@ import { findGoodsState } from '../repositories/goods'
 import { addressRecord } from '../schemas/address'
 import { cartGroups, cartIdsSchema, cartSchema, checkoutItemsSchema, parseCartIds, parseCheckoutItems } from '../schemas/cart'
 import { emptyRecordSchema, idSchema, listData, recordSchema, replySchema, textSchema } from '../schemas/common'
-import { deliveryAddressId, placedOrderSchema, placeOrders, type OrderRequest } from './order'
+import { placedOrderSchema } from '../schemas/order'
 
 /** The ids of a cart list parameter, or the refusal that says what is wrong with it. */
 function cartIdsOf(text: string): number[] {

@@ -1,5 +1,5 @@
 import { checkThenChange } from '../db/transaction'
-import { fenToYuan, MAX_FEN } from '../domain/money'
+import { amountOf, fenToYuan, MAX_FEN } from '../domain/money'
 import { formatTime } from '../domain/time'
 import {
   BALANCE_WITHDRAWAL_HELD,
@@ -25,7 +25,6 @@ import {
   recordSchema,
   replySchema,
 } from '../schemas/common'
-import { amountOf } from './orderLife'
 
 /** `WithdrawConfig`: the smallest amount (yuan, a number), the fee rate (a decimal text) and the note. */
 const withdrawConfigSchema = recordSchema({

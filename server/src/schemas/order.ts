@@ -6,6 +6,9 @@ import type { OrderLineRow, OrderRow } from '../repositories/orders'
 import type { ApplicationRow } from '../repositories/refunds'
 import { imageRefSchema, recordSchema } from './common'
 
+/** What a submission answers: the orders it placed. */
+export const placedOrderSchema = recordSchema({ id: { type: 'integer' }, number: { type: 'string' } })
+
 const money = { type: 'string' } as const
 const flag = { type: 'boolean' } as const
 /** "2026-12-24 10:30:00", China time; "" while the step has not happened. */

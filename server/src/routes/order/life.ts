@@ -1,8 +1,6 @@
-import type { Updateable } from 'kysely'
-import type { Db } from '../db'
-import type { OrdersTable } from '../db/types'
-import { checkThenChange } from '../db/transaction'
-import { fenToYuan } from '../domain/money'
+import { checkThenChange } from '../../db/transaction'
+import { amountOf } from '../../domain/money'
+import { moveOrder, partyOrder, wrongState } from '../../domain/orderActions'
 import {
   MAX_CARRIER_LENGTH,
   MAX_ORDER_AMOUNT_FEN,
@@ -13,50 +11,14 @@ import {
   ORDER_PAID,
   ORDER_SHIPPED,
   ORDER_SUBMITTED,
-  readAmount,
   REFUND_APPLIED,
   REFUND_NONE,
-  statusText,
-  type AmountProblem,
-  type OrderSide,
-} from '../domain/orders'
-import { orderString, payOutToSeller, PAYOUT_ON_RECEIPT } from '../domain/payments'
-import type { Api } from '../http/api'
-import { badInput, conflict, forbidden, notFound, ok, type Refusal } from '../http/reply'
-import { signedInUser } from '../plugins/auth'
-import { changeOrder, findOrderOf, type OrderRow, type OrderState } from '../repositories/orders'
-import { emptyRecordSchema, idSchema, recordSchema, replySchema, textSchema } from '../schemas/common'
-
-/**
- * The order an action names, read inside the action's transaction: the
- * actor must be its buyer or its seller (anybody else learns nothing: 404),
- * and when `side` is given, on that side (403 with `wrongSide`).
- */
-export async function partyOrder(trx: Db, orderId: number, userId: number, side?: { side: OrderSide; wrongSide: string }): Promise<OrderRow> {
-  const order = await findOrderOf(trx, orderId, userId)
-  if (!order) throw notFound('订单不存在')
-  if (side && (side.side === 'buyer' ? order.buyer_id : order.seller_id) !== userId) throw forbidden(side.wrongSide)
-  return order
-}
-
-/** The refusal of an action that the order's state does not allow: "订单待付款，无法发货". */
-export function wrongState(order: Pick<OrderRow, 'status'>, action: string): Refusal {
-  return conflict(`订单${statusText(order.status)}，无法${action}`)
-}
-
-/** An amount the user typed, in fen, or the refusal that says what is wrong with it, after its name. */
-export function amountOf(text: string, name: string, max: number): number {
-  const amount = readAmount(text, max)
-  if (typeof amount === 'number') return amount
-  const problems: Record<AmountProblem, string> = {
-    empty: `请输入${name}`,
-    negative: `${name}不能为负数`,
-    decimals: `${name}最多两位小数`,
-    format: `${name}格式不正确`,
-    'too-large': `${name}不能超过${fenToYuan(max).replace(/\.00$/, '')}元`,
-  }
-  throw badInput(problems[amount])
-}
+} from '../../domain/orders'
+import { orderString, payOutToSeller, PAYOUT_ON_RECEIPT } from '../../domain/payments'
+import type { Api } from '../../http/api'
+import { badInput, conflict, ok } from '../../http/reply'
+import { signedInUser } from '../../plugins/auth'
+import { emptyRecordSchema, idSchema, recordSchema, replySchema, textSchema } from '../../schemas/common'
 
 /** A shipment field trimmed, or the refusal when it is empty or longer than `max` characters. */
 function shipmentField(text: string | undefined, max: number, tooLong: string): string {
@@ -64,15 +26,6 @@ function shipmentField(text: string | undefined, max: number, tooLong: string): 
   if (trimmed === '') throw badInput('请完善发货信息')
   if ([...trimmed].length > max) throw badInput(tooLong)
   return trimmed
-}
-
-/**
- * Changes the order from the state its action checked, inside the same
- * transaction; refuses (so nothing is written) if the statement finds it
- * in another after all.
- */
-export async function moveOrder(trx: Db, order: OrderRow, from: OrderState, changes: Updateable<OrdersTable>, action: string): Promise<void> {
-  if (!(await changeOrder(trx, order.id, from, changes))) throw wrongState(order, action)
 }
 
 /** The body of an action on one order. */

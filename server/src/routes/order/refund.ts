@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely'
-import { checkThenChange } from '../db/transaction'
-import type { Database } from '../db/types'
-import { fenToYuan, MAX_FEN } from '../domain/money'
+import { checkThenChange } from '../../db/transaction'
+import type { Database } from '../../db/types'
+import { amountOf, fenToYuan, MAX_FEN } from '../../domain/money'
+import { moveOrder, partyOrder, wrongState } from '../../domain/orderActions'
 import {
   APPLICATION_APPLIED,
   APPLICATION_REFUNDED,
@@ -15,12 +16,12 @@ import {
   REFUND_APPLIED,
   REFUND_DONE,
   REFUND_NONE,
-} from '../domain/orders'
-import { payOutToSeller, PAYOUT_AFTER_REFUND, refundThroughAlipay } from '../domain/payments'
-import type { Api } from '../http/api'
-import { badInput, conflict, ok, Refusal } from '../http/reply'
-import { signedInUser } from '../plugins/auth'
-import type { OrderRow } from '../repositories/orders'
+} from '../../domain/orders'
+import { payOutToSeller, PAYOUT_AFTER_REFUND, refundThroughAlipay } from '../../domain/payments'
+import type { Api } from '../../http/api'
+import { badInput, conflict, ok, Refusal } from '../../http/reply'
+import { signedInUser } from '../../plugins/auth'
+import type { OrderRow } from '../../repositories/orders'
 import {
   changeApplication,
   countOwnImages,
@@ -29,10 +30,9 @@ import {
   isRefundReason,
   listRefundReasons,
   type OpenApplication,
-} from '../repositories/refunds'
-import { emptyRecordSchema, idListSchema, idSchema, listData, parseIdList, replySchema, textSchema } from '../schemas/common'
-import { refundReasonSchema } from '../schemas/order'
-import { amountOf, moveOrder, partyOrder, wrongState } from './orderLife'
+} from '../../repositories/refunds'
+import { emptyRecordSchema, idListSchema, idSchema, listData, parseIdList, replySchema, textSchema } from '../../schemas/common'
+import { refundReasonSchema } from '../../schemas/order'
 
 const OPEN_APPLICATIONS = [APPLICATION_APPLIED, APPLICATION_REFUNDING]
 const seller = { side: 'seller', wrongSide: '只有卖家可以处理退款' } as const

@@ -2,9 +2,9 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { checkThenChange } from '../db/transaction'
-import { fenToYuan, yuanToFen } from '../domain/money'
-import { ORDER_AWAITING_PAYMENT, statusText } from '../domain/orders'
+import { checkThenChange } from '../../db/transaction'
+import { fenToYuan, yuanToFen } from '../../domain/money'
+import { ORDER_AWAITING_PAYMENT, statusText } from '../../domain/orders'
 import {
   ALIPAY_NOTIFY_PATH,
   CASHIER_PATH,
@@ -12,17 +12,17 @@ import {
   paymentAddress,
   readAlipayNotification,
   type PaymentOutcome,
-} from '../domain/payments'
-import { hashToken, isTokenFormat } from '../domain/tokens'
-import type { Api } from '../http/api'
-import { escapeHtml } from '../http/html'
-import { badInput, forbidden, ok, Refusal } from '../http/reply'
-import { pageHeaders } from '../plugins/security'
-import { findOrder, type OrderRow } from '../repositories/orders'
-import { findPaymentToken, usePaymentToken } from '../repositories/payments'
-import { idSchema, recordSchema, replySchema, textSchema } from '../schemas/common'
+} from '../../domain/payments'
+import { hashToken, isTokenFormat } from '../../domain/tokens'
+import type { Api } from '../../http/api'
+import { escapeHtml } from '../../http/html'
+import { badInput, forbidden, ok, Refusal } from '../../http/reply'
+import { pageHeaders } from '../../plugins/security'
+import { findOrder, type OrderRow } from '../../repositories/orders'
+import { findPaymentToken, usePaymentToken } from '../../repositories/payments'
+import { idSchema, recordSchema, replySchema, textSchema } from '../../schemas/common'
 
-const staticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'static')
+const staticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'static')
 
 
 /** What the cashier page shows: the order to pay, one already paid, or why there is nothing to pay. */
