@@ -116,6 +116,17 @@ describe('what the order detail shows', () => {
     expect(page.subtotal).toBe(subtotal)
   })
 
+  it('says of each payment that came after the order was cancelled whether it is back with the buyer', async () => {
+    const latePayments = [
+      { price: '105.00', refunded: true, pay_time: '2026-05-01 11:00:00', refund_time: '2026-05-01 11:00:01' },
+      { price: '12.50', refunded: false, pay_time: '2026-05-01 12:00:00', refund_time: '' },
+    ]
+    const { page } = await openDetail({ id: '12' }, ok(info({ status: 0, status_text: '已取消', latePayments })))
+    expect(page.latePaymentLines).toEqual(['取消后收到的付款 ¥105.00 已退回', '取消后收到的付款 ¥12.50 正在退回'])
+    const { page: plain } = await openDetail()
+    expect(plain.latePaymentLines).toEqual([])
+  })
+
   it.each<[string | number, number, string]>([
     ['2.50', 3, '7.5'],
     ['0.1', 3, '0.3'],

@@ -6,6 +6,7 @@ import { pino } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db'
 import { startViewCounts } from './db/viewCounts'
+import { LateRefunds } from './domain/latePayments'
 import { DevelopmentSmsSender, type SmsSender } from './domain/sms'
 import { systemClock, type Clock } from './domain/time'
 import { installAuth } from './plugins/auth'
@@ -32,6 +33,8 @@ declare module 'fastify' {
     sessionsEnded: Pusher['sessionsEnded']
     /** Tells the link that the user's avatar has changed. */
     profileChanged: Pusher['profileChanged']
+    /** Sends back the payments that came after their order was cancelled; none without Alipay settings. */
+    lateRefunds: LateRefunds | undefined
   }
 }
 
@@ -137,6 +140,13 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
   app.addHook('onClose', () => views.flush())
   app.decorate('sessionsEnded', (userId: number, tokenHashes: readonly string[]) => push.sessionsEnded(userId, tokenHashes))
   app.decorate('profileChanged', (userId: number) => push.profileChanged(userId))
+  // Late payments still to send back are read from the database once the app is ready, and tried again on a timer.
+  const lateRefunds = config.alipay && new LateRefunds({ db, clock, alipay: config.alipay, log: app.log.child({ module: 'late-refunds' }) })
+  app.decorate('lateRefunds', lateRefunds || undefined)
+  if (lateRefunds) {
+    app.addHook('onReady', async () => lateRefunds.start())
+    app.addHook('onClose', () => lateRefunds.stop())
+  }
 
   // 2. The error handler, before any plugin, so every route inherits it.
   installErrorHandler(app)

@@ -97,15 +97,16 @@ export const makeDataDir = () => fs.mkdtemp(path.join(os.tmpdir(), 'harlune-test
  * Starts the real server over a data folder (a new temporary one unless
  * given): migrations, seed, HTTP on a free port of 127.0.0.1. Without an
  * APP_DIST setting it points at a folder with no build. `beforeListen` may
- * add routes of the test's own.
+ * add routes of the test's own; `clock` carries on the time of an earlier
+ * server (a new one that stands still otherwise).
  */
 export async function startServer(
-  options: { dataDir?: string; env?: Record<string, string>; beforeListen?: (app: FastifyInstance) => void } = {},
+  options: { dataDir?: string; env?: Record<string, string>; beforeListen?: (app: FastifyInstance) => void; clock?: TestClock } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir())
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), ...options.env })
   const db = await prepareDatabase(config)
-  const clock = new TestClock()
+  const clock = options.clock ?? new TestClock()
   const sms = new MemorySmsSender()
   const pushes = new RecordingPusher()
   const app = buildApp({ config, db, clock, sms, push: pushes })

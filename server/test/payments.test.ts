@@ -1,4 +1,5 @@
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import fs from 'node:fs/promises'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -6,7 +7,7 @@ import { ALIPAY_GATEWAY, ConfigError, loadConfig } from '../src/config'
 import { formatTime } from '../src/domain/time'
 import { hashToken } from '../src/domain/tokens'
 import { contentSecurityPolicy } from '../src/plugins/security'
-import { refused, startServer, type TestServer } from './helpers'
+import { makeDataDir, refused, startServer, TestClock, type TestServer } from './helpers'
 import {
   applyForRefund,
   balanceOf,
@@ -183,13 +184,19 @@ const signingText = (fields: Record<string, string>, leaveOut: string[]) =>
 describe('payments through Alipay', () => {
   let server: TestServer
   let gateway: http.Server
-  /** What the stand-in gateway was asked, and how it answers. */
+  /** What the stand-in gateway was asked (and the common parameters of each request), and how it answers. */
   const gatewayCalls: { method: string; biz: Record<string, string>; appSigned: boolean }[] = []
+  const gatewayParams: Record<string, string>[] = []
   const refundedRequests = new Set<string>()
   let gatewayAnswer: 'ok' | 'refuse' | 'forged' = 'ok'
+  let alipayEnv: Record<string, string> = {}
+  const zone = process.env.TZ
+  /** Trades the gateway has: a trade it does not know is one whose cashier the buyer never opened. */
+  const knownTrades = new Set<string>()
 
   beforeAll(async () => {
-    // The stand-in for Alipay's gateway: checks the app's signature, refunds each request number once, signs its answer as Alipay.
+    // The stand-in for Alipay's gateway: checks the app's signature, refunds each request number once, closes
+    // the trades it knows, signs its answer as Alipay.
     gateway = http.createServer((request, response) => {
       let body = ''
       request.on('data', (chunk) => (body += chunk))
@@ -198,28 +205,36 @@ describe('payments through Alipay', () => {
         const appSigned = createVerify('RSA-SHA256').update(signingText(params, ['sign'])).verify(appKeys.publicKey, params.sign, 'base64')
         const biz = JSON.parse(params.biz_content)
         gatewayCalls.push({ method: params.method, biz, appSigned })
+        gatewayParams.push(params)
+        const refusal = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR', sub_msg: '系统错误' }
         const answer = gatewayAnswer === 'refuse'
-          ? { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR', sub_msg: '系统错误' }
-          : { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, refund_fee: biz.refund_amount, fund_change: refundedRequests.has(biz.out_request_no) ? 'N' : 'Y' }
-        if (gatewayAnswer === 'ok') refundedRequests.add(biz.out_request_no)
+          ? refusal
+          : params.method === 'alipay.trade.close'
+            ? knownTrades.has(biz.out_trade_no)
+              ? { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no }
+              : { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+            : { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, refund_fee: biz.refund_amount, fund_change: refundedRequests.has(biz.out_request_no) ? 'N' : 'Y' }
+        if (gatewayAnswer === 'ok' && params.method === 'alipay.trade.refund') refundedRequests.add(biz.out_request_no)
         const inner = JSON.stringify(answer)
         const signature = signed(inner, gatewayAnswer === 'forged' ? strangerKeys.privateKey : alipayKeys.privateKey)
         response.setHeader('content-type', 'application/json;charset=utf-8')
-        response.end(`{"alipay_trade_refund_response":${inner},"sign":"${signature}"}`)
+        response.end(`{"${params.method.replace(/\./g, '_')}_response":${inner},"sign":"${signature}"}`)
       })
     })
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
-    server = await startServer({
-      env: {
-        PAYMENT_MODE: 'alipay',
-        ALIPAY_APP_ID: APP_ID,
-        ALIPAY_PRIVATE_KEY: pem(appKeys.privateKey, 'pkcs1'),
-        ALIPAY_PUBLIC_KEY: base64(alipayKeys.publicKey, 'spki'),
-        ALIPAY_GATEWAY: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/gateway.do`,
-      },
-    })
+    alipayEnv = {
+      PAYMENT_MODE: 'alipay',
+      ALIPAY_APP_ID: APP_ID,
+      ALIPAY_PRIVATE_KEY: pem(appKeys.privateKey, 'pkcs1'),
+      ALIPAY_PUBLIC_KEY: base64(alipayKeys.publicKey, 'spki'),
+      ALIPAY_GATEWAY: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/gateway.do`,
+    }
+    // Alipay reads every time as Beijing time, whatever the server's own time zone: this server's is another.
+    process.env.TZ = 'America/Los_Angeles'
+    server = await startServer({ env: alipayEnv })
   })
   afterAll(async () => {
+    process.env.TZ = zone
     await server?.close()
     await new Promise((resolve) => gateway?.close(resolve))
   })
@@ -265,10 +280,15 @@ describe('payments through Alipay', () => {
       return_url: `${server.url}/pages/msg/msgSell?id=${deal.orderId}`,
       notify_url: `${server.url}/public/index.php/pay/alipay/notify`,
     })
+    const now = server.clock.nowSeconds()
     expect(JSON.parse(params.biz_content)).toEqual({
       out_trade_no: await numberOf(deal), total_amount: '105.00', subject: `订单${await numberOf(deal)}`, product_code: 'QUICK_WAP_WAY',
       quit_url: `${server.url}/pages/purchaseOrder/purchaseOrder`,
+      // The address takes payment for as long as the sandbox cashier's would, no longer.
+      time_expire: formatTime(now + 30 * 60),
     })
+    // Signed at the server's time, told in Beijing time although the server's zone is another.
+    expect(params.timestamp).toBe(formatTime(now))
     expect(createVerify('RSA-SHA256').update(signingText(params, ['sign'])).verify(appKeys.publicKey, params.sign, 'base64')).toBe(true)
     expect(await paymentOf(server, deal.orderId)).toEqual(unpaid)
   })
@@ -311,14 +331,125 @@ describe('payments through Alipay', () => {
     expect(await paymentOf(server, deal.orderId)).toEqual(unpaid)
   })
 
-  it('answers "failure" to a genuine notification of an order that cannot be paid, changing nothing', async () => {
+  it('answers "failure" to a genuine notification of an order that was never payable, changing nothing', async () => {
     const submitted = await newDeal(server)
     expect(await notify(notification(await numberOf(submitted)))).toBe('failure')
     expect((await stateOf(server, submitted.orderId)).status).toBe(10)
-    const cancelled = await dealIn(server, 'awaitingPayment')
-    expectOk(await server.post('api/order/cancel', { id: cancelled.orderId }, cancelled.buyer.token))
-    expect(await notify(notification(await numberOf(cancelled)))).toBe('failure')
-    expect(await paymentOf(server, cancelled.orderId)).toMatchObject({ status: 0, paid_at: null })
+    expect(await server.db.selectFrom('late_payments').select('id').where('order_id', '=', submitted.orderId).execute()).toEqual([])
+  })
+
+  /** The calls the gateway got about one order since `from`. */
+  const callsFor = (number: string, from = 0) => gatewayCalls.slice(from).filter((call) => call.biz.out_trade_no === number)
+  const latePaymentsOf = (orderId: number) =>
+    server.db.selectFrom('late_payments').select(['id', 'trade_no', 'amount_fen', 'status', 'attempts']).where('order_id', '=', orderId).execute()
+
+  it.each([
+    ['a trade Alipay knows (the buyer opened its cashier)', true],
+    ['a trade Alipay does not know yet', false],
+  ])('closes the order\'s trade when an order awaiting payment is cancelled: %s', async (_label, opened) => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const number = await numberOf(deal)
+    if (opened) knownTrades.add(number)
+    const from = gatewayCalls.length
+    expect(await server.post('api/order/cancel', { id: deal.orderId }, deal.buyer.token)).toEqual({ status: 200, message: '订单已取消', data: {} })
+    expect(callsFor(number, from)).toEqual([{ method: 'alipay.trade.close', appSigned: true, biz: { out_trade_no: number } }])
+    expect(gatewayParams.at(-1)!.timestamp).toBe(formatTime(server.clock.nowSeconds()))
+    expect((await stateOf(server, deal.orderId)).status).toBe(0)
+  })
+
+  it('cancels all the same when Alipay cannot close the trade, and closes none for an order never priced', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    gatewayAnswer = 'refuse'
+    expectOk(await server.post('api/order/cancel', { id: deal.orderId }, deal.seller.token))
+    expect((await stateOf(server, deal.orderId)).status).toBe(0)
+    const submitted = await newDeal(server)
+    const from = gatewayCalls.length
+    expectOk(await server.post('api/order/cancel', { id: submitted.orderId }, submitted.buyer.token))
+    expect(gatewayCalls).toHaveLength(from)
+  })
+
+  it('keeps a payment of an order cancelled meanwhile, sends it back in full at once, answers "success", and shows it on the order', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const number = await numberOf(deal)
+    expectOk(await server.post('api/order/toPay', { id: deal.orderId }, deal.buyer.token))
+    expectOk(await server.post('api/order/cancel', { id: deal.orderId }, deal.seller.token))
+    server.clock.advance(60)
+    const paidAt = server.clock.nowSeconds()
+    const from = gatewayCalls.length
+    const fields = notification(number)
+    expect(await notify(fields)).toBe('success')
+
+    const [late] = await latePaymentsOf(deal.orderId)
+    expect(late).toEqual({ id: expect.any(Number), trade_no: fields.trade_no, amount_fen: 10_500, status: 2, attempts: 0 })
+    expect(callsFor(number, from)).toEqual([
+      { method: 'alipay.trade.refund', appSigned: true, biz: { out_trade_no: number, refund_amount: '105.00', out_request_no: `L${late.id}`, refund_reason: '订单已取消，退回付款' } },
+    ])
+    expect(gatewayParams.at(-1)!.timestamp).toBe(formatTime(paidAt))
+    // The order stays cancelled and unpaid; nobody is credited.
+    expect(await paymentOf(server, deal.orderId)).toEqual({ ...unpaid, status: 0 })
+    expect(await balanceOf(server, deal.seller.id)).toBe(0)
+    for (const viewer of [deal.buyer, deal.seller]) {
+      expect((await server.get('api/order/info', { id: deal.orderId }, viewer.token)).data).toMatchObject({
+        status: 0, status_text: '已取消', latePayments: [{ price: '105.00', refunded: true, pay_time: formatTime(paidAt), refund_time: formatTime(paidAt) }],
+      })
+    }
+
+    // Told again, it is the same payment: answered, not kept or refunded twice.
+    expect(await notify(fields)).toBe('success')
+    expect(await latePaymentsOf(deal.orderId)).toEqual([late])
+    expect(callsFor(number, from)).toHaveLength(1)
+  })
+
+  it('tries a late refund again until Alipay confirms it, also after the server restarts', async () => {
+    const dataDir = await makeDataDir()
+    let first: TestServer | undefined = await startServer({ dataDir, env: alipayEnv })
+    let second: TestServer | undefined
+    try {
+      const deal = await dealIn(first, 'awaitingPayment')
+      const { number } = (await first.get('api/order/info', { id: deal.orderId }, deal.buyer.token)).data
+      expectOk(await first.post('api/order/cancel', { id: deal.orderId }, deal.buyer.token))
+      gatewayAnswer = 'refuse'
+      const response = await fetch(`${first.url}/public/index.php/pay/alipay/notify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams(notification(number)).toString(),
+      })
+      expect(await response.text()).toBe('success')
+      const stored = () => first!.db.selectFrom('late_payments').select(['status', 'attempts']).where('order_id', '=', deal.orderId).executeTakeFirstOrThrow()
+      expect(await stored()).toEqual({ status: 1, attempts: 1 })
+      expect((await first.get('api/order/info', { id: deal.orderId }, deal.buyer.token)).data.latePayments).toEqual([
+        { price: '105.00', refunded: false, pay_time: formatTime(first.clock.nowSeconds()), refund_time: '' },
+      ])
+
+      // Not due yet: nothing is sent. Due, and refused again: put off once more.
+      const calls = callsFor(number).length
+      await first.app.lateRefunds!.sendDue()
+      expect(callsFor(number)).toHaveLength(calls)
+      first.clock.advance(61)
+      await first.app.lateRefunds!.sendDue()
+      expect(callsFor(number)).toHaveLength(calls + 1)
+      expect(await stored()).toEqual({ status: 1, attempts: 2 })
+
+      // A new server on the same data, once Alipay answers again, sends it back as it starts.
+      await first.close()
+      first = undefined
+      gatewayAnswer = 'ok'
+      const clock = new TestClock()
+      clock.advance(3600)
+      second = await startServer({ dataDir, env: alipayEnv, clock })
+      await second.app.lateRefunds!.settled()
+      expect(callsFor(number)).toHaveLength(calls + 2)
+      const attempts = callsFor(number).filter((call) => call.method === 'alipay.trade.refund')
+      expect(attempts).toHaveLength(3)
+      expect(new Set(attempts.map((call) => call.biz.out_request_no)).size).toBe(1)
+      expect((await second.get('api/order/info', { id: deal.orderId }, deal.buyer.token)).data.latePayments).toEqual([
+        { price: '105.00', refunded: true, pay_time: expect.any(String), refund_time: formatTime(clock.nowSeconds()) },
+      ])
+    } finally {
+      await first?.close()
+      await second?.close()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
   })
 
   it('keeps the sandbox cashier shut', async () => {

@@ -65,6 +65,14 @@ export interface RefundApplication {
   imgs: ImageRef[]
 }
 
+/** A payment that came after the order was cancelled, on its way back to the buyer or back with them. */
+export interface LatePayment {
+  price: string | number
+  refunded: boolean | number
+  pay_time: string
+  refund_time: string
+}
+
 /** An order as the order list and the order info send it. */
 export interface Order {
   id: Id
@@ -96,6 +104,8 @@ export interface Order {
   user?: { shop_user_id: Id }
   goodsList: OrderLine[]
   refundList?: RefundApplication[]
+  /** Order info only: payments that came after the order was cancelled. */
+  latePayments?: LatePayment[]
 }
 
 /** Order counters by state code ("10", "20", "30", "40") and "refund_num". */

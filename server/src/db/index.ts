@@ -29,6 +29,7 @@ import * as goodsPublishing from './migrations/0020_goods_publishing'
 import * as chatActivity from './migrations/0019_chat'
 import * as withdrawals from './migrations/0021_withdrawals'
 import * as search from './migrations/0022_search'
+import * as latePayments from './migrations/0023_late_payments'
 
 export type Db = Kysely<Database>
 
@@ -56,6 +57,7 @@ const migrations: Record<string, Migration> = {
   '0019_chat': chatActivity,
   '0021_withdrawals': withdrawals,
   '0022_search': search,
+  '0023_late_payments': latePayments,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

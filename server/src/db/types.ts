@@ -33,6 +33,7 @@ export interface Database {
   refund_reasons: RefundReasonsTable
   refund_applications: RefundApplicationsTable
   refund_images: RefundImagesTable
+  late_payments: LatePaymentsTable
   withdrawals: WithdrawalsTable
   desired: DesiredTable
   desired_search: DesiredSearchTable
@@ -370,6 +371,22 @@ export interface RefundApplicationsTable {
   status: number
   created_at: number
   decided_at: number | null
+}
+
+/** A payment Alipay told of after its order could no longer take it, and its refund (see domain/latePayments.ts). */
+export interface LatePaymentsTable {
+  id: Generated<number>
+  order_id: number
+  /** Alipay's number of the trade. */
+  trade_no: string
+  amount_fen: number
+  /** 1 refund on its way, 2 refunded. */
+  status: number
+  attempts: Generated<number>
+  /** When the refund is tried again while it is on its way. */
+  next_attempt_at: number
+  created_at: number
+  refunded_at: number | null
 }
 
 /** The pictures of a refund application, in the buyer's order. */

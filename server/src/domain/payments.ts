@@ -4,10 +4,11 @@ import type { AlipaySettings, Config } from '../config'
 import type { Database } from '../db/types'
 import { conflict, forbidden, notFound } from '../http/reply'
 import { changeOrder, findOrder, type OrderRow } from '../repositories/orders'
-import { changeBalance, deleteExpiredPaymentTokens, insertPaymentToken, recordOrderPayout } from '../repositories/payments'
+import { changeBalance, deleteExpiredPaymentTokens, insertPaymentToken, keepLatePayment, recordOrderPayout } from '../repositories/payments'
 import { API_PREFIX } from '../schemas/common'
 import { fenToYuan, yuanToFen } from './money'
-import { ORDER_AWAITING_PAYMENT, ORDER_PAID, statusText } from './orders'
+import { ORDER_AWAITING_PAYMENT, ORDER_CANCELLED, ORDER_PAID, statusText } from './orders'
+import { formatTime } from './time'
 import { hashToken, newToken } from './tokens'
 
 /**
@@ -32,8 +33,12 @@ export function paymentAddress(publicUrl: string, path: string): string {
   return publicUrl + API_PREFIX + path
 }
 
-/** How long a cashier address can pay its order: long enough to find one's glasses, short enough to be worthless later. */
-export const CASHIER_TOKEN_SECONDS = 30 * 60
+/**
+ * How long a pay address can pay its order (the cashier's token, Alipay's
+ * time_expire): long enough to find one's glasses, short enough to be
+ * worthless later.
+ */
+export const PAY_ADDRESS_SECONDS = 30 * 60
 
 export interface Payment {
   order: { id: number } | { number: string }
@@ -82,6 +87,28 @@ export async function markOrderPaid(trx: Transaction<Database>, payment: Payment
   return { outcome: 'paid', order }
 }
 
+/** What a verified Alipay payment did: paid the order (or had before), or came too late for it and is kept to be sent back. */
+export type AlipayPaymentOutcome = { outcome: PaymentOutcome } | { outcome: 'late'; latePaymentId: number }
+
+/**
+ * Takes a verified Alipay payment inside the caller's transaction. The
+ * buyer may pay at Alipay's cashier after the order was cancelled (the
+ * trade could not be closed in time): that money is the buyer's, so the
+ * payment is kept as a late payment of the order, to be refunded in full
+ * (domain/latePayments.ts), and the order stays cancelled. Any other
+ * payment goes through `markOrderPaid`.
+ */
+export async function takeAlipayPayment(trx: Transaction<Database>, notice: AlipayPaymentNotice, now: number): Promise<AlipayPaymentOutcome> {
+  const order = await findOrder(trx, { number: notice.orderNumber })
+  const total = order && order.goods_price_fen + order.postage_price_fen
+  if (order && order.paid_fen === null && order.status === ORDER_CANCELLED && notice.amountFen === total) {
+    const latePaymentId = await keepLatePayment(trx, { orderId: order.id, tradeNo: notice.tradeNo, amountFen: notice.amountFen, now })
+    return { outcome: 'late', latePaymentId }
+  }
+  const { outcome } = await markOrderPaid(trx, { order: { number: notice.orderNumber }, amountFen: notice.amountFen, channel: 'alipay', tradeNo: notice.tradeNo, now })
+  return { outcome }
+}
+
 /** Why a seller's balance grew by an order: the buyer confirmed receipt, or a partial refund left the rest. */
 export const PAYOUT_ON_RECEIPT = 'order_received'
 export const PAYOUT_AFTER_REFUND = 'order_refund_rest'
@@ -124,15 +151,24 @@ export function alipayOf(settings: AlipaySettings): AlipaySdk {
 }
 
 /**
+ * The time every request to Alipay is signed with. Alipay reads it as
+ * Beijing time, which the SDK's own (the server's local time) is only when
+ * the server runs in China's time zone.
+ */
+export const alipayTime = (seconds: number) => formatTime(seconds)
+
+/**
  * The signed address of Alipay's mobile-web cashier for the order: the
- * order number as Alipay's out_trade_no, its total, and the pages the
- * browser comes back to (the payment outcome page; the buyer's orders when
- * the buyer leaves the cashier).
+ * order number as Alipay's out_trade_no, its total, when the address stops
+ * taking payment (time_expire), and the pages the browser comes back to
+ * (the payment outcome page; the buyer's orders when the buyer leaves the
+ * cashier).
  */
 export function alipayPayAddress(
   settings: AlipaySettings,
   publicUrl: string,
   order: { id: number; number: string; amountFen: number },
+  now: number,
 ): string {
   return alipayOf(settings).pageExecute('alipay.trade.wap.pay', 'GET', {
     bizContent: {
@@ -141,9 +177,11 @@ export function alipayPayAddress(
       subject: `订单${order.number}`,
       product_code: 'QUICK_WAP_WAY',
       quit_url: `${publicUrl}/pages/purchaseOrder/purchaseOrder`,
+      time_expire: alipayTime(now + PAY_ADDRESS_SECONDS),
     },
     returnUrl: `${publicUrl}/pages/msg/msgSell?id=${order.id}`,
     notifyUrl: settings.notifyUrl ?? paymentAddress(publicUrl, ALIPAY_NOTIFY_PATH),
+    timestamp: alipayTime(now),
   })
 }
 
@@ -178,11 +216,11 @@ export function readAlipayNotification(settings: AlipaySettings, fields: Record<
   return { orderNumber: fields.out_trade_no, amountFen, tradeNo: fields.trade_no }
 }
 
-/** Alipay did not take a refund: its codes, for the log (never the keys or the request). */
-export class AlipayRefundError extends Error {
+/** Alipay did not do what it was asked (a refund, closing a trade): its codes, for the log (never the keys or the request). */
+export class AlipayError extends Error {
   constructor(readonly code: string, readonly subCode: string) {
-    super(`Alipay refused the refund: ${code} ${subCode}`)
-    this.name = 'AlipayRefundError'
+    super(`Alipay refused: ${code} ${subCode}`)
+    this.name = 'AlipayError'
   }
 }
 
@@ -195,7 +233,7 @@ export class AlipayRefundError extends Error {
  */
 export async function refundThroughAlipay(
   settings: AlipaySettings,
-  refund: { orderNumber: string; amountFen: number; requestNo: string; reason: string },
+  refund: { orderNumber: string; amountFen: number; requestNo: string; reason: string; now: number },
 ): Promise<void> {
   const result = await alipayOf(settings).exec(
     'alipay.trade.refund',
@@ -206,10 +244,31 @@ export async function refundThroughAlipay(
         out_request_no: refund.requestNo,
         refund_reason: refund.reason,
       },
+      timestamp: alipayTime(refund.now),
     },
     { validateSign: true },
   )
-  if (result.code !== '10000') throw new AlipayRefundError(String(result.code), String(result.sub_code ?? ''))
+  if (result.code !== '10000') throw new AlipayError(String(result.code), String(result.sub_code ?? ''))
+}
+
+/** Alipay's answer when it has no trade of that number: the buyer never opened the cashier. */
+const TRADE_NOT_EXIST = 'ACQ.TRADE_NOT_EXIST'
+
+/**
+ * Closes the order's trade at Alipay (alipay.trade.close), so that its
+ * cashier takes no payment any more; a trade Alipay does not know (the
+ * buyer never opened the cashier) is as good as closed. Throws when Alipay
+ * does not confirm it.
+ */
+export async function closeAlipayTrade(settings: AlipaySettings, orderNumber: string, now: number): Promise<void> {
+  const result = await alipayOf(settings).exec(
+    'alipay.trade.close',
+    { bizContent: { out_trade_no: orderNumber }, timestamp: alipayTime(now) },
+    { validateSign: true },
+  )
+  if (result.code !== '10000' && result.sub_code !== TRADE_NOT_EXIST) {
+    throw new AlipayError(String(result.code), String(result.sub_code ?? ''))
+  }
 }
 
 /**
@@ -226,11 +285,11 @@ export async function orderString(
 ): Promise<string> {
   const amountFen = order.goods_price_fen + order.postage_price_fen
   if (config.paymentMode === 'alipay' && config.alipay) {
-    return alipayPayAddress(config.alipay, config.publicUrl, { id: order.id, number: order.number, amountFen })
+    return alipayPayAddress(config.alipay, config.publicUrl, { id: order.id, number: order.number, amountFen }, now)
   }
   const token = newToken()
   await deleteExpiredPaymentTokens(trx, now)
-  await insertPaymentToken(trx, { hash: hashToken(token), orderId: order.id, buyerId: order.buyer_id, now, expiresAt: now + CASHIER_TOKEN_SECONDS })
+  await insertPaymentToken(trx, { hash: hashToken(token), orderId: order.id, buyerId: order.buyer_id, now, expiresAt: now + PAY_ADDRESS_SECONDS })
   const query = new URLSearchParams({ order: String(order.id), token })
   return `${paymentAddress(config.publicUrl, CASHIER_PATH)}?${query}`
 }

@@ -68,3 +68,93 @@ export async function recordOrderPayout(
     .executeTakeFirst()
   return row !== undefined
 }
+
+/** A late payment's refund states: on its way, done. */
+export const LATE_PAYMENT_REFUNDING = 1
+export const LATE_PAYMENT_REFUNDED = 2
+
+/**
+ * Keeps a payment that came too late for its order, once per Alipay trade:
+ * its id (the same one when Alipay tells of the trade again).
+ */
+export async function keepLatePayment(
+  db: Db,
+  payment: { orderId: number; tradeNo: string; amountFen: number; now: number },
+): Promise<number> {
+  await db
+    .insertInto('late_payments')
+    .values({ order_id: payment.orderId, trade_no: payment.tradeNo, amount_fen: payment.amountFen, status: LATE_PAYMENT_REFUNDING, next_attempt_at: payment.now, created_at: payment.now })
+    .onConflict((oc) => oc.column('trade_no').doNothing())
+    .execute()
+  const row = await db.selectFrom('late_payments').select('id').where('trade_no', '=', payment.tradeNo).executeTakeFirstOrThrow()
+  return row.id
+}
+
+export interface LateRefundRow {
+  id: number
+  order_number: string
+  amount_fen: number
+  attempts: number
+}
+
+/** The late payments whose refund is still on its way and due to be tried at `now`, the oldest first (index late_payments_to_refund). */
+export function listDueLateRefunds(db: Db, now: number, limit: number): Promise<LateRefundRow[]> {
+  return db
+    .selectFrom('late_payments')
+    .innerJoin('orders', 'orders.id', 'late_payments.order_id')
+    .select(['late_payments.id', 'orders.number as order_number', 'late_payments.amount_fen', 'late_payments.attempts'])
+    .where('late_payments.status', '=', LATE_PAYMENT_REFUNDING)
+    .where('late_payments.next_attempt_at', '<=', now)
+    .orderBy('late_payments.next_attempt_at')
+    .orderBy('late_payments.id')
+    .limit(limit)
+    .execute()
+}
+
+/** One late payment whose refund is still on its way, whenever it is due. */
+export function findLateRefund(db: Db, id: number): Promise<LateRefundRow | undefined> {
+  return db
+    .selectFrom('late_payments')
+    .innerJoin('orders', 'orders.id', 'late_payments.order_id')
+    .select(['late_payments.id', 'orders.number as order_number', 'late_payments.amount_fen', 'late_payments.attempts'])
+    .where('late_payments.id', '=', id)
+    .where('late_payments.status', '=', LATE_PAYMENT_REFUNDING)
+    .executeTakeFirst()
+}
+
+/** Alipay confirmed the refund. */
+export async function markLateRefunded(db: Db, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('late_payments')
+    .set({ status: LATE_PAYMENT_REFUNDED, refunded_at: now })
+    .where('id', '=', id)
+    .where('status', '=', LATE_PAYMENT_REFUNDING)
+    .execute()
+}
+
+/** The refund did not go through: counted, and tried again at `nextAttemptAt`. */
+export async function postponeLateRefund(db: Db, id: number, nextAttemptAt: number): Promise<void> {
+  await db
+    .updateTable('late_payments')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: nextAttemptAt }))
+    .where('id', '=', id)
+    .where('status', '=', LATE_PAYMENT_REFUNDING)
+    .execute()
+}
+
+export interface LatePaymentRow {
+  amount_fen: number
+  status: number
+  created_at: number
+  refunded_at: number | null
+}
+
+/** The order's late payments, oldest first. */
+export function listLatePayments(db: Db, orderId: number): Promise<LatePaymentRow[]> {
+  return db
+    .selectFrom('late_payments')
+    .select(['amount_fen', 'status', 'created_at', 'refunded_at'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+}

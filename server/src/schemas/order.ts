@@ -3,6 +3,7 @@ import { orderFlags, refundStatusText, statusText, tradeTypeText, type OrderSide
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
 import type { OrderLineRow, OrderRow } from '../repositories/orders'
+import { LATE_PAYMENT_REFUNDED, type LatePaymentRow } from '../repositories/payments'
 import type { ApplicationRow } from '../repositories/refunds'
 import { imageRefSchema, recordSchema } from './common'
 
@@ -13,6 +14,7 @@ const money = { type: 'string' } as const
 const flag = { type: 'boolean' } as const
 /** "2026-12-24 10:30:00", China time; "" while the step has not happened. */
 const time = { type: 'string' } as const
+const timeText = (seconds: number | null) => (seconds === null ? '' : formatTime(seconds))
 
 /** One goods line of an order, as it was copied at submission. */
 export const orderLineSchema = recordSchema({
@@ -98,9 +100,30 @@ export function refundApplicationRecord(row: ApplicationRow, base: string) {
 }
 
 /**
+ * A payment that came after the order was cancelled, and its way back to
+ * the buyer: `refunded` once Alipay has refunded it in full.
+ */
+export const latePaymentSchema = recordSchema({
+  price: money,
+  refunded: flag,
+  /** When it was paid, and when it was refunded ("" while its refund is on its way). */
+  pay_time: time,
+  refund_time: time,
+})
+
+export function latePaymentRecord(row: LatePaymentRow) {
+  return {
+    price: fenToYuan(row.amount_fen),
+    refunded: row.status === LATE_PAYMENT_REFUNDED,
+    pay_time: formatTime(row.created_at),
+    refund_time: timeText(row.refunded_at),
+  }
+}
+
+/**
  * `Order` as the order info sends it: the shop's fields also at the top, the
- * carrier and tracking number once shipped, and the refund applications,
- * oldest first.
+ * carrier and tracking number once shipped, the refund applications and
+ * the late payments, oldest first.
  */
 export const orderInfoSchema = recordSchema({
   ...orderSchema.properties,
@@ -108,9 +131,8 @@ export const orderInfoSchema = recordSchema({
   wuliu_gs: { type: 'string' },
   wuliu_dh: { type: 'string' },
   refundList: { type: 'array', items: refundApplicationSchema },
+  latePayments: { type: 'array', items: latePaymentSchema },
 })
-
-const timeText = (seconds: number | null) => (seconds === null ? '' : formatTime(seconds))
 
 /** The order as the viewer on `side` sees it, with its flags for that side. */
 export function orderRecord(row: OrderRow, lines: OrderLineRow[], side: OrderSide, base: string) {
@@ -140,14 +162,20 @@ export function orderRecord(row: OrderRow, lines: OrderLineRow[], side: OrderSid
   }
 }
 
-export function orderInfoRecord(row: OrderRow, lines: OrderLineRow[], applications: ApplicationRow[], side: OrderSide, base: string) {
-  const order = orderRecord(row, lines, side, base)
+export function orderInfoRecord(
+  row: OrderRow,
+  parts: { lines: OrderLineRow[]; applications: ApplicationRow[]; latePayments: LatePaymentRow[] },
+  side: OrderSide,
+  base: string,
+) {
+  const order = orderRecord(row, parts.lines, side, base)
   return {
     ...order,
     ...order.shop,
     wuliu_gs: row.carrier,
     wuliu_dh: row.tracking_number,
-    refundList: applications.map((application) => refundApplicationRecord(application, base)),
+    refundList: parts.applications.map((application) => refundApplicationRecord(application, base)),
+    latePayments: parts.latePayments.map(latePaymentRecord),
   }
 }
 

@@ -1,5 +1,5 @@
-// The order detail: one order in full (delivery address, shop, goods lines, trade type, amounts and the
-// dates of its steps). The buyer may also call or chat with the shop, apply for a refund and cancel;
+// The order detail: one order in full (delivery address, shop, goods lines, trade type, amounts, the
+// dates of its steps, and any payment that came after it was cancelled, with its way back). The buyer may also call or chat with the shop, apply for a refund and cancel;
 // opened from the seller's list (`flag` 1) it only shows the order.
 //
 // The order is read once, when the page opens: coming back from a page it opened shows it as it was.
@@ -60,6 +60,13 @@ export default class OrderDetailPage extends Page {
       { label: '发货时间：', value: orEmpty(order.fahuo_time) },
       { label: '收货时间：', value: orEmpty(order.shouhuo_time) },
     ]
+  }
+
+  /** One line per payment that came after the order was cancelled, saying whether it is back with the buyer. */
+  get latePaymentLines(): string[] {
+    return (this.orderInfo.latePayments ?? []).map((payment) =>
+      flagSet(payment.refunded) ? `取消后收到的付款 ¥${payment.price} 已退回` : `取消后收到的付款 ¥${payment.price} 正在退回`,
+    )
   }
 
   get canRefund(): boolean {

@@ -14,7 +14,7 @@ import {
   REFUND_APPLIED,
   REFUND_NONE,
 } from '../../domain/orders'
-import { orderString, payOutToSeller, PAYOUT_ON_RECEIPT } from '../../domain/payments'
+import { closeAlipayTrade, orderString, payOutToSeller, PAYOUT_ON_RECEIPT } from '../../domain/payments'
 import type { Api } from '../../http/api'
 import { badInput, conflict, ok } from '../../http/reply'
 import { signedInUser } from '../../plugins/auth'
@@ -113,7 +113,7 @@ export default async function orderLifeRoutes(app: Api) {
     },
   )
 
-  /** Either side cancels an order not yet paid → 0. */
+  /** Either side cancels an order not yet paid → 0; the trade of its Alipay cashier is closed. */
   app.post(
     '/api/order/cancel',
     { preHandler: app.requireUser, schema: { body: orderIdBody, response: replySchema(emptyRecordSchema) } },
@@ -121,13 +121,21 @@ export default async function orderLifeRoutes(app: Api) {
       const user = signedInUser(request)
       const id = Number(request.body.id)
       const now = clock.nowSeconds()
-      await checkThenChange(db, async (trx) => {
+      const order = await checkThenChange(db, async (trx) => {
         const order = await partyOrder(trx, id, user.id)
         if (order.status === ORDER_CANCELLED) throw conflict('订单已取消，请勿重复操作')
         const cancellable = [ORDER_SUBMITTED, ORDER_AWAITING_PAYMENT]
         if (!cancellable.includes(order.status)) throw wrongState(order, '取消')
         await moveOrder(trx, order, { status: cancellable }, { status: ORDER_CANCELLED, closed_at: now, updated_at: now }, '取消')
+        return order
       })
+      // Its Alipay cashier may be open: closed, so that it takes no payment. Should that fail, a payment
+      // that still comes is sent back (see takeAlipayPayment).
+      if (order.status === ORDER_AWAITING_PAYMENT && config.paymentMode === 'alipay' && config.alipay) {
+        await closeAlipayTrade(config.alipay, order.number, clock.nowSeconds()).catch((error: unknown) => {
+          request.log.warn({ order: order.number, err: error }, 'could not close the Alipay trade of a cancelled order')
+        })
+      }
       return ok({}, '订单已取消')
     },
   )

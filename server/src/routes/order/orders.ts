@@ -16,6 +16,7 @@ import {
   type OrderFilter,
   type OrderLineRow,
 } from '../../repositories/orders'
+import { listLatePayments } from '../../repositories/payments'
 import { listApplications } from '../../repositories/refunds'
 import { idSchema, listData, pageQueryProperties, paging, replySchema, textSchema } from '../../schemas/common'
 import { orderCountsSchema, orderInfoRecord, orderInfoSchema, orderRecord, orderSchema, placedOrderSchema } from '../../schemas/order'
@@ -124,8 +125,12 @@ export default async function orderRoutes(app: Api) {
       const row = await findOrderOf(db, Number(request.query.id), user.id)
       if (!row) throw notFound('订单不存在')
       const side: OrderSide = row.buyer_id === user.id ? 'buyer' : 'seller'
-      const [lines, applications] = await Promise.all([listOrderLines(db, [row.id]), listApplications(db, row.id)])
-      return ok(orderInfoRecord(row, lines, applications, side, baseUrl(request)))
+      const [lines, applications, latePayments] = await Promise.all([
+        listOrderLines(db, [row.id]),
+        listApplications(db, row.id),
+        listLatePayments(db, row.id),
+      ])
+      return ok(orderInfoRecord(row, { lines, applications, latePayments }, side, baseUrl(request)))
     },
   )
 

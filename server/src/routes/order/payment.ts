@@ -11,6 +11,8 @@ import {
   markOrderPaid,
   paymentAddress,
   readAlipayNotification,
+  takeAlipayPayment,
+  type AlipayPaymentOutcome,
   type PaymentOutcome,
 } from '../../domain/payments'
 import { hashToken, isTokenFormat } from '../../domain/tokens'
@@ -179,8 +181,10 @@ export default async function paymentRoutes(app: Api) {
   /**
    * Alipay's payment notification (a POST form). Taken only when its
    * signature verifies, it is for our app, it says the trade is paid and
-   * its order number and amount match an order awaiting payment: then the
-   * order is paid and the answer is "success", as it is to the same
+   * its order number and amount match one of our orders: an order awaiting
+   * payment is then paid; a cancelled one stays cancelled and the payment
+   * is kept and sent back in full at once (retried until Alipay confirms
+   * it). Either way the answer is "success", as it is to the same
    * notification told again (Alipay repeats until it reads "success").
    * Anything else changes nothing and is answered "failure".
    */
@@ -204,18 +208,23 @@ export default async function paymentRoutes(app: Api) {
         request.log.warn({ order: fields.out_trade_no }, `an Alipay notification was refused: ${notice}`)
         return answer('failure')
       }
+      let taken: AlipayPaymentOutcome
       try {
-        const { outcome } = await checkThenChange(db, (trx) =>
-          markOrderPaid(trx, { order: { number: notice.orderNumber }, amountFen: notice.amountFen, channel: 'alipay', tradeNo: notice.tradeNo, now: clock.nowSeconds() }),
-        )
-        request.log.info({ order: notice.orderNumber, outcome }, 'an Alipay payment was taken')
-        return answer('success')
+        taken = await checkThenChange(db, (trx) => takeAlipayPayment(trx, notice, clock.nowSeconds()))
       } catch (error) {
         if (!(error instanceof Refusal)) throw error
-        // A real payment that cannot be taken (say the order was cancelled meanwhile) needs a person.
+        // A real payment that cannot be taken (another trade for an order already paid) needs a person.
         request.log.warn({ order: notice.orderNumber, trade: notice.tradeNo, why: error.message }, 'an Alipay payment was not taken')
         return answer('failure')
       }
+      if (taken.outcome === 'late') {
+        request.log.warn({ order: notice.orderNumber, trade: notice.tradeNo }, 'an Alipay payment came after its order was cancelled; it is sent back')
+        // Kept before the answer: if this try fails, the retry sends it later.
+        await app.lateRefunds?.send(taken.latePaymentId)
+      } else {
+        request.log.info({ order: notice.orderNumber, outcome: taken.outcome }, 'an Alipay payment was taken')
+      }
+      return answer('success')
     },
   )
 }

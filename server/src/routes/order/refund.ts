@@ -196,6 +196,7 @@ export default async function refundRoutes(app: Api) {
             amountFen: application.price_fen,
             requestNo: `R${application.id}`,
             reason: application.reason_name,
+            now: clock.nowSeconds(),
           })
         } catch (error) {
           request.log.warn({ order: order.number, application: application.id, err: error }, 'Alipay did not refund')
