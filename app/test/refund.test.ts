@@ -79,6 +79,16 @@ describe('opening the refund application', () => {
     expect(page.amountPlaceholder).toBe('可修改，最多¥30.00，含发货邮费¥5.00')
   })
 
+  it.each<[string, string, string, string, string]>([
+    ['less than the goods price: the amount starts at the rest', '12.00', '12.00', '可修改，最多¥12.00，含发货邮费¥5.00', '12.01'],
+    ['more than the goods price: the amount starts at the goods price', '29.99', '25.00', '可修改，最多¥29.99，含发货邮费¥5.00', '30'],
+  ])('after an earlier partial refund, with the rest %s, and allows no more than the rest', async (_, rest, amount, placeholder, over) => {
+    const { page } = await openRefund({ order: ok(info({ refundable_price: rest })) })
+    expect([page.amount, page.amountPlaceholder, page.amountTooHigh]).toEqual([amount, placeholder, false])
+    page.amount = over
+    expect(page.amountTooHigh).toBe(true)
+  })
+
   it('names postage 0 in the placeholder when the order has none', async () => {
     const { page } = await openRefund({ order: ok(info({ postage_price: undefined, z_price: '25.00' })) })
     expect(page.amountPlaceholder).toBe('可修改，最多¥25.00，含发货邮费¥0')

@@ -54,6 +54,8 @@ const states: Record<StateName, After> = {
   finished: [60, 1],
   cancelled: [0, 1],
   refunded: [70, 3],
+  paidPartlyRefunded: [30, 3],
+  shippedPartlyRefunded: [40, 3],
 }
 
 /** Every action an order offers, as the app sends it, in every state the real steps reach. */
@@ -73,6 +75,8 @@ const actions: Action[] = [
       finished: '订单已完成，无法确认',
       cancelled: '订单已取消，无法确认',
       refunded: '订单已退款，无法确认',
+      paidPartlyRefunded: '订单待发货，无法确认',
+      shippedPartlyRefunded: '订单待收货，无法确认',
     },
   },
   {
@@ -90,6 +94,8 @@ const actions: Action[] = [
       finished: '订单已完成，无法取消',
       cancelled: '订单已取消，请勿重复操作',
       refunded: '订单已退款，无法取消',
+      paidPartlyRefunded: '订单待发货，无法取消',
+      shippedPartlyRefunded: '订单待收货，无法取消',
     },
   },
   {
@@ -106,6 +112,8 @@ const actions: Action[] = [
       finished: '订单已支付，请勿重复付款',
       cancelled: '订单已取消，无法付款',
       refunded: '订单已支付，请勿重复付款',
+      paidPartlyRefunded: '订单已支付，请勿重复付款',
+      shippedPartlyRefunded: '订单已支付，请勿重复付款',
     },
   },
   {
@@ -121,6 +129,8 @@ const actions: Action[] = [
       finished: '订单已完成，无法取消',
       cancelled: '订单已取消，请勿重复操作',
       refunded: '订单已退款，无法取消',
+      paidPartlyRefunded: '订单待发货，无法取消',
+      shippedPartlyRefunded: '订单待收货，无法取消',
     },
   },
   {
@@ -138,6 +148,8 @@ const actions: Action[] = [
       finished: '订单已完成，无法发货',
       cancelled: '订单已取消，无法发货',
       refunded: '订单已退款，无法发货',
+      paidPartlyRefunded: [40, 3],
+      shippedPartlyRefunded: '订单已发货，请勿重复操作',
     },
   },
   {
@@ -154,6 +166,8 @@ const actions: Action[] = [
       finished: '订单已确认收货，请勿重复操作',
       cancelled: '订单已取消，无法确认收货',
       refunded: '订单已退款，无法确认收货',
+      paidPartlyRefunded: '订单待发货，无法确认收货',
+      shippedPartlyRefunded: [60, 3],
     },
   },
   {
@@ -171,6 +185,8 @@ const actions: Action[] = [
       finished: '订单已完成，无法申请退款',
       cancelled: '订单已取消，无法申请退款',
       refunded: '订单已退款，无法申请退款',
+      paidPartlyRefunded: [30, 2],
+      shippedPartlyRefunded: [40, 2],
     },
   },
   ...([1, 2] as const).map(
@@ -183,12 +199,14 @@ const actions: Action[] = [
         submitted: '没有待处理的退款申请',
         awaitingPayment: '没有待处理的退款申请',
         paid: '没有待处理的退款申请',
-        paidRefunding: type === 1 ? [70, 3] : [30, 1],
+        paidRefunding: type === 1 ? [30, 3] : [30, 1],
         shipped: '没有待处理的退款申请',
-        shippedRefunding: type === 1 ? [70, 3] : [40, 1],
+        shippedRefunding: type === 1 ? [40, 3] : [40, 1],
         finished: '没有待处理的退款申请',
         cancelled: '没有待处理的退款申请',
         refunded: '退款已处理，请勿重复操作',
+        paidPartlyRefunded: '退款已处理，请勿重复操作',
+        shippedPartlyRefunded: '退款已处理，请勿重复操作',
       },
     }),
   ),
@@ -333,20 +351,53 @@ describe('money', () => {
     expect(payouts).toEqual([{ user_id: seller.id, amount_fen: 10_500, reason: 'order_received' }])
   })
 
-  it.each<[string, StateName, string, number]>([
-    ['a partial refund before shipment', 'paid', '30', 7_500],
-    ['a partial refund after shipment', 'shipped', '0.01', 10_499],
-    ['a full refund', 'shipped', '105', 0],
-  ])('credits the seller with the rest of %s, once however many agree at once', async (_label, state, price, rest) => {
+  it('closes the order on an agreed refund of the whole payment, once however many agree at once, and credits the seller nothing', async () => {
+    const seller = await addSeller(server, freshTel())
+    const deal = await dealIn(server, 'shipped', { seller })
+    expectOk(await applyForRefund(server, deal, { price: '105' }))
+    const replies = await Promise.all(Array.from({ length: 5 }, () => decideRefund(server, deal, 1)))
+    expect(replies.map((reply) => reply.message).sort()).toEqual(['已同意退款', ...Array(4).fill('退款已处理，请勿重复操作')])
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 70, refund_status: 3 })
+    expect(await receiveOrder(server, deal)).toEqual(refused('订单已退款，无法确认收货', 409))
+    expect(await balanceOf(server, seller.id)).toBe(0)
+  })
+
+  it.each<[string, StateName, string, number, number]>([
+    ['before shipment', 'paid', '30', 30, 7_500],
+    ['before shipment, of one fen', 'paid', '0.01', 30, 10_499],
+    ['after shipment', 'shipped', '0.01', 40, 10_499],
+  ])('leaves the order going on after an agreed partial refund %s, and credits the seller the rest at receipt', async (_label, state, price, status, rest) => {
     const seller = await addSeller(server, freshTel())
     const deal = await dealIn(server, state, { seller })
     expectOk(await applyForRefund(server, deal, { price }))
     const replies = await Promise.all(Array.from({ length: 5 }, () => decideRefund(server, deal, 1)))
     expect(replies.map((reply) => reply.message).sort()).toEqual(['已同意退款', ...Array(4).fill('退款已处理，请勿重复操作')])
+    expect(await stateOf(server, deal.orderId)).toEqual({ status, refund_status: 3 })
+    expect(await balanceOf(server, seller.id)).toBe(0)
+    if (status === 30) expectOk(await shipOrder(server, deal))
+    expect((await info(deal)).data).toMatchObject({ status: 40, refund_status: 3, is_take: true, is_refund: true, refundable_price: (rest / 100).toFixed(2) })
+    expectOk(await receiveOrder(server, deal))
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 60, refund_status: 3 })
+    expect(await balanceOf(server, seller.id)).toBe(rest)
+  })
+
+  it('takes a further application up to the rest, and closes the order once everything paid is refunded', async () => {
+    const seller = await addSeller(server, freshTel())
+    const deal = await dealIn(server, 'paidPartlyRefunded', { seller })
+    expect(await applyForRefund(server, deal, { price: '75.01' })).toEqual(refused('退款金额不能超过剩余可退金额75.00元（已退款30.00元）'))
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 30, refund_status: 3 })
+
+    // Refused, the order is back where the earlier refund left it, and can be asked again.
+    expectOk(await applyForRefund(server, deal, { price: '75' }))
+    expectOk(await decideRefund(server, deal, 2))
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 30, refund_status: 3 })
+    expectOk(await applyForRefund(server, deal, { price: '75' }))
+    expect((await info(deal)).data.refundList.map((application: { price: string }) => application.price)).toEqual(['30.00', '75.00', '75.00'])
+    expectOk(await decideRefund(server, deal, 1))
     expect(await stateOf(server, deal.orderId)).toEqual({ status: 70, refund_status: 3 })
-    expect(await balanceOf(server, seller.id)).toBe(rest)
-    expect(await receiveOrder(server, deal)).toEqual(refused('订单已退款，无法确认收货', 409))
-    expect(await balanceOf(server, seller.id)).toBe(rest)
+    expect((await info(deal)).data).toMatchObject({ is_refund: false, refundable_price: '0.00' })
+    expect(await shipOrder(server, deal)).toEqual(refused('订单已退款，无法发货', 409))
+    expect(await balanceOf(server, seller.id)).toBe(0)
   })
 
   it('credits nothing when the refund is refused, and the whole payment at receipt afterwards', async () => {

@@ -113,7 +113,10 @@ export const reachableStates = {
   shippedRefunding: ['confirm', 'pay', 'ship', 'refund'],
   finished: ['confirm', 'pay', 'ship', 'receive'],
   cancelled: ['cancel'],
-  refunded: ['confirm', 'pay', 'refund', 'agree'],
+  refunded: ['confirm', 'pay', 'refundAll', 'agree'],
+  /** 30.00 of the 105.00 paid refunded: the order goes on. */
+  paidPartlyRefunded: ['confirm', 'pay', 'refund', 'agree'],
+  shippedPartlyRefunded: ['confirm', 'pay', 'ship', 'refund', 'agree'],
 } as const
 
 export type StateName = keyof typeof reachableStates
@@ -128,6 +131,7 @@ export async function dealIn(server: TestServer, state: StateName, parties: Part
     else if (step === 'receive') expectOk(await receiveOrder(server, deal))
     else if (step === 'cancel') expectOk(await server.post('api/order/cancel', { id: deal.orderId }, deal.buyer.token))
     else if (step === 'refund') expectOk(await applyForRefund(server, deal))
+    else if (step === 'refundAll') expectOk(await applyForRefund(server, deal, { price: '105' }))
     else expectOk(await decideRefund(server, deal, 1))
   }
   return deal

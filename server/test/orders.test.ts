@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { formatTime } from '../src/domain/time'
 import {
@@ -51,8 +52,20 @@ const ordersOf = (buyerId: number) => server.db.selectFrom('orders').select('id'
 const cartOf = (userId: number) =>
   server.db.selectFrom('cart_lines').select(['id', 'num']).where('user_id', '=', userId).orderBy('id').execute()
 
-const setState = (id: number, status: number, refund_status = 1) =>
-  server.db.updateTable('orders').set({ status, refund_status }).where('id', '=', id).execute()
+/**
+ * Puts an order straight into a state, paid from 30 on: in 30 or 40 with refund status 3 one fen of it has
+ * been refunded (a partial refund), in 70 all of it.
+ */
+const setState = (id: number, status: number, refund_status = 1) => {
+  const paid = status === 30 || status === 40 || status === 60 || status === 70
+  const total = sql<number>`goods_price_fen + postage_price_fen`
+  const refunded = status === 70 ? total : refund_status === 3 ? sql<number>`1` : sql<number>`0`
+  return server.db
+    .updateTable('orders')
+    .set({ status, refund_status, paid_fen: paid ? total : null, refunded_fen: refunded })
+    .where('id', '=', id)
+    .execute()
+}
 
 const GONE = '商品已不在采购车中，请刷新采购车'
 
@@ -326,6 +339,9 @@ describe('order flags', () => {
     [30, 2, [0, 0, 0, 0], [0, 0, 0, 0]],
     [40, 1, [0, 0, 1, 1], [0, 0, 0, 0]],
     [40, 2, [0, 0, 0, 0], [0, 0, 0, 0]],
+    // After a partial refund the order goes on: its buyer may receive it and ask for more back.
+    [30, 3, [0, 0, 0, 1], [0, 0, 0, 0]],
+    [40, 3, [0, 0, 1, 1], [0, 0, 0, 0]],
     [60, 1, [0, 0, 0, 0], [0, 0, 0, 0]],
     [0, 1, [0, 0, 0, 0], [0, 0, 0, 0]],
     [70, 3, [0, 0, 0, 0], [0, 0, 0, 0]],

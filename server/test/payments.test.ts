@@ -473,7 +473,7 @@ describe('payments through Alipay', () => {
     return deal
   }
 
-  it('sends an agreed refund back through alipay.trade.refund before the order closes, once', async () => {
+  it('sends an agreed refund back through alipay.trade.refund before it is recorded, once', async () => {
     const deal = await refundingDeal()
     const calls = gatewayCalls.length
     expect(await decideRefund(server, deal, 1)).toEqual({ status: 200, message: '已同意退款', data: {} })
@@ -481,10 +481,13 @@ describe('payments through Alipay', () => {
     expect(gatewayCalls.slice(calls)).toEqual([
       { method: 'alipay.trade.refund', appSigned: true, biz: { out_trade_no: number, refund_amount: '30.00', out_request_no: expect.stringMatching(/^R\d+$/), refund_reason: '商品质量问题' } },
     ])
-    expect(await stateOf(server, deal.orderId)).toEqual({ status: 70, refund_status: 3 })
-    expect(await balanceOf(server, deal.seller.id)).toBe(7_500)
+    // Part of the payment: the order goes on, and the seller gets the rest at receipt.
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 3 })
     expect(await decideRefund(server, deal, 1)).toEqual(refused('退款已处理，请勿重复操作', 409))
     expect(gatewayCalls).toHaveLength(calls + 1)
+    expect(await balanceOf(server, deal.seller.id)).toBe(0)
+    expectOk(await server.post('api/order/take', { id: deal.orderId }, deal.buyer.token))
+    expect(await balanceOf(server, deal.seller.id)).toBe(7_500)
   })
 
   it.each([
@@ -502,8 +505,8 @@ describe('payments through Alipay', () => {
 
     gatewayAnswer = 'ok'
     expectOk(await decideRefund(server, deal, 1))
-    expect(await stateOf(server, deal.orderId)).toEqual({ status: 70, refund_status: 3 })
-    expect(await balanceOf(server, deal.seller.id)).toBe(7_500)
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 3 })
+    expect(await balanceOf(server, deal.seller.id)).toBe(0)
     // Both attempts named the same refund, so Alipay refunds it once however often it is asked.
     const attempts = gatewayCalls.filter((call) => call.biz.out_trade_no === number)
     expect(attempts).toHaveLength(2)

@@ -104,6 +104,8 @@ export interface Order {
   user?: { shop_user_id: Id }
   goodsList: OrderLine[]
   refundList?: RefundApplication[]
+  /** Order info only: what the buyer may still ask back (what was paid less every refund agreed so far). */
+  refundable_price?: string | number
   /** Order info only: payments that came after the order was cancelled. */
   latePayments?: LatePayment[]
 }

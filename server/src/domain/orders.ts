@@ -6,7 +6,9 @@ import { formatTime } from './time'
  * The life of an order. 10 submitted → the seller confirms goods price and
  * postage → 20 → paid → 30 → shipped → 40 → receipt confirmed → 60.
  * Either side cancels in 10 or 20 (the seller also by declining at
- * confirmation) → 0. An agreed refund closes the order → 70.
+ * confirmation) → 0. An agreed refund of all that was paid closes the
+ * order → 70; one of part of it leaves the order where it was (30 still
+ * ships, 40 still awaits receipt), and the buyer may ask for the rest later.
  */
 export const ORDER_CANCELLED = 0
 export const ORDER_SUBMITTED = 10
@@ -30,7 +32,11 @@ export function statusText(status: number): string {
   return statusTexts[status] ?? ''
 }
 
-/** Refund state, beside the order state: none, applied for (the seller decides), done. */
+/**
+ * Refund state, beside the order state: none, applied for (the seller
+ * decides), done (the last application was agreed: the whole payment, or
+ * part of it on an order that goes on).
+ */
 export const REFUND_NONE = 1
 export const REFUND_APPLIED = 2
 export const REFUND_DONE = 3
@@ -79,15 +85,34 @@ export interface OrderFlags {
   is_refund: boolean
 }
 
+/** What the buyer may still ask back: what was paid, less every refund agreed so far. */
+export function refundableFen(order: { paid_fen: number | null; refunded_fen: number }): number {
+  return (order.paid_fen ?? 0) - order.refunded_fen
+}
+
+/**
+ * The refund states in which the buyer may apply: none so far, or an
+ * earlier refund agreed for part of the payment (the order then goes on).
+ */
+export const REFUND_APPLICABLE = [REFUND_NONE, REFUND_DONE]
+
+/** What the order's state allows the buyer to ask back now: the rest of a paid, open order without a refund under way. */
+export function mayApplyForRefund(order: { status: number; refund_status: number; paid_fen: number | null; refunded_fen: number }): boolean {
+  return (order.status === ORDER_PAID || order.status === ORDER_SHIPPED) && REFUND_APPLICABLE.includes(order.refund_status) && refundableFen(order) > 0
+}
+
 /** What the viewer may do with the order now; the app shows its buttons by these alone. */
-export function orderFlags(order: { status: number; refund_status: number }, side: OrderSide): OrderFlags {
+export function orderFlags(
+  order: { status: number; refund_status: number; paid_fen: number | null; refunded_fen: number },
+  side: OrderSide,
+): OrderFlags {
   const { status, refund_status: refund } = order
   const buyer = side === 'buyer'
   return {
     is_sure: !buyer && status === ORDER_SUBMITTED,
     is_cancel: status === ORDER_SUBMITTED || status === ORDER_AWAITING_PAYMENT,
     is_take: buyer && status === ORDER_SHIPPED && refund !== REFUND_APPLIED,
-    is_refund: buyer && (status === ORDER_PAID || status === ORDER_SHIPPED) && refund === REFUND_NONE,
+    is_refund: buyer && mayApplyForRefund(order),
   }
 }
 

@@ -109,9 +109,12 @@ export async function takeAlipayPayment(trx: Transaction<Database>, notice: Alip
   return { outcome }
 }
 
-/** Why a seller's balance grew by an order: the buyer confirmed receipt, or a partial refund left the rest. */
+/**
+ * Why a seller's balance grew by an order: the buyer confirmed receipt.
+ * (Orders that a partial refund closed before partial refunds let the
+ * order go on carry 'order_refund_rest'.)
+ */
 export const PAYOUT_ON_RECEIPT = 'order_received'
-export const PAYOUT_AFTER_REFUND = 'order_refund_rest'
 
 /**
  * Credits the order's seller inside the caller's transaction, once per

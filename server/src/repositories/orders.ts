@@ -157,7 +157,7 @@ export function findOrder(db: Db, key: { id: number } | { number: string }): Pro
 /** The state an order must still be in for a change to apply. */
 export interface OrderState {
   status: number | readonly number[]
-  refund_status?: number
+  refund_status?: number | readonly number[]
 }
 
 /**
@@ -168,7 +168,8 @@ export interface OrderState {
 export async function changeOrder(db: Db, orderId: number, from: OrderState, changes: Updateable<OrdersTable>): Promise<boolean> {
   let update = db.updateTable('orders').set(changes).where('id', '=', orderId)
   update = typeof from.status === 'number' ? update.where('status', '=', from.status) : update.where('status', 'in', [...from.status])
-  if (from.refund_status !== undefined) update = update.where('refund_status', '=', from.refund_status)
+  if (typeof from.refund_status === 'number') update = update.where('refund_status', '=', from.refund_status)
+  else if (from.refund_status !== undefined) update = update.where('refund_status', 'in', [...from.refund_status])
   const result = await update.executeTakeFirst()
   return result.numUpdatedRows === 1n
 }

@@ -1,5 +1,5 @@
 import { fenToYuan } from '../domain/money'
-import { orderFlags, refundStatusText, statusText, tradeTypeText, type OrderSide } from '../domain/orders'
+import { orderFlags, refundableFen, refundStatusText, statusText, tradeTypeText, type OrderSide } from '../domain/orders'
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
 import type { OrderLineRow, OrderRow } from '../repositories/orders'
@@ -131,6 +131,8 @@ export const orderInfoSchema = recordSchema({
   wuliu_gs: { type: 'string' },
   wuliu_dh: { type: 'string' },
   refundList: { type: 'array', items: refundApplicationSchema },
+  /** What the buyer may still ask back: what was paid less every refund agreed so far. */
+  refundable_price: money,
   latePayments: { type: 'array', items: latePaymentSchema },
 })
 
@@ -175,6 +177,7 @@ export function orderInfoRecord(
     wuliu_gs: row.carrier,
     wuliu_dh: row.tracking_number,
     refundList: parts.applications.map((application) => refundApplicationRecord(application, base)),
+    refundable_price: fenToYuan(refundableFen(row)),
     latePayments: parts.latePayments.map(latePaymentRecord),
   }
 }

@@ -68,10 +68,16 @@ export default class RefundPage extends Page {
     if (this.info) this.info.goods_price = value
   }
 
+  /** The most the buyer may ask back: what is left after earlier refunds when the server says, else the total paid. */
+  get maxAmount(): string | number | undefined {
+    if (!this.info) return undefined
+    return this.info.refundable_price ?? this.info.z_price
+  }
+
   /** The amount field's placeholder, seen when it is emptied: the most the order allows. */
   get amountPlaceholder(): string {
     if (!this.info) return ''
-    return `可修改，最多¥${this.info.z_price ?? ''}，含发货邮费¥${orZero(this.info.postage_price)}`
+    return `可修改，最多¥${this.maxAmount ?? ''}，含发货邮费¥${orZero(this.info.postage_price)}`
   }
 
   /**
@@ -79,8 +85,8 @@ export default class RefundPage extends Page {
    * The server has the last word, so the application can still be sent.
    */
   get amountTooHigh(): boolean {
-    if (!this.info || !isAmount(this.info.goods_price) || !isAmount(this.info.z_price)) return false
-    return greaterThan(this.info.goods_price, this.info.z_price)
+    if (!this.info || !isAmount(this.info.goods_price) || !isAmount(this.maxAmount)) return false
+    return greaterThan(this.info.goods_price, this.maxAmount)
   }
 
   /** Pictures can be added while the application holds fewer than six, failed and uploading ones included. */
@@ -109,7 +115,12 @@ export default class RefundPage extends Page {
     if (this.id === -1) return
     this.loadStatus = 'loading'
     return this.apiRequestGet('api/order/info', { id: this.id }, (reply) => {
-      if (reply.status === 200 && reply.data) this.info = { ...reply.data }
+      if (reply.status !== 200 || !reply.data) return
+      const order = { ...reply.data }
+      // After an earlier partial refund the amount starts at what is left, when that is less than the goods price.
+      const left = order.refundable_price
+      if (isAmount(left) && isAmount(order.goods_price) && greaterThan(order.goods_price, left)) order.goods_price = left!
+      this.info = order
     }).then(() => {
       this.loadStatus = this.info ? 'ready' : 'failed'
     })

@@ -11,8 +11,8 @@ import {
   ORDER_PAID,
   ORDER_SHIPPED,
   ORDER_SUBMITTED,
+  REFUND_APPLICABLE,
   REFUND_APPLIED,
-  REFUND_NONE,
 } from '../../domain/orders'
 import { closeAlipayTrade, orderString, payOutToSeller, PAYOUT_ON_RECEIPT } from '../../domain/payments'
 import type { Api } from '../../http/api'
@@ -176,7 +176,7 @@ export default async function orderLifeRoutes(app: Api) {
   /**
    * The buyer confirms receipt of a shipped order without a refund under
    * way → 60; in the same transaction the seller's balance grows by what
-   * was paid less what was refunded.
+   * was paid less every refund agreed before.
    */
   app.post(
     '/api/order/take',
@@ -193,7 +193,7 @@ export default async function orderLifeRoutes(app: Api) {
         await moveOrder(
           trx,
           order,
-          { status: ORDER_SHIPPED, refund_status: REFUND_NONE },
+          { status: ORDER_SHIPPED, refund_status: REFUND_APPLICABLE },
           { status: ORDER_FINISHED, received_at: now, updated_at: now },
           '确认收货',
         )

@@ -16,8 +16,10 @@ import {
   REFUND_APPLIED,
   REFUND_DONE,
   REFUND_NONE,
+  mayApplyForRefund,
+  refundableFen,
 } from '../../domain/orders'
-import { payOutToSeller, PAYOUT_AFTER_REFUND, refundThroughAlipay } from '../../domain/payments'
+import { refundThroughAlipay } from '../../domain/payments'
 import type { Api } from '../../http/api'
 import { badInput, conflict, ok, Refusal } from '../../http/reply'
 import { signedInUser } from '../../plugins/auth'
@@ -37,27 +39,26 @@ import { refundReasonSchema } from '../../schemas/order'
 const OPEN_APPLICATIONS = [APPLICATION_APPLIED, APPLICATION_REFUNDING]
 const seller = { side: 'seller', wrongSide: '只有卖家可以处理退款' } as const
 
-/** What the buyer may still get back: what was paid, less what has been refunded. */
-const refundableFen = (order: OrderRow) => (order.paid_fen ?? 0) - order.refunded_fen
-
 /**
  * Finishes an agreed refund inside the caller's transaction, once its money
  * is back with the buyer (or at once when there is no payment channel to
- * send it through): the application is refunded, the order closes (70,
- * refund status 3), and what the buyer keeps paying of a partial refund is
- * the seller's.
+ * send it through): the application is refunded and the order's refunded
+ * amount grows by it (refund status 3). A refund of all that is left of the
+ * payment closes the order (70); one of part of it leaves the order where it
+ * was, to be shipped or received, and the seller is credited what is left
+ * at receipt.
  */
 async function finishRefund(trx: Transaction<Database>, order: OrderRow, application: OpenApplication, now: number): Promise<void> {
   if (!(await changeApplication(trx, application.id, application.status, APPLICATION_REFUNDED, now))) throw conflict('退款已处理，请勿重复操作')
+  const refunded = { refund_status: REFUND_DONE, refunded_fen: order.refunded_fen + application.price_fen, updated_at: now }
+  const whole = application.price_fen >= refundableFen(order)
   await moveOrder(
     trx,
     order,
     { status: [ORDER_PAID, ORDER_SHIPPED], refund_status: REFUND_APPLIED },
-    { status: ORDER_REFUNDED, refund_status: REFUND_DONE, refunded_fen: order.refunded_fen + application.price_fen, closed_at: now, updated_at: now },
+    whole ? { ...refunded, status: ORDER_REFUNDED, closed_at: now } : refunded,
     '退款',
   )
-  const rest = refundableFen(order) - application.price_fen
-  await payOutToSeller(trx, { order, amountFen: rest, reason: PAYOUT_AFTER_REFUND, now })
 }
 
 /** The order's open application, for the seller's decision; refused when there is none to decide. */
@@ -83,8 +84,9 @@ export default async function refundRoutes(app: Api) {
 
   /**
    * The buyer asks for money back on a paid or shipped order without a
-   * refund under way: an amount above 0 and at most what was paid, a known
-   * reason, a description, and up to six pictures of the buyer's own.
+   * refund under way: an amount above 0 and at most what was paid less
+   * every refund agreed before, a known reason, a description, and up to
+   * six pictures of the buyer's own.
    */
   app.post(
     '/api/order/refund',
@@ -123,12 +125,14 @@ export default async function refundRoutes(app: Api) {
       await checkThenChange(db, async (trx) => {
         const order = await partyOrder(trx, id, user.id, { side: 'buyer', wrongSide: '只有买家可以申请退款' })
         if (order.refund_status === REFUND_APPLIED) throw conflict('退款申请已提交，请等待卖家处理')
-        if (order.status !== ORDER_PAID && order.status !== ORDER_SHIPPED) throw wrongState(order, '申请退款')
-        if (order.refund_status !== REFUND_NONE) throw wrongState(order, '申请退款')
-        if (priceFen > refundableFen(order)) throw badInput(`退款金额不能超过实付金额${fenToYuan(refundableFen(order))}元`)
+        if (!mayApplyForRefund(order)) throw wrongState(order, '申请退款')
+        const left = refundableFen(order)
+        if (priceFen > left) {
+          throw badInput(order.refunded_fen > 0 ? `退款金额不能超过剩余可退金额${fenToYuan(left)}元（已退款${fenToYuan(order.refunded_fen)}元）` : `退款金额不能超过实付金额${fenToYuan(left)}元`)
+        }
         if (!(await isRefundReason(trx, Number(reason)))) throw badInput('退款原因不存在')
         if ((await countOwnImages(trx, user.id, imageIds)) !== imageIds.length) throw badInput('图片不存在')
-        await moveOrder(trx, order, { status: [ORDER_PAID, ORDER_SHIPPED], refund_status: REFUND_NONE }, { refund_status: REFUND_APPLIED, updated_at: now }, '申请退款')
+        await moveOrder(trx, order, { status: [ORDER_PAID, ORDER_SHIPPED], refund_status: order.refund_status }, { refund_status: REFUND_APPLIED, updated_at: now }, '申请退款')
         await insertRefundApplication(
           trx,
           { orderId: id, buyerId: user.id, reasonId: Number(reason), description, priceFen, status: APPLICATION_APPLIED, now },
@@ -141,9 +145,10 @@ export default async function refundRoutes(app: Api) {
 
   /**
    * The seller decides the refund under way. Refused (type 2): the refund
-   * status goes back to 1 and the order stays where it was. Agreed (type
-   * 1): the money goes back to the buyer, the order closes, and the rest of
-   * a partial refund is credited to the seller.
+   * status goes back to what it was before the application (1, or 3 after
+   * an earlier agreed refund) and the order stays where it was. Agreed
+   * (type 1): the money goes back to the buyer; the order closes when that
+   * was all of the payment, and goes on otherwise (see finishRefund).
    *
    * Money that goes back through Alipay cannot go back inside a database
    * transaction, so an agreed refund of an Alipay payment takes three
@@ -172,7 +177,9 @@ export default async function refundRoutes(app: Api) {
           const application = await applicationToDecide(trx, order)
           if (application.status === APPLICATION_REFUNDING) throw conflict('退款正在处理中，不能拒绝')
           if (!(await changeApplication(trx, application.id, APPLICATION_APPLIED, APPLICATION_REFUSED, now))) throw conflict('退款已处理，请勿重复操作')
-          await moveOrder(trx, order, { status: order.status, refund_status: REFUND_APPLIED }, { refund_status: REFUND_NONE, updated_at: now }, '拒绝退款')
+          // Back to where it was before this application: done, when an earlier one was agreed.
+          const before = order.refunded_fen > 0 ? REFUND_DONE : REFUND_NONE
+          await moveOrder(trx, order, { status: order.status, refund_status: REFUND_APPLIED }, { refund_status: before, updated_at: now }, '拒绝退款')
         })
         return ok({}, '已拒绝退款')
       }
