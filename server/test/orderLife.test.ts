@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { formatTime } from '../src/domain/time'
 import { changeBalance } from '../src/repositories/payments'
-import { addSeller, freshTel, refused, SIGNED_OUT, startServer, type Json, type TestServer } from './helpers'
+import { addGoods, addSeller, freshTel, refused, SIGNED_OUT, startServer, type Json, type TestServer } from './helpers'
 import {
   applyForRefund,
   balanceOf,
@@ -302,12 +302,14 @@ describe('the steps leave their marks', () => {
     ['three decimals', '10.005', '5', refused('商品价格最多两位小数')],
     ['an exponent', '1e3', '5', refused('商品价格格式不正确')],
     ['a word', '十元', '5', refused('商品价格格式不正确')],
-    ['a goods price beyond a million', '1000000.01', '5', refused('商品价格不能超过1000000元')],
+    ['a goods price beyond the largest amount', '100000000.01', '5', refused('商品价格不能超过100000000元')],
     ['a negative postage', '100', '-0.5', refused('运费不能为负数')],
     ['postage with three decimals', '100', '0.125', refused('运费最多两位小数')],
-    ['postage beyond a million', '100', '1000001', refused('运费不能超过1000000元')],
+    ['postage beyond the largest amount', '100', '100000001', refused('运费不能超过100000000元')],
+    ['a total beyond the largest amount', '99999999.99', '0.02', refused('订单金额过大')],
     ['nothing to pay', '0', '', refused('订单总价须大于0')],
-    ['the largest amounts', '1000000', '1000000', ['1000000.00', '1000000.00', '2000000.00']],
+    ['the largest amounts', '99999990', '10', ['99999990.00', '10.00', '100000000.00']],
+    ['amounts beyond the old million', '1249998.75', '1000001', ['1249998.75', '1000001.00', '2249999.75']],
     ['amounts that binary floating point cannot add', '0.1', '0.2', ['0.10', '0.20', '0.30']],
     ['no postage', '12.5', '', ['12.50', '0.00', '12.50']],
     ['free goods with postage', '0', '8', ['0.00', '8.00', '8.00']],
@@ -322,6 +324,18 @@ describe('the steps leave their marks', () => {
       expect(reply).toEqual(answer)
       expect(data).toMatchObject({ status: 10, goods_price: '100.00', postage_price: '0.00' })
     }
+  })
+
+  it('confirms the largest order that can be placed at its own goods price', async () => {
+    const seller = await addSeller(server, freshTel())
+    const goodsId = await addGoods(server, seller, { price_fen: 125, start_at_num: 1 })
+    const deal = await newDeal(server, { seller })
+    const placed = await server.post('api/order/add', { type: 1, goods_id: goodsId, num: 999_999, address_id: deal.buyer.addressId }, deal.buyer.token)
+    const order = { ...deal, orderId: placed.data.id }
+    const { data } = await info(order)
+    expect(data.goods_price).toBe('1249998.75')
+    expectOk(await confirmOrder(server, order, data.goods_price, '0'))
+    expect((await info(order)).data).toMatchObject({ status: 20, z_price: '1249998.75' })
   })
 
   it.each([

@@ -6,7 +6,11 @@
 
 import { badInput } from '../http/reply'
 
-/** The largest amount accepted anywhere: 100 million yuan. */
+/**
+ * The largest amount accepted anywhere, the one limit of every amount: a
+ * price, an order's goods total, its postage and what it costs in all, a
+ * refund, a withdrawal. 100 million yuan.
+ */
 export const MAX_FEN = 10_000_000_000
 
 export function fenToYuan(fen: number): string {

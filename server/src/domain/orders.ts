@@ -132,9 +132,6 @@ export function lineTotalFen(priceFen: number, num: number): number | undefined 
   return total <= MAX_FEN ? total : undefined
 }
 
-/** The most a seller may ask for the goods, and for the postage, of one order: 1,000,000 yuan each. */
-export const MAX_ORDER_AMOUNT_FEN = 100_000_000
-
 /** Shipment details: the carrier's name and the tracking number, trimmed, at most this long. */
 export const MAX_CARRIER_LENGTH = 50
 export const MAX_TRACKING_LENGTH = 50

@@ -1,9 +1,8 @@
 import { checkThenChange } from '../../db/transaction'
-import { amountOf } from '../../domain/money'
+import { amountOf, MAX_FEN } from '../../domain/money'
 import { moveOrder, partyOrder, wrongState } from '../../domain/orderActions'
 import {
   MAX_CARRIER_LENGTH,
-  MAX_ORDER_AMOUNT_FEN,
   MAX_TRACKING_LENGTH,
   ORDER_AWAITING_PAYMENT,
   ORDER_CANCELLED,
@@ -75,9 +74,11 @@ export default async function orderLifeRoutes(app: Api) {
         })
         return ok({}, '订单已取消')
       }
-      const goodsPrice = amountOf(body.goods_price ?? '', '商品价格', MAX_ORDER_AMOUNT_FEN)
-      const postage = (body.postage_price ?? '').trim() === '' ? 0 : amountOf(body.postage_price ?? '', '运费', MAX_ORDER_AMOUNT_FEN)
+      // The same limit as everywhere: every order that could be placed can be confirmed at its own price.
+      const goodsPrice = amountOf(body.goods_price ?? '', '商品价格', MAX_FEN)
+      const postage = (body.postage_price ?? '').trim() === '' ? 0 : amountOf(body.postage_price ?? '', '运费', MAX_FEN)
       if (goodsPrice + postage === 0) throw badInput('订单总价须大于0')
+      if (goodsPrice + postage > MAX_FEN) throw badInput('订单金额过大')
       await checkThenChange(db, async (trx) => {
         const order = await partyOrder(trx, id, user.id, seller)
         if (order.status === ORDER_AWAITING_PAYMENT) throw conflict('订单已确认，请勿重复操作')
