@@ -281,7 +281,7 @@ async function ordersInStates(states: [number, number][]) {
 }
 
 describe('order lists', () => {
-  it("lists each side's orders newest first, by state, with 50 for refunds under way or done", async () => {
+  it("lists each side's orders newest first, by any state of an order, with 50 for refunds under way or done", async () => {
     const seller = await addSeller(server, freshTel())
     const { buyer, ids } = await ordersInStates([[10, 1], [20, 1], [30, 1], [30, 2], [40, 3], [70, 3], [0, 1], [60, 1]])
     const [submitted, confirmed, paid, refunding, shippedRefunded, refunded, cancelled, finished] = ids
@@ -294,6 +294,9 @@ describe('order lists', () => {
       [{ status: '30' }, [refunding, paid]],
       [{ status: '40' }, [shippedRefunded]],
       [{ status: '50' }, [refunded, shippedRefunded, refunding]],
+      [{ status: '60' }, [finished]],
+      [{ status: '70' }, [refunded]],
+      [{ status: '0' }, [cancelled]],
     ]
     for (const [query, expected] of cases) {
       expect(await orderIds(buyer.token, { obj_type: 1, ...query })).toEqual(expected)
@@ -323,7 +326,8 @@ describe('order lists', () => {
   it.each([
     [{ obj_type: 3 }, '参数obj_type格式不正确'],
     [{}, '缺少参数obj_type'],
-    [{ obj_type: 1, status: '60' }, '参数status格式不正确'],
+    [{ obj_type: 1, status: '15' }, '参数status格式不正确'],
+    [{ obj_type: 2, status: '80' }, '参数status格式不正确'],
     [{ obj_type: 1, status: 'all' }, '参数status格式不正确'],
   ])('refuses %o', async (query, message) => {
     expect(await server.get('api/order', query, farm.token)).toEqual(refused(message))

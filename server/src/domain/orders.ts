@@ -18,6 +18,9 @@ export const ORDER_SHIPPED = 40
 export const ORDER_FINISHED = 60
 export const ORDER_REFUNDED = 70
 
+/** Every state an order can be in. */
+export const ORDER_STATUS_CODES = [ORDER_CANCELLED, ORDER_SUBMITTED, ORDER_AWAITING_PAYMENT, ORDER_PAID, ORDER_SHIPPED, ORDER_FINISHED, ORDER_REFUNDED] as const
+
 const statusTexts: Record<number, string> = {
   [ORDER_CANCELLED]: '已取消',
   [ORDER_SUBMITTED]: '待确认',

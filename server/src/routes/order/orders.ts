@@ -1,7 +1,7 @@
 import type { Db } from '../../db'
 import { checkThenChange } from '../../db/transaction'
 import { MAX_LINE_NUM, readQuantity } from '../../domain/cart'
-import { readTradeType, type OrderSide } from '../../domain/orders'
+import { ORDER_STATUS_CODES, readTradeType, type OrderSide } from '../../domain/orders'
 import { deliveryAddressId, placeOrders } from '../../domain/placing'
 import type { Api } from '../../http/api'
 import { badInput, notFound, ok } from '../../http/reply'
@@ -79,8 +79,8 @@ export default async function orderRoutes(app: Api) {
 
   /**
    * The user's orders as buyer (obj_type 1) or seller (2), newest first;
-   * `status` 10/20/30/40 picks a state, 50 the orders with a refund under
-   * way or done.
+   * `status` picks a state (any of an order's: 0, 10, 20, 30, 40, 60, 70),
+   * 50 the orders with a refund under way or done.
    */
   app.get(
     '/api/order',
@@ -93,7 +93,7 @@ export default async function orderRoutes(app: Api) {
           properties: {
             ...pageQueryProperties,
             obj_type: { type: 'string', enum: ['1', '2'] },
-            status: { type: 'string', enum: ['', '10', '20', '30', '40', '50'] },
+            status: { type: 'string', enum: ['', ...ORDER_STATUS_CODES.map(String), '50'] },
           },
         },
         response: replySchema(listData(orderSchema)),
