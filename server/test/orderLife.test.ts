@@ -414,6 +414,22 @@ describe('money', () => {
     expect(await balanceOf(server, seller.id)).toBe(0)
   })
 
+  it.each([
+    ['agreed', 1],
+    ['refused', 2],
+  ] as const)('clears the "退款" counters of both sides once the refund is %s', async (_label, type) => {
+    const seller = await addSeller(server, freshTel())
+    const deal = await dealIn(server, 'paidRefunding', { seller })
+    const refundCounts = async () =>
+      Promise.all([deal.buyer.token, seller.token].map(async (token) => {
+        const { data } = await server.get('api/order/newNum', {}, token)
+        return [data.buyNum.refund_num, data.sellNum.refund_num]
+      }))
+    expect(await refundCounts()).toEqual([[1, 0], [0, 1]])
+    expectOk(await decideRefund(server, deal, type))
+    expect(await refundCounts()).toEqual([[0, 0], [0, 0]])
+  })
+
   it('credits nothing when the refund is refused, and the whole payment at receipt afterwards', async () => {
     const seller = await addSeller(server, freshTel())
     const deal = await dealIn(server, 'shippedRefunding', { seller })

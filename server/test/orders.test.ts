@@ -387,7 +387,7 @@ describe('order info', () => {
 })
 
 describe('order counters', () => {
-  it("counts the user's orders as buyer and their shop's as seller, by state, and the refunds", async () => {
+  it("counts the user's orders as buyer and their shop's as seller, by state, and the refunds under way", async () => {
     const seller = await addSeller(server, freshTel())
     const buyer = await freshBuyer()
     const states: [number, number][] = [[10, 1], [10, 1], [20, 1], [30, 2], [40, 1], [40, 3], [70, 3], [0, 1], [60, 1]]
@@ -399,7 +399,8 @@ describe('order counters', () => {
     const sellerAddress = await addAddress(seller.token)
     await buy(seller.token, { type: 1, goods_id: await addGoods(server, orchard), num: 10, address_id: sellerAddress })
 
-    const counts = { 10: 2, 20: 1, 30: 1, 40: 2, refund_num: 3 }
+    // The refund counter counts the refunds under way, as the list it opens shows them: not those decided.
+    const counts = { 10: 2, 20: 1, 30: 1, 40: 2, refund_num: 1 }
     const none = { 10: 0, 20: 0, 30: 0, 40: 0, refund_num: 0 }
     expect(await server.get('api/order/newNum', {}, buyer.token)).toEqual({ status: 200, message: '请求成功', data: { buyNum: counts, sellNum: none } })
     expect((await server.get('api/order/newNum', {}, seller.token)).data).toEqual({ buyNum: { ...none, 10: 1 }, sellNum: counts })

@@ -54,7 +54,7 @@ export function refundStatusText(refundStatus: number): string {
   return refundTexts[refundStatus] ?? ''
 }
 
-/** The refund states the "退款" tab and counter gather: under way or done. */
+/** The refund states the "退款" tab (status 50) gathers: under way or done. */
 export const REFUND_SHOWN = [REFUND_APPLIED, REFUND_DONE]
 
 /** How buyer and seller trade, chosen per order at submission. */

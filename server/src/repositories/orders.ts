@@ -1,7 +1,7 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { Db } from '../db'
 import type { OrderLinesTable, OrdersTable } from '../db/types'
-import { REFUND_SHOWN, type OrderSide } from '../domain/orders'
+import { REFUND_APPLIED, REFUND_SHOWN, type OrderSide } from '../domain/orders'
 import type { Paging } from '../schemas/common'
 import { cardFile } from './images'
 
@@ -210,18 +210,18 @@ export function listOrderLines(db: Db, orderIds: number[]): Promise<OrderLineRow
 export interface OrderCounts {
   /** State code → number of orders. */
   byStatus: Map<number, number>
-  /** Orders with a refund under way or done. */
+  /** Orders with a refund under way: what the "退款" counter opens on, so it clears once they are decided. */
   refunds: number
 }
 
-/** How many of the user's orders on one side are in each state, and how many have a refund. */
+/** How many of the user's orders on one side are in each state, and how many have a refund under way. */
 export async function countOrders(db: Db, userId: number, side: OrderSide): Promise<OrderCounts> {
   const rows = await db
     .selectFrom('orders')
     .select((eb) => [
       'orders.status',
       eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>(eb.case().when('orders.refund_status', 'in', REFUND_SHOWN).then(1).else(0).end()).as('refunds'),
+      eb.fn.sum<number>(eb.case().when('orders.refund_status', '=', REFUND_APPLIED).then(1).else(0).end()).as('refunds'),
     ])
     .where(sideColumn[side], '=', userId)
     .groupBy('orders.status')
