@@ -1,7 +1,9 @@
 // An order between two phones, a buyer's and a seller's: the buyer orders the seller's goods, the seller
 // confirms price and postage, the buyer pays in the sandbox cashier, the seller ships, the buyer confirms
 // receipt and the seller's balance grows by what was paid. Then a refund: applied for with a picture,
-// refused by the seller, applied for again from the order detail and agreed.
+// refused by the seller, applied for again from the order detail for all that was paid and agreed. A
+// partial refund agreed before shipment, after which the order is still shipped and received and the seller
+// gets the rest. And a cashier left open while the seller cancels the order: it pays nothing.
 
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
@@ -218,10 +220,11 @@ describe('a refund', () => {
     await route(seller, 'pages/msg/msg').getByText('拒绝退款成功').waitFor()
     assert.equal((await orderInfo(buyer, order.id)).refund_status, 1)
 
-    // The second application, from the order detail, asks the full goods price.
+    // The second application, from the order detail, asks all that was paid, postage included.
     await open(buyer, `pages/orderDetail/orderDetail?id=${order.id}`)
     await route(buyer, 'pages/orderDetail/orderDetail').getByRole('button', { name: '申请退款' }).click()
     await refund.getByLabel('退款原因').selectOption({ label: reasons[1]!.name })
+    await amount.fill('85.5')
     await refund.getByRole('button', { name: '确认', exact: true }).click()
     await route(buyer, 'pages/msg/msg').getByText('退款申请成功').waitFor()
 
@@ -232,11 +235,79 @@ describe('a refund', () => {
     await route(seller, 'pages/msg/msg').getByText('同意退款成功').waitFor()
 
     const refunded = await orderInfo(buyer, order.id)
-    assert.equal(refunded.refund_status, 3)
+    assert.deepEqual([refunded.status, refunded.refund_status], [70, 3])
     await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=50')
     const card = buyerCard(buyer, goods.title)
     await card.getByText('退款完成').first().waitFor()
     await card.getByText(refunded.status_text).waitFor()
     assert.equal(await card.getByRole('button', { name: '申请退款' }).count(), 0)
+  })
+})
+
+describe('a partial refund', () => {
+  it('agreed before shipment leaves the order to be shipped and received, and pays the seller the rest', async () => {
+    const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
+    const goods = await sellersGoods(seller)
+    const balanceBefore = await balanceOf(seller)
+    const order = await placeOrder(buyer, goods)
+    await confirmOrder(seller, '1000', '0')
+    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=20')
+    await pay(buyer, order, goods.title)
+
+    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=30')
+    await buyerCard(buyer, goods.title).getByRole('button', { name: '申请退款' }).click()
+    const refund = route(buyer, 'pages/refund/refund')
+    const reason = (await apiAs<{ list: Array<{ name: string }> }>(journey.server, buyer, 'api/refundType')).list[0]!.name
+    await refund.getByLabel('退款原因').selectOption({ label: reason })
+    await refund.getByRole('textbox', { name: '退款金额' }).fill('1')
+    await refund.getByRole('button', { name: '确认', exact: true }).click()
+    await route(buyer, 'pages/msg/msg').getByText('退款申请成功').waitFor()
+
+    await open(seller, 'pages/supplyOrder/supplyOrder?status=refund_num')
+    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '审核退款' }).click()
+    await route(seller, 'pages/refund/refundSell').getByRole('button', { name: '同意退款' }).click()
+    await route(seller, 'pages/msg/msg').getByText('同意退款成功').waitFor()
+    const afterRefund = await orderInfo(buyer, order.id)
+    assert.deepEqual([afterRefund.status, afterRefund.refund_status], [30, 3])
+
+    // Still to be shipped, and received.
+    await open(seller, 'pages/supplyOrder/supplyOrder?status=30')
+    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '去发货' }).click()
+    const send = route(seller, 'pages/send/send')
+    await send.getByPlaceholder('请输入公司名称').fill('顺丰速运')
+    await send.getByPlaceholder('请输入物流单号').fill('SF1234567891')
+    await send.getByRole('button', { name: '确认发货' }).click()
+    await route(seller, 'pages/msg/msg').getByText('发货成功').waitFor()
+    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=40')
+    await buyerCard(buyer, goods.title).getByRole('button', { name: '确认收货' }).click()
+    await route(buyer, 'pages/msg/msg').getByText('收货成功').waitFor()
+    assert.equal((await orderInfo(buyer, order.id)).status, 60)
+
+    // Paid to the seller: what was paid less the refund.
+    assert.equal(await balanceOf(seller), yuan(fen(balanceBefore) + fen('999')))
+  })
+})
+
+describe('a cashier left open', () => {
+  it('pays nothing once the seller has cancelled the order meanwhile, and says so', async () => {
+    const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
+    const goods = await sellersGoods(seller)
+    const order = await placeOrder(buyer, goods)
+    await confirmOrder(seller, '66', '0')
+    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=20')
+    await buyerCard(buyer, goods.title).getByRole('button', { name: '去付款' }).click()
+    const cashier = buyer.frameLocator('.hl-cashier__frame')
+    await cashier.getByText('￥66.00').waitFor()
+
+    await open(seller, 'pages/supplyOrder/supplyOrder?status=20')
+    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('listitem').filter({ hasText: goods.title }).getByRole('button', { name: '取消订单' }).click()
+    await route(seller, 'pages/msg/msg').getByText('取消订单成功').waitFor()
+
+    await cashier.getByRole('button', { name: '确认付款' }).click()
+    await cashier.getByText('订单已取消，无法付款').waitFor()
+    await cashier.getByRole('button', { name: '确认付款' }).waitFor({ state: 'hidden' })
+    const cancelled = await orderInfo(buyer, order.id)
+    assert.deepEqual([cancelled.status, cancelled.status_text], [0, '已取消'])
+    assert.equal(buyer.url().includes('msgSell'), false)
   })
 })

@@ -56,6 +56,8 @@
         }
         note.textContent = (reply && reply.message) || '支付失败，请稍后再试'
         setBusy(false)
+        // Refused for good (the order was cancelled meanwhile, the link has expired): nothing left to pay here.
+        if (reply && (reply.status === 403 || reply.status === 409)) payButton.hidden = true
       })
       .catch(function () {
         note.textContent = '网络不给力，请稍后再试'
