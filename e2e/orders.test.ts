@@ -85,6 +85,27 @@ async function pay(buyer: Page, order: OrderFacts, title: string): Promise<void>
   await buyer.waitForURL(`**/pages/msg/msgSell?id=${order.id}`)
 }
 
+/** The seller ships the order of this goods on the "待发货" tab: "去发货", the carrier and tracking number, "确认发货". */
+async function ship(seller: Page, title: string): Promise<void> {
+  await open(seller, 'pages/supplyOrder/supplyOrder?status=30')
+  await sellerCard(seller, title).getByRole('button', { name: '去发货' }).click()
+  const send = route(seller, 'pages/send/send')
+  await send.getByPlaceholder('请输入公司名称').fill('顺丰速运')
+  await send.getByPlaceholder('请输入物流单号').fill('SF1234567890')
+  await send.getByRole('button', { name: '确认发货' }).click()
+  await route(seller, 'pages/msg/msg').getByText('发货成功').waitFor()
+}
+
+/** Two phones, and an order of the seller's goods priced by the seller; the buyer on its "待付款" tab. */
+async function pricedOrder(goodsPrice: string, postage: string) {
+  const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
+  const goods = await sellersGoods(seller)
+  const order = await placeOrder(buyer, goods)
+  await confirmOrder(seller, goods.title, goodsPrice, postage)
+  await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=20')
+  return { buyer, seller, goods, order }
+}
+
 async function orderInfo(page: Page, id: number): Promise<OrderFacts> {
   return apiAs<OrderFacts>(journey.server, page, `api/order/info?id=${id}`)
 }
@@ -138,14 +159,7 @@ describe('an order from submission to receipt', () => {
     await buyer.goBack()
     await buyer.waitForURL('**/pages/person/person')
 
-    // The seller ships.
-    await open(seller, 'pages/supplyOrder/supplyOrder?status=30')
-    await sellerCard(seller, goods.title).getByRole('button', { name: '去发货' }).click()
-    const send = route(seller, 'pages/send/send')
-    await send.getByPlaceholder('请输入公司名称').fill('顺丰速运')
-    await send.getByPlaceholder('请输入物流单号').fill('SF1234567890')
-    await send.getByRole('button', { name: '确认发货' }).click()
-    await route(seller, 'pages/msg/msg').getByText('发货成功').waitFor()
+    await ship(seller, goods.title)
 
     // The order detail shows the steps so far; "收货时间：" has none yet.
     await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=40')
@@ -171,11 +185,7 @@ describe('an order from submission to receipt', () => {
 
 describe('a refund', () => {
   it('is applied for with a picture, refused, applied for again from the order detail and agreed', async () => {
-    const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
-    const goods = await sellersGoods(seller)
-    const order = await placeOrder(buyer, goods)
-    await confirmOrder(seller, goods.title, '80', '5.5')
-    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=20')
+    const { buyer, seller, goods, order } = await pricedOrder('80', '5.5')
     await pay(buyer, order, goods.title)
     const reasons = (await apiAs<{ list: Array<{ id: number; name: string }> }>(journey.server, buyer, 'api/refundType')).list
     assert.ok(reasons.length >= 2, 'the server offers refund reasons')
@@ -246,12 +256,8 @@ describe('a refund', () => {
 
 describe('a partial refund', () => {
   it('agreed before shipment leaves the order to be shipped and received, and pays the seller the rest', async () => {
-    const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
-    const goods = await sellersGoods(seller)
+    const { buyer, seller, goods, order } = await pricedOrder('1000', '0')
     const balanceBefore = await balanceOf(seller)
-    const order = await placeOrder(buyer, goods)
-    await confirmOrder(seller, '1000', '0')
-    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=20')
     await pay(buyer, order, goods.title)
 
     await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=30')
@@ -271,13 +277,7 @@ describe('a partial refund', () => {
     assert.deepEqual([afterRefund.status, afterRefund.refund_status], [30, 3])
 
     // Still to be shipped, and received.
-    await open(seller, 'pages/supplyOrder/supplyOrder?status=30')
-    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '去发货' }).click()
-    const send = route(seller, 'pages/send/send')
-    await send.getByPlaceholder('请输入公司名称').fill('顺丰速运')
-    await send.getByPlaceholder('请输入物流单号').fill('SF1234567891')
-    await send.getByRole('button', { name: '确认发货' }).click()
-    await route(seller, 'pages/msg/msg').getByText('发货成功').waitFor()
+    await ship(seller, goods.title)
     await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=40')
     await buyerCard(buyer, goods.title).getByRole('button', { name: '确认收货' }).click()
     await route(buyer, 'pages/msg/msg').getByText('收货成功').waitFor()
@@ -290,11 +290,7 @@ describe('a partial refund', () => {
 
 describe('a cashier left open', () => {
   it('pays nothing once the seller has cancelled the order meanwhile, and says so', async () => {
-    const [buyer, seller] = [await signedInPhone(journey, buyerTel), await signedInPhone(journey, sellerTel)]
-    const goods = await sellersGoods(seller)
-    const order = await placeOrder(buyer, goods)
-    await confirmOrder(seller, '66', '0')
-    await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=20')
+    const { buyer, seller, goods, order } = await pricedOrder('66', '0')
     await buyerCard(buyer, goods.title).getByRole('button', { name: '去付款' }).click()
     const cashier = buyer.frameLocator('.hl-cashier__frame')
     await cashier.getByText('￥66.00').waitFor()

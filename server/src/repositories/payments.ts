@@ -97,13 +97,18 @@ export interface LateRefundRow {
   attempts: number
 }
 
-/** The late payments whose refund is still on its way and due to be tried at `now`, the oldest first (index late_payments_to_refund). */
-export function listDueLateRefunds(db: Db, now: number, limit: number): Promise<LateRefundRow[]> {
+/** The late payments whose refund is still on its way, with their order's number. */
+function selectLateRefunds(db: Db) {
   return db
     .selectFrom('late_payments')
     .innerJoin('orders', 'orders.id', 'late_payments.order_id')
     .select(['late_payments.id', 'orders.number as order_number', 'late_payments.amount_fen', 'late_payments.attempts'])
     .where('late_payments.status', '=', LATE_PAYMENT_REFUNDING)
+}
+
+/** The late payments whose refund is still on its way and due to be tried at `now`, the oldest first (index late_payments_to_refund). */
+export function listDueLateRefunds(db: Db, now: number, limit: number): Promise<LateRefundRow[]> {
+  return selectLateRefunds(db)
     .where('late_payments.next_attempt_at', '<=', now)
     .orderBy('late_payments.next_attempt_at')
     .orderBy('late_payments.id')
@@ -113,13 +118,7 @@ export function listDueLateRefunds(db: Db, now: number, limit: number): Promise<
 
 /** One late payment whose refund is still on its way, whenever it is due. */
 export function findLateRefund(db: Db, id: number): Promise<LateRefundRow | undefined> {
-  return db
-    .selectFrom('late_payments')
-    .innerJoin('orders', 'orders.id', 'late_payments.order_id')
-    .select(['late_payments.id', 'orders.number as order_number', 'late_payments.amount_fen', 'late_payments.attempts'])
-    .where('late_payments.id', '=', id)
-    .where('late_payments.status', '=', LATE_PAYMENT_REFUNDING)
-    .executeTakeFirst()
+  return selectLateRefunds(db).where('late_payments.id', '=', id).executeTakeFirst()
 }
 
 /** Alipay confirmed the refund. */
