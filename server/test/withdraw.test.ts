@@ -320,8 +320,13 @@ describe('the review command in Alipay mode', () => {
   /** What the stand-in gateway was asked, and how it answers next. */
   const transfers: Record<string, string | Record<string, string>>[] = []
   let answer: 'ok' | 'payee-missing' | 'system-error' = 'ok'
+  /** The time each request was signed at, as Alipay reads it. */
+  const timestamps: string[] = []
+  const zone = process.env.TZ
 
   beforeAll(async () => {
+    // Alipay reads the signed time as Beijing time, whatever the zone of the machine the command runs on.
+    process.env.TZ = 'America/Los_Angeles'
     // Plays Alipay's gateway: keeps each transfer's business content, pays each out_biz_no once, signs its answer.
     gateway = http.createServer((request, response) => {
       let body = ''
@@ -330,6 +335,7 @@ describe('the review command in Alipay mode', () => {
         const params = Object.fromEntries([...new URL(request.url!, 'http://gateway').searchParams, ...new URLSearchParams(body)])
         const biz = JSON.parse(params.biz_content)
         transfers.push({ method: params.method, ...biz })
+        timestamps.push(params.timestamp)
         const inner = JSON.stringify(
           answer === 'ok'
             ? { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: `2026122411070000${biz.out_biz_no}`, status: 'SUCCESS' }
@@ -351,7 +357,10 @@ describe('the review command in Alipay mode', () => {
       ALIPAY_GATEWAY: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/gateway.do`,
     })
   })
-  afterAll(() => new Promise((resolve) => gateway?.close(resolve)))
+  afterAll(() => {
+    process.env.TZ = zone
+    return new Promise((resolve) => gateway?.close(resolve))
+  })
   beforeEach(() => {
     answer = 'ok'
     transfers.length = 0
@@ -366,6 +375,7 @@ describe('the review command in Alipay mode', () => {
       biz_scene: 'DIRECT_TRANSFER', order_title: '余额提现', remark: '余额提现',
       payee_info: { identity: '13912345678', identity_type: 'ALIPAY_LOGON_ID', name: '张三' },
     }])
+    expect(timestamps.at(-1)).toBe(formatTime(server.clock.nowSeconds()))
     expect((await recordsOf(user))[0]).toMatchObject({ status: 20 })
     expect(await review(['approve', String(id)], alipay)).toMatchObject({ code: 1 })
     expect(transfers).toHaveLength(1)

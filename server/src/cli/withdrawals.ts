@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig, type AlipaySettings, type Config } from '../config'
 import { prepareDatabase, type Db } from '../db'
 import { fenToYuan } from '../domain/money'
-import { alipayOf } from '../domain/payments'
+import { alipayOf, alipayTime } from '../domain/payments'
 import { formatTime, systemClock, type Clock } from '../domain/time'
 import { BALANCE_WITHDRAWAL_RETURNED, MAX_AUDIT_NOTE_LENGTH, WITHDRAWAL_PAID, WITHDRAWAL_REJECTED } from '../domain/withdrawals'
 import { changeBalance } from '../repositories/payments'
@@ -118,7 +118,7 @@ export async function approveWithdrawal(parts: ReviewParts, id: number, note: st
   }
   const started = await startTransfer(db, id, clock.nowSeconds())
   if (!started) throw await refusalFor(db, id, 'approved')
-  const transfer = await transferThroughAlipay(config.alipay, started)
+  const transfer = await transferThroughAlipay(config.alipay, started, clock.nowSeconds())
   if (transfer.outcome === 'refused') {
     await clearTransfer(db, id)
     throw new ReviewRefusal(`Alipay refused the payout of withdrawal ${id} (${transfer.reason}); it is still waiting: approve it again or reject it.`)
@@ -155,7 +155,7 @@ type Transfer = { outcome: 'paid'; orderId: string } | { outcome: 'refused'; rea
  * Alipay's system errors, a transfer still being dealt with and an answer
  * that did not arrive or did not verify leave the outcome unknown.
  */
-async function transferThroughAlipay(settings: AlipaySettings, row: WithdrawalRow): Promise<Transfer> {
+async function transferThroughAlipay(settings: AlipaySettings, row: WithdrawalRow, now: number): Promise<Transfer> {
   let result
   try {
     result = await alipayOf(settings).exec(
@@ -170,6 +170,7 @@ async function transferThroughAlipay(settings: AlipaySettings, row: WithdrawalRo
           payee_info: { identity: row.zfb_account, identity_type: 'ALIPAY_LOGON_ID', name: row.zfb_name },
           remark: '余额提现',
         },
+        timestamp: alipayTime(now),
       },
       { validateSign: true },
     )

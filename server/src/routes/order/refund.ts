@@ -72,7 +72,7 @@ async function applicationToDecide(trx: Transaction<Database>, order: OrderRow):
 /**
  * Refunds: the reasons, the buyer's application (which puts the order's
  * refund status to 2), the seller's decision. An agreed refund of an order
- * paid through Alipay goes back through Alipay before the order closes; one
+ * paid through Alipay goes back through Alipay before it is recorded; one
  * paid at the sandbox cashier is recorded at once.
  */
 export default async function refundRoutes(app: Api) {
@@ -127,9 +127,10 @@ export default async function refundRoutes(app: Api) {
         if (order.refund_status === REFUND_APPLIED) throw conflict('退款申请已提交，请等待卖家处理')
         if (!mayApplyForRefund(order)) throw wrongState(order, '申请退款')
         const left = refundableFen(order)
-        if (priceFen > left) {
-          throw badInput(order.refunded_fen > 0 ? `退款金额不能超过剩余可退金额${fenToYuan(left)}元（已退款${fenToYuan(order.refunded_fen)}元）` : `退款金额不能超过实付金额${fenToYuan(left)}元`)
+        if (priceFen > left && order.refunded_fen > 0) {
+          throw badInput(`退款金额不能超过剩余可退金额${fenToYuan(left)}元（已退款${fenToYuan(order.refunded_fen)}元）`)
         }
+        if (priceFen > left) throw badInput(`退款金额不能超过实付金额${fenToYuan(left)}元`)
         if (!(await isRefundReason(trx, Number(reason)))) throw badInput('退款原因不存在')
         if ((await countOwnImages(trx, user.id, imageIds)) !== imageIds.length) throw badInput('图片不存在')
         await moveOrder(trx, order, { status: [ORDER_PAID, ORDER_SHIPPED], refund_status: order.refund_status }, { refund_status: REFUND_APPLIED, updated_at: now }, '申请退款')
