@@ -111,8 +111,9 @@ export async function takeAlipayPayment(trx: Transaction<Database>, notice: Alip
 
 /**
  * Why a seller's balance grew by an order: the buyer confirmed receipt.
- * (Orders that a partial refund closed before partial refunds let the
- * order go on carry 'order_refund_rest'.)
+ * (Before an order went on after a partial refund, that refund closed it and
+ * paid the rest out at once, with the reason 'order_refund_rest'; those
+ * rows stay as they are.)
  */
 export const PAYOUT_ON_RECEIPT = 'order_received'
 
