@@ -270,7 +270,7 @@ describe('a partial refund', () => {
     await route(buyer, 'pages/msg/msg').getByText('退款申请成功').waitFor()
 
     await open(seller, 'pages/supplyOrder/supplyOrder?status=refund_num')
-    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('button', { name: '审核退款' }).click()
+    await sellerCard(seller, goods.title).getByRole('button', { name: '审核退款' }).click()
     await route(seller, 'pages/refund/refundSell').getByRole('button', { name: '同意退款' }).click()
     await route(seller, 'pages/msg/msg').getByText('同意退款成功').waitFor()
     const afterRefund = await orderInfo(buyer, order.id)
@@ -296,7 +296,7 @@ describe('a cashier left open', () => {
     await cashier.getByText('￥66.00').waitFor()
 
     await open(seller, 'pages/supplyOrder/supplyOrder?status=20')
-    await route(seller, 'pages/supplyOrder/supplyOrder').getByRole('listitem').filter({ hasText: goods.title }).getByRole('button', { name: '取消订单' }).click()
+    await sellerCard(seller, goods.title).getByRole('button', { name: '取消订单' }).click()
     await route(seller, 'pages/msg/msg').getByText('取消订单成功').waitFor()
 
     await cashier.getByRole('button', { name: '确认付款' }).click()

@@ -18,7 +18,7 @@ import { payOutToSeller, PAYOUT_ON_RECEIPT } from '../domain/payments'
 import { addMessages, markRead, startChat } from '../repositories/chats'
 import { changeOrder, findOrderGoods } from '../repositories/orders'
 import { changeApplication, insertRefundApplication } from '../repositories/refunds'
-import { placeOrders } from '../routes/order'
+import { placeOrders } from '../domain/placing'
 import * as data from './seed-data'
 import type { Database, OrdersTable } from './types'
 
