@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { POLICY_CLOSE, type LinkServer } from '../src/realtime/link'
+import { POLICY_CLOSE } from '../src/realtime/connections'
+import type { LinkServer } from '../src/realtime/link'
 import { defaultLinkLimits } from '../src/realtime/limits'
 import { addChat, countRows, startServer, type TestServer } from './helpers'
 import { startLink } from './linkClient'

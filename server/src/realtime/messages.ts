@@ -1,0 +1,148 @@
+import { WebSocket } from 'ws'
+import type { Db } from '../db'
+import type { Clock } from '../domain/time'
+import { findChat } from '../repositories/chats'
+import { chatMessageRecord } from '../schemas/chat'
+import type { Binding, Bindings } from './binding'
+import type { Connection } from './connections'
+import { asRecord, readId } from './frames'
+import type { LinkLog } from './link'
+import { MessageWindow } from './limits'
+import { MessageWriter } from './messageWriter'
+import { send, type Pushes } from './pushes'
+import type { LinkTimers } from './timers'
+
+// Messages: the send frames of bound connections, stored and then pushed to both sides.
+
+const MAX_MESSAGE_LENGTH = 1000
+
+/**
+ * Conversations whose two users the link remembers. A conversation is never
+ * deleted or given to another pair, so what is remembered stays true; past
+ * this many the oldest is forgotten and read again when next needed.
+ */
+const KNOWN_CHATS = 50_000
+
+/**
+ * The answer to a send frame, on the connection it came from:
+ * 200 stored (with the message's id), 400 no conversation id or no text (or
+ * longer than 1000 characters), 403 not a conversation of the sender,
+ * 429 over the user's messages a minute, 440 the session has ended (bind again).
+ */
+export type SendAnswer = { status: 200; id: number } | { status: 400 | 403 | 429 | 440 }
+
+export interface MessagesOptions {
+  db: Db
+  clock: Clock
+  timers: LinkTimers
+  log: LinkLog
+  /** Base of picture addresses in pushed messages. */
+  publicUrl: string
+  messagesPerMinute: number
+  bindings: Bindings
+  pushes: Pushes
+}
+
+export class Messages {
+  readonly #options: MessagesOptions
+  readonly #window: MessageWindow
+  readonly #writer: MessageWriter
+  /** The two users of conversations messages went into (see KNOWN_CHATS). */
+  readonly #chats = new Map<number, readonly [number, number]>()
+
+  constructor(options: MessagesOptions) {
+    this.#options = options
+    this.#window = new MessageWindow(options.messagesPerMinute)
+    this.#writer = new MessageWriter(options.db)
+  }
+
+  /** Forgets the senders who sent nothing in the last minute. */
+  prune(): void {
+    this.#window.prune(this.#options.timers.now())
+  }
+
+  /**
+   * Stores a message of the bound user, acknowledges it to the sending
+   * connection, then pushes it to every device of both sides, each seeing
+   * whose it is. A message is in the database before anybody hears of it, so
+   * whoever was offline or dropped finds it in the history and the unread
+   * counts. Every send frame is answered on its connection (see `SendAnswer`);
+   * the answers carry no `chat_id`, so the app never takes one for a message.
+   */
+  async send(connection: Connection, sender: Binding, data: unknown): Promise<void> {
+    const { log, publicUrl, bindings, pushes, clock, timers, messagesPerMinute } = this.#options
+    const answer = (reply: SendAnswer) => this.answer(connection, reply)
+    const { chat_id: rawChatId, content: rawContent } = asRecord(data)
+    const chatId = readId(rawChatId)
+    const content = typeof rawContent === 'string' ? rawContent.trim() : ''
+    const length = codePoints(content)
+    if (chatId === undefined || length < 1 || length > MAX_MESSAGE_LENGTH) {
+      log.debug('link message ignored: no conversation or no text')
+      answer({ status: 400 })
+      return
+    }
+    // Counted before any database work, so a flood of messages costs no more than its count.
+    const admission = this.#window.admit(sender.userId, timers.now())
+    if (admission !== 'counted') {
+      if (admission === 'over') log.warn(`link messages of user ${sender.userId} dropped: over ${messagesPerMinute} a minute`)
+      answer({ status: 429 })
+      return
+    }
+    const now = clock.nowSeconds()
+    if (now >= sender.expiresAt) {
+      bindings.sessionEnded(connection)
+      answer({ status: 440 })
+      return
+    }
+    const pair = await this.#participants(chatId)
+    // The session may have ended while the conversation was read.
+    if (connection.binding !== sender) {
+      answer({ status: 440 })
+      return
+    }
+    if (!pair?.includes(sender.userId)) {
+      log.debug({ chatId }, 'link message ignored: not a conversation of the sender')
+      answer({ status: 403 })
+      return
+    }
+    const senderHead = await bindings.headOf(sender.userId)
+    const stored = await this.#writer.add({ chatId, senderId: sender.userId, content, now })
+    answer({ status: 200, id: stored.id })
+    const row = { ...stored, sender_head_file: senderHead }
+    for (const receiver of pair) {
+      pushes.deliver(receiver, JSON.stringify({ url: 'chat/message', data: chatMessageRecord(row, receiver, publicUrl) }))
+    }
+  }
+
+  /** Answers a send frame on the connection it came from, unless that has closed meanwhile. */
+  answer(connection: Connection, reply: SendAnswer): void {
+    if (connection.socket.readyState === WebSocket.OPEN) send(connection, JSON.stringify({ url: 'chat/sendMessage', data: reply }))
+  }
+
+  /** The conversation's two users, remembered once read; undefined when there is no such conversation (not remembered). */
+  async #participants(chatId: number): Promise<readonly [number, number] | undefined> {
+    const known = this.#chats.get(chatId)
+    if (known) return known
+    const chat = await findChat(this.#options.db, chatId)
+    if (!chat) return undefined
+    const pair = [chat.user_a, chat.user_b] as const
+    if (this.#chats.size >= KNOWN_CHATS) this.#chats.delete(this.#chats.keys().next().value!)
+    this.#chats.set(chatId, pair)
+    return pair
+  }
+}
+
+/** How many characters a text has, as a person counts them (a character beyond 16 bits is one, not two). */
+function codePoints(text: string): number {
+  let count = 0
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i)
+    // A high surrogate followed by a low one is one character.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) i++
+    }
+    count++
+  }
+  return count
+}
