@@ -210,7 +210,9 @@ describe('messages over the link', () => {
     const refusals: [unknown, unknown, number][] = [
       [chatId, '', 400],
       [chatId, '   ', 400],
+      [chatId, ' \n\t\u3000', 400],
       [chatId, 'x'.repeat(1001), 400],
+      [chatId, ` ${'x'.repeat(1000)}`, 400],
       [chatId, 42, 400],
       [undefined, '你好', 400],
       [0, '你好', 400],
@@ -246,7 +248,7 @@ describe('messages over the link', () => {
     const [phone, tablet, seller] = [await signedIn(users.buyer), await signedIn(users.buyer), await signedIn(users.seller)]
     const unreadBefore = (await server.get('api/chat/newNum', {}, await server.tokenOf(users.seller.tel))).data.num
 
-    phone.send('chat/sendMessage', { chat_id: chatId, content: '  五百斤黄瓜，明天能发货吗？ ' })
+    phone.send('chat/sendMessage', { chat_id: chatId, content: '五百斤黄瓜，明天能发货吗？' })
     const [answer, mine, onTablet, theirs] = [await phone.next(), await phone.next(), await tablet.next(), await seller.next()]
     const stored = await server.db.selectFrom('chat_messages').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
     // Acknowledged on the sending connection once stored, before any push; the answer is no message to the app.
@@ -266,6 +268,21 @@ describe('messages over the link', () => {
     const chat = await server.db.selectFrom('chats').selectAll().where('id', '=', chatId).executeTakeFirstOrThrow()
     expect(chat).toMatchObject({ last_message_id: stored.id, updated_at: server.clock.nowSeconds() })
     expect((await server.get('api/chat/newNum', {}, await server.tokenOf(users.seller.tel))).data.num).toBe(unreadBefore + 1)
+  })
+
+  it.each([
+    ['an indent and a second line', '  缩进\n第二行  '],
+    ['a line break at the end', '明天发货\n'],
+    ['full-width spaces', '\u3000\u3000您好'],
+    ['1000 characters with spaces among them', ` ${'瓜'.repeat(998)} `],
+  ])('keeps %s as typed, in the store and in both pushes', async (_label, content) => {
+    const [buyer, seller] = [await signedIn(users.buyer), await signedIn(users.seller)]
+    buyer.send('chat/sendMessage', { chat_id: chatId, content })
+    const [answer, mine, theirs] = [await buyer.next(), await buyer.next(), await seller.next()]
+    expect(answer.data.status).toBe(200)
+    expect([mine.data.content, theirs.data.content]).toEqual([content, content])
+    const stored = await server.db.selectFrom('chat_messages').select('content').where('id', '=', answer.data.id).executeTakeFirstOrThrow()
+    expect(stored.content).toBe(content)
   })
 })
 

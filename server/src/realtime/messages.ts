@@ -74,9 +74,9 @@ export class Messages {
     const answer = (reply: SendAnswer) => this.answer(connection, reply)
     const { chat_id: rawChatId, content: rawContent } = asRecord(data)
     const chatId = readId(rawChatId)
-    const content = typeof rawContent === 'string' ? rawContent.trim() : ''
-    const length = codePoints(content)
-    if (chatId === undefined || length < 1 || length > MAX_MESSAGE_LENGTH) {
+    // Kept as typed (indents, line breaks, spaces around it); a text of nothing but spaces is no message.
+    const content = typeof rawContent === 'string' ? rawContent : ''
+    if (chatId === undefined || content.trim() === '' || codePoints(content) > MAX_MESSAGE_LENGTH) {
       log.debug('link message ignored: no conversation or no text')
       answer({ status: 400 })
       return
