@@ -3,31 +3,30 @@ import { WebSocket } from 'ws'
 import { POLICY_CLOSE } from '../src/realtime/connections'
 import type { LinkServer } from '../src/realtime/link'
 import { defaultLinkLimits } from '../src/realtime/limits'
-import { addChat, countRows, startServer, type TestServer } from './helpers'
-import { startLink } from './linkClient'
+import { addChat, addUser, countRows, freshTel, startServer, type TestServer } from './helpers'
+import { connect, startLink, type LinkLog } from './linkClient'
 
-// One client floods the link at 10,000 frames a second while HTTP requests are timed against the same
-// requests without the flood. Timings are compared only with each other, generously.
+// One client floods the link at 10,000 frames a second. What must hold meanwhile: the flooding
+// connections are held to their limits and closed, the limit is logged, and everybody else is still
+// served, over HTTP and over the link. How fast they are served is measured by bench/link.ts.
 
 const FRAMES_PER_SECOND = 10_000
 const TICK_MS = 10
 const FRAMES_PER_TICK = (FRAMES_PER_SECOND * TICK_MS) / 1000
 /** A flood that is never stopped stops by itself after this long. */
 const FLOOD_LIMIT_MS = 20_000
-const SAMPLES = 60
-const REQUEST_EVERY_MS = 4
 
 let server: TestServer
 let link: LinkServer
 let port: number
+let log: LinkLog
 const buyer = { id: 0, tel: '13800000001' }
 const seller = { id: 0, tel: '13800000002' }
 
 beforeAll(async () => {
   server = await startServer()
-  buyer.id = await server.userIdOf(buyer.tel)
-  seller.id = await server.userIdOf(seller.tel)
-  ;({ link, port } = await startLink(server))
+  for (const user of [buyer, seller]) user.id = await server.userIdOf(user.tel)
+  ;({ link, port, log } = await startLink(server))
 })
 afterAll(async () => {
   await link?.close()
@@ -79,29 +78,6 @@ function startFlood(opening: string[], frame: string): Flood {
   return { closes, stop }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-/**
- * The median time of `SAMPLES` requests, one due every `REQUEST_EVERY_MS` whether or not the one
- * before has been answered, each timed from when it was due: a stalled server counts against every
- * request that waited on it.
- */
-async function medianRequestTime(samples = SAMPLES): Promise<number> {
-  const start = performance.now()
-  const pending: Promise<number>[] = []
-  for (let i = 0; i < samples; i++) {
-    const due = start + i * REQUEST_EVERY_MS
-    const wait = due - performance.now()
-    if (wait > 0) await sleep(wait)
-    pending.push(server.get('api/banner').then((reply) => {
-      expect(reply.status).toBe(200)
-      return performance.now() - due
-    }))
-  }
-  const times = (await Promise.all(pending)).sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
-}
-
 describe('a flood on one connection', () => {
   it.each([
     {
@@ -119,25 +95,34 @@ describe('a flood on one connection', () => {
       label: 'of binds with a wrong token',
       frames: async () => ({ opening: [], frame: JSON.stringify({ url: 'chat/bindCon', data: { self_id: buyer.id, token: 'f'.repeat(64) } }) }),
     },
-  ])('$label leaves HTTP requests about as fast as without it, and the flooding connections are closed', async ({ frames }) => {
+  ])('$label is held to the limits and logged, while HTTP and other users of the link are served', async ({ frames }) => {
     const { opening, frame } = await frames()
+    // Two other users, each on a phone of their own, talk through the flood.
+    const [grower, trader] = [await addUser(server, freshTel()), await addUser(server, freshTel())]
+    const chatId = await addChat(server, grower.id, trader.id)
+    const [growerPhone, traderPhone] = [await connect(port), await connect(port)]
+    expect(await growerPhone.bind(grower.id, grower.token)).toBe(200)
+    expect(await traderPhone.bind(trader.id, trader.token)).toBe(200)
     const messagesBefore = await countRows(server.db, 'chat_messages')
-    await medianRequestTime(10)
-    const before = await medianRequestTime()
+    const closedBefore = log.of('warn').filter((line) => line.includes('closed: more than')).length
 
     const flood = startFlood(opening, frame)
-    let flooded: number
     try {
-      await sleep(100)
-      flooded = await medianRequestTime()
+      // The flood is under way: the server has closed a flooding connection for the frames it left waiting.
+      await log.until('warn', 'closed: more than', closedBefore + 1)
+      const replies = await Promise.all(Array.from({ length: 20 }, () => server.get('api/banner')))
+      expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200))
+      growerPhone.send('chat/sendMessage', { chat_id: chatId, content: '黄瓜还有吗' })
+      expect((await growerPhone.next()).data.status).toBe(200)
+      const pushed = await traderPhone.next()
+      expect(pushed).toMatchObject({ url: 'chat/message', data: { chat_id: chatId, content: '黄瓜还有吗', is_self: 0 } })
     } finally {
       flood.stop()
     }
-    // The slower of the unloaded times just before and just after, so that a machine busy with other work is not
-    // counted against the flood.
-    const unloaded = Math.max(before, await medianRequestTime())
-    expect(flooded / unloaded, `${flooded.toFixed(2)} ms flooded, ${unloaded.toFixed(2)} ms unloaded`).toBeLessThan(10)
     expect(flood.closes).toContain(POLICY_CLOSE)
-    expect((await countRows(server.db, 'chat_messages')) - messagesBefore).toBeLessThanOrEqual(defaultLinkLimits.messagesPerMinute)
+    // The grower's one message, and of the flood at most what one user may send in a minute.
+    expect((await countRows(server.db, 'chat_messages')) - messagesBefore).toBeLessThanOrEqual(defaultLinkLimits.messagesPerMinute + 1)
+    growerPhone.socket.close()
+    traderPhone.socket.close()
   })
 })
