@@ -12,9 +12,14 @@ export interface Config {
   linkPort: number
   host: string
   /**
-   * The address the world reaches the HTTP server at, without a trailing
-   * slash. Every absolute address in a reply or a push (pictures, packages)
-   * is built on it, and the app page's security policy names it.
+   * The address the world reaches the HTTP server at (PUBLIC_URL), without a
+   * trailing slash. When set, every address in a reply or a push (pictures,
+   * packages, the cashier) is built on it, the app page's security policy
+   * names it, and the app's page opened at another address is sent there.
+   * Unset, it is empty: addresses are relative to the server, and the page
+   * works at whichever address of this machine it was opened (localhost,
+   * 127.0.0.1, the machine's network addresses). Alipay needs absolute
+   * addresses: with its settings, unset means http://localhost:PORT.
    */
   publicUrl: string
   /** Holds the database file, uploads/, downloads/ and outbox/. */
@@ -143,8 +148,9 @@ export function loadConfig(env: Environment = process.env): Config {
   const smsCodeSecret = read('SMS_CODE_SECRET') ?? 'harlune-development-sms-code-secret'
   if (smsCodeSecret.length < 16) throw new ConfigError('SMS_CODE_SECRET must be at least 16 characters long')
 
-  const publicUrl = (read('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
-  if (!isHttpAddress(publicUrl)) {
+  const payment = readPayment(read)
+  const publicUrl = (read('PUBLIC_URL') ?? (payment.alipay ? `http://localhost:${port}` : '')).replace(/\/+$/, '')
+  if (publicUrl !== '' && !isHttpAddress(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http:// or https:// address without path or query, not "${publicUrl}"`)
   }
 
@@ -165,7 +171,7 @@ export function loadConfig(env: Environment = process.env): Config {
       messagesPerMinute: readWhole('LINK_MESSAGES_PER_MINUTE', read('LINK_MESSAGES_PER_MINUTE'), 60, 1, 100_000),
     },
     uploadsPerHour: readWhole('UPLOADS_PER_HOUR', read('UPLOADS_PER_HOUR'), 60, 1, 100_000),
-    ...readPayment(read),
+    ...payment,
     withdraw: readWithdraw(read),
     host: read('HOST') ?? '0.0.0.0',
     publicUrl,

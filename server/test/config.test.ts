@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config'
 
@@ -46,5 +47,23 @@ describe('whole-number settings', () => {
   ])('refuses %s=%j and names the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('PUBLIC_URL', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const alipay = {
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64'),
+    ALIPAY_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+  }
+  it.each<[string, Record<string, string>, string]>([
+    ['unset: addresses are relative', {}, ''],
+    ['empty, as unset', { PUBLIC_URL: ' ' }, ''],
+    ['set, without its trailing slash', { PUBLIC_URL: 'https://harlune.example/' }, 'https://harlune.example'],
+    ['unset with Alipay, which needs absolute addresses', { PORT: '8092', PAYMENT_MODE: 'alipay', ...alipay }, 'http://localhost:8092'],
+    ['set with Alipay', { PUBLIC_URL: 'https://harlune.example', PAYMENT_MODE: 'alipay', ...alipay }, 'https://harlune.example'],
+  ])('%s', (_label, env, publicUrl) => {
+    expect(loadConfig(env).publicUrl).toBe(publicUrl)
   })
 })

@@ -118,8 +118,8 @@ describe('settings', () => {
     expect(config).toMatchObject({
       port: 8080, linkPort: 3000, host: '0.0.0.0', tokenTtlDays: 30, smsSignKey: 'harlunesmskeydv', logLevel: 'info',
     })
-    expect(config.publicUrl).toBe('http://localhost:8080')
-    expect(loadConfig({ PORT: '8092' }).publicUrl).toBe('http://localhost:8092')
+    // Unset, addresses in replies are relative (see config.test.ts).
+    expect(config.publicUrl).toBe('')
     expect(loadConfig({ PUBLIC_URL: 'https://harlune.example/' }).publicUrl).toBe('https://harlune.example')
     expect(config.outboxDir).toBe(`${config.dataDir}/outbox`)
     expect(config.dbFile.startsWith(config.dataDir)).toBe(true)

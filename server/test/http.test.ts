@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -297,7 +298,8 @@ describe('absolute addresses', () => {
   })
 
   it('names PUBLIC_URL and the secure link in the page policy, and asks browsers to keep to https', async () => {
-    const { headers } = await rawRequest(`${server.url}/`, { headers: forged })
+    // At PUBLIC_URL's own host, with the forwarded headers of a proxy that is not believed.
+    const { headers } = await rawRequest(`${server.url}/`, { headers: { ...forged, host: 'market.example' } })
     const policy = String(headers['content-security-policy'])
     expect(policy).toContain(`img-src 'self' data: blob: ${PUBLIC_URL};`)
     expect(policy).toContain(`connect-src 'self' ${PUBLIC_URL} wss://market.example:3124;`)
@@ -309,6 +311,24 @@ describe('absolute addresses', () => {
     }
   })
 
+  it.each(['/', '/index.html', '/pages/goodDetail/goodDetail?id=3&from=%E5%88%86%E4%BA%AB'])(
+    'sends the app page %s opened at another address to the same page at PUBLIC_URL',
+    async (address) => {
+      for (const host of ['evil.example:666', '127.0.0.1:8080', 'MARKET.example:8443']) {
+        const reply = await rawRequest(`${server.url}${address}`, { headers: { host } })
+        expect([reply.status, reply.headers.location]).toEqual([302, `${PUBLIC_URL}${address}`])
+      }
+      expect((await rawRequest(`${server.url}${address}`, { headers: { host: 'MARKET.example' } })).status).toBe(200)
+    },
+  )
+
+  it('answers the API, uploads and packages at any address', async () => {
+    const [first] = (await getJson('api/banner')).data.list
+    for (const address of [`${API}api/banner`, new URL(first.img_url).pathname, '/downloads/harlune-9.0.0.apk']) {
+      expect((await rawRequest(`${server.url}${address}`, { headers: forged })).status).toBe(200)
+    }
+  })
+
   it('lets pages of any site show uploaded pictures, and keeps the rest to its own site', async () => {
     const [first] = (await getJson('api/banner')).data.list
     const picture = await rawRequest(first.img_url.replace(PUBLIC_URL, server.url))
@@ -316,6 +336,57 @@ describe('absolute addresses', () => {
     expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect(picture.headers['x-content-type-options']).toBe('nosniff')
     expect((await rawRequest(`${server.url}${API}api/banner`)).headers['cross-origin-resource-policy']).toBe('same-site')
+  })
+})
+
+describe('without PUBLIC_URL', () => {
+  let server: TestServer
+  let dist: string
+  beforeAll(async () => {
+    dist = await makeDataDir()
+    await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head><title>Harlune</title></head><body></body></html>')
+    server = await startServer({ env: { LINK_PORT: '3124', APP_DIST: dist } })
+    // The test servers build absolute addresses on where they listen; this one runs as `npm start` does.
+    server.config.publicUrl = ''
+  })
+  afterAll(async () => {
+    await server?.close()
+    await fs.rm(dist, { recursive: true, force: true })
+  })
+
+  const networkAddress = Object.values(os.networkInterfaces()).flat().find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address
+  it.each([
+    ['localhost', 'localhost:8080', 'ws://localhost:3124'],
+    ['a loopback address', '127.0.0.1:8080', 'ws://127.0.0.1:3124'],
+    ['another port of the machine', '127.0.0.2:9000', 'ws://127.0.0.2:3124'],
+    ...(networkAddress ? [['the machine\'s network address', `${networkAddress}:8080`, `ws://${networkAddress}:3124`]] : []),
+  ])('lets the page opened at %s hold the link on its host, and serves it there', async (_label, host, link) => {
+    const reply = await rawRequest(`${server.url}/pages/msgBox/msgBox?groupId=1`, { headers: { host } })
+    expect(reply.status).toBe(200)
+    const policy = String(reply.headers['content-security-policy'])
+    expect(policy).toContain(`img-src 'self' data: blob:;`)
+    expect(policy).toContain(`connect-src 'self' ${link};`)
+    expect(policy).toContain(`frame-src 'self';`)
+  })
+
+  it.each(['evil.example', 'evil.example:3124', 'localhost.evil.example', '127.0.0.1.evil.example'])(
+    'names no other origin in the policy of a page asked for with Host %s',
+    async (host) => {
+      const reply = await rawRequest(`${server.url}/`, { headers: { host, 'x-forwarded-host': '127.0.0.1' } })
+      expect(reply.status).toBe(200)
+      const policy = String(reply.headers['content-security-policy'])
+      expect(policy).toContain(`connect-src 'self';`)
+      expect(policy).not.toMatch(/evil|ws:/)
+    },
+  )
+
+  it('gives picture addresses relative to the server, so they show at any address of it', async () => {
+    const pictures = (await server.get('api/banner')).data.list.map((banner: Json) => banner.img_url)
+    expect(pictures.length).toBeGreaterThan(0)
+    for (const picture of pictures) {
+      expect(picture).toMatch(/^\/uploads\/[^/]+$/)
+      expect((await rawRequest(`${server.url}${picture}`)).status).toBe(200)
+    }
   })
 })
 

@@ -129,4 +129,13 @@ describe('payment', () => {
     void payment.requestPayment('alipay', 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x')
     expect(left).toEqual(['https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x'])
   })
+
+  it('frames our own cashier named by its path alone, on the API\'s server', () => {
+    const column = document.createElement('div')
+    const payment = createWebPayment(() => column, createPopups(), 'http://192.168.1.5:8080/public/index.php/', { assign: () => {} })
+    void payment.requestPayment('alipay', '/public/index.php/pay/cashier?order=3&token=ab')
+    expect(column.querySelector('.hl-cashier iframe')?.getAttribute('src')).toBe(
+      'http://192.168.1.5:8080/public/index.php/pay/cashier?order=3&token=ab',
+    )
+  })
 })

@@ -12,26 +12,32 @@ type PolicySettings = Pick<Config, 'publicUrl' | 'linkPort'>
  * The content security policy of the pages this server sends: the app's
  * page, and any page of its own (a cashier), which brings its script and
  * style as files. The app's code, styles and fonts come from this server;
- * it talks to the API, loads pictures and opens the sandbox cashier at
- * PUBLIC_URL, and holds the real-time link on the same host at LINK_PORT
- * (wss when PUBLIC_URL is https, as the app picks it). Pictures may also be
- * data: (small bundled ones) and blob: (previews of picked photos). No
- * inline script at all; inline styles only by the hash of each <style> of
- * the page.
+ * it talks to the API, loads pictures and opens the sandbox cashier at the
+ * page's own address, and holds the real-time link on the same host at
+ * LINK_PORT (wss when the page is https, as the app picks it). That address
+ * is PUBLIC_URL when it is set; unset, it is `opened`, the address of this
+ * machine the page was asked for (see ownMachineOrigin), so the page works at
+ * localhost as at the machine's network address; without either the page
+ * has no link. Pictures may also be data: (small bundled ones) and blob:
+ * (previews of picked photos). No inline script at all; inline styles only
+ * by the hash of each <style> of the page.
  */
-export function contentSecurityPolicy(config: PolicySettings, inlineStyleHashes: readonly string[] = []): string {
-  const publicUrl = new URL(config.publicUrl)
-  const secure = publicUrl.protocol === 'https:'
-  const link = `${secure ? 'wss' : 'ws'}://${publicUrl.hostname}:${config.linkPort}`
+export function contentSecurityPolicy(config: PolicySettings, inlineStyleHashes: readonly string[] = [], opened?: URL): string {
+  const publicUrl = config.publicUrl ? new URL(config.publicUrl) : undefined
+  const page = publicUrl ?? opened
+  const secure = page?.protocol === 'https:'
+  // Unset PUBLIC_URL, pictures and the cashier are on the page's own origin: 'self' says it.
+  const elsewhere = publicUrl ? [publicUrl.origin] : []
+  const link = page ? [`${secure ? 'wss' : 'ws'}://${page.hostname}:${config.linkPort}`] : []
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
     ['script-src-attr', "'none'"],
     ['style-src', "'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`)],
-    ['img-src', "'self'", 'data:', 'blob:', publicUrl.origin],
+    ['img-src', "'self'", 'data:', 'blob:', ...elsewhere],
     ['font-src', "'self'", 'data:'],
-    ['connect-src', "'self'", publicUrl.origin, link],
-    ['frame-src', "'self'", publicUrl.origin],
+    ['connect-src', "'self'", ...elsewhere, ...link],
+    ['frame-src', "'self'", ...elsewhere],
     ['frame-ancestors', "'self'"],
     ['form-action', "'self'"],
     ['base-uri', "'self'"],
@@ -67,9 +73,9 @@ function replyHeaders(secure: boolean): Record<string, string> {
  * group and agent cluster, no DNS prefetching of its links, and the old
  * XSS filter of older Android browsers off (it could be turned against pages).
  */
-export function pageHeaders(config: PolicySettings, inlineStyleHashes: readonly string[] = []): Record<string, string> {
+export function pageHeaders(config: PolicySettings, inlineStyleHashes: readonly string[] = [], opened?: URL): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(config, inlineStyleHashes),
+    'content-security-policy': contentSecurityPolicy(config, inlineStyleHashes, opened),
     'cross-origin-opener-policy': 'same-origin',
     'origin-agent-cluster': '?1',
     'x-dns-prefetch-control': 'off',
@@ -95,8 +101,9 @@ export function installSecurity(app: FastifyInstance): void {
   }
 
   // Set on the bare response before Fastify sees the request, so that even the replies Fastify
-  // makes before any hook runs (a malformed address) carry them. A reply's own headers win.
-  const headers = Object.entries(replyHeaders(new URL(config.publicUrl).protocol === 'https:'))
+  // makes before any hook runs (a malformed address) carry them. A reply's own headers win. Only a
+  // PUBLIC_URL says the server is reached over https for sure.
+  const headers = Object.entries(replyHeaders(config.publicUrl.startsWith('https:')))
   app.server.prependListener('request', (_request, response) => {
     for (const [name, value] of headers) response.setHeader(name, value)
   })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { escapeHtml } from '../http/html'
-import { baseUrl } from '../http/urls'
+import { baseUrl, ownMachineOrigin } from '../http/urls'
 import { listBanners } from '../repositories/catalogue'
 import { bannerRecord } from '../schemas/catalogue'
 import { API_PREFIX } from '../schemas/common'
@@ -85,8 +85,18 @@ export function installWeb(app: FastifyInstance): void {
    * page carries the home page's first screen (see `withHomeShell`). Its
    * policy admits the page's own inline styles (the start screen and that
    * first screen) by their hashes.
+   *
+   * With PUBLIC_URL set, the page opened at another address is sent to the
+   * same page at PUBLIC_URL: there its policy, its pictures and its cashier
+   * agree with the address (the API, uploads and the link answer anywhere).
+   * Unset, the page's policy follows the address of this machine it was
+   * opened at.
    */
   async function sendIndex(request: FastifyRequest, reply: FastifyReply) {
+    const { publicUrl } = config
+    if (publicUrl && request.host.toLowerCase() !== new URL(publicUrl).host) {
+      return reply.header('cache-control', 'no-store').redirect(publicUrl + request.url, 302)
+    }
     let html: string
     try {
       html = await fs.readFile(path.join(config.appDist, 'index.html'), 'utf8')
@@ -98,7 +108,7 @@ export function installWeb(app: FastifyInstance): void {
     const home = homeAddresses.has(request.url.split('?')[0]!)
     const page = withHomeShell(withMeta, home ? await firstBannerUrl(request) : undefined, home)
     return reply
-      .headers(pageHeaders(config, inlineStyleHashes(html)))
+      .headers(pageHeaders(config, inlineStyleHashes(html), publicUrl ? undefined : ownMachineOrigin(request)))
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
       .send(page)

@@ -31,7 +31,8 @@ export function createWebPayment(
     requestPayment(provider, orderInfo) {
       let cashier: URL
       try {
-        cashier = new URL(orderInfo)
+        // A server without a fixed public address names its own cashier by its path alone.
+        cashier = new URL(orderInfo, orderInfo.startsWith('/') ? ownOrigin : undefined)
       } catch {
         return Promise.reject(new Error(`cannot pay with ${provider}: the order does not name a cashier`))
       }
