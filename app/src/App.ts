@@ -6,6 +6,7 @@ import { networkTimeout } from './pages'
 import type { AppHooks, SocketTask } from './platform/types'
 import type { ChatMessage, UserInfo } from './records'
 import type { Services } from './services'
+import { linkEvent } from './services/session'
 import { storeKeys } from './services/store'
 import { refreshUnreadBadge } from './services/unreadBadge'
 
@@ -27,20 +28,25 @@ export function pushedMessage(frame: string): ChatMessage | undefined {
   return data as ChatMessage
 }
 
-/**
- * The status of a refused send frame ("chat/sendMessage" answered with anything but 200), else
- * undefined: the server stores nothing then, so the chat window tells the user and gives the text back.
- */
-export function refusedSend(frame: string): number | undefined {
+/** The status of the server's answer to a frame of `url` ({"url":url,"data":{"status":…}}), else undefined. */
+function answerStatus(frame: string, url: string): number | undefined {
   let value: unknown
   try {
     value = JSON.parse(frame)
   } catch {
     return undefined
   }
-  const { url, data } = (value ?? {}) as { url?: unknown; data?: { status?: unknown } }
-  if (url !== 'chat/sendMessage' || typeof data?.status !== 'number' || data.status === 200) return undefined
-  return data.status
+  const answer = (value ?? {}) as { url?: unknown; data?: { status?: unknown } }
+  return answer.url === url && typeof answer.data?.status === 'number' ? answer.data.status : undefined
+}
+
+/**
+ * The status of a refused send frame ("chat/sendMessage" answered with anything but 200), else
+ * undefined: the server stores nothing then, so the chat window tells the user and gives the text back.
+ */
+export function refusedSend(frame: string): number | undefined {
+  const status = answerStatus(frame, 'chat/sendMessage')
+  return status === 200 ? undefined : status
 }
 
 type Handlers = {
@@ -53,6 +59,11 @@ type Handlers = {
 export class App implements AppHooks {
   /** The current connection; none before the first one and after the app closed it. */
   sockect: SocketTask | undefined
+  /**
+   * The current connection is open and the server has accepted its bind: messages can go and pushes
+   * come. False from any close or new connection until the next accepted bind; the chat window says so.
+   */
+  linkBound = false
   /** One handler per event of the link; setting one replaces the earlier. */
   private readonly handlers: Handlers = {}
   private retryTimer: ReturnType<typeof setTimeout> | undefined
@@ -115,6 +126,7 @@ export class App implements AppHooks {
       // Closes the app asked for itself (hide, sign-out) come from a connection it has let go.
       if (task !== this.sockect) return
       this.sockect = undefined
+      this.setBound(false)
       if (!opened) {
         this.retryTimer = setTimeout(() => {
           if (this.services.isLogin() && !this.sockect) this.connectSocket()
@@ -150,10 +162,17 @@ export class App implements AppHooks {
   }
 
   private closeConnection() {
+    this.setBound(false)
     const task = this.sockect
     if (!task) return
     this.sockect = undefined
     task.close()
+  }
+
+  private setBound(bound: boolean) {
+    if (bound === this.linkBound) return
+    this.linkBound = bound
+    this.platform.bus.emit(linkEvent, { bound })
   }
 
   private sendBindFrame() {
@@ -165,6 +184,11 @@ export class App implements AppHooks {
   }
 
   private receive(frame: string) {
+    const bind = answerStatus(frame, 'chat/bindCon')
+    if (bind !== undefined) {
+      this.setBound(bind === 200)
+      return
+    }
     const refused = refusedSend(frame)
     if (refused !== undefined) {
       this.platform.bus.emit('sendRefused', { status: refused })

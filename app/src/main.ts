@@ -18,6 +18,7 @@ const services = createServices(platform, settings, {
   websocketInit: () => app.websocketInit(),
   onSignOut: () => app.stopLink(),
   sendFrame: (url, data) => app.send(url, data),
+  linkBound: () => app.linkBound,
 })
 const app = new App(services)
 

@@ -180,6 +180,30 @@ describe('real-time link', () => {
     expect(platform.sockets.filter((socket) => !socket.closed)).toHaveLength(1)
   })
 
+  it('counts as bound only from an accepted bind to the next close, new connection, hide or sign-out, and says each change', async () => {
+    const { platform, app, services } = launch()
+    const changes: unknown[] = []
+    platform.bus.on('link', (payload) => changes.push(payload))
+    const bind = (status: number) => platform.lastSocket!.receive(JSON.stringify({ url: 'chat/bindCon', data: { status } }))
+    const steps: [string, () => void, boolean][] = [
+      ['opened, the bind not yet answered', () => platform.lastSocket!.open(), false],
+      ['the bind refused', () => bind(403), false],
+      ['the bind accepted', () => bind(200), true],
+      ['dropped', () => platform.lastSocket!.fail(), false],
+      ['reopened and bound', () => (platform.lastSocket!.open(), bind(200)), true],
+      ['a new start', () => services.websocketInit(), false],
+      ['bound again', () => (platform.lastSocket!.open(), bind(200)), true],
+      ['hidden', () => app.onHide(), false],
+      ['shown and bound', () => (app.onShow(), platform.lastSocket!.open(), bind(200)), true],
+      ['signed out', () => services.signOut(), false],
+    ]
+    for (const [step, act, bound] of steps) {
+      act()
+      expect(app.linkBound, step).toBe(bound)
+    }
+    expect(changes).toEqual([true, false, true, false, true, false, true, false].map((bound) => ({ bound })))
+  })
+
   it('sends frames over the open connection and refuses when there is none', async () => {
     const { platform, app } = launch()
     await expect(app.send('chat/sendMessage', { chat_id: 3, content: '你好' })).rejects.toThrow()

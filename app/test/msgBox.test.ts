@@ -30,7 +30,9 @@ function history(count: number | (() => number), info: object = noTopic): Respon
   }
 }
 
-/** A chat window on an app whose link is open, the user 7 signed in, opened with `query` and shown. */
+const bindAccepted = JSON.stringify({ url: 'chat/bindCon', data: { status: 200 } })
+
+/** A chat window on an app whose link is open and bound, the user 7 signed in, opened with `query` and shown. */
 async function openChat(query: Query, answers: Record<string, ApiReply | Responder> = {}) {
   const platform = new TestPlatform('/pages/message/message')
   const holder: { app?: App } = {}
@@ -38,6 +40,7 @@ async function openChat(query: Query, answers: Record<string, ApiReply | Respond
     websocketInit: () => holder.app!.websocketInit(),
     onSignOut: () => holder.app!.stopLink(),
     sendFrame: (url, data) => holder.app!.send(url, data),
+    linkBound: () => holder.app!.linkBound,
   })
   const app = (holder.app = new App(services))
   signIn(platform, 7)
@@ -48,6 +51,7 @@ async function openChat(query: Query, answers: Record<string, ApiReply | Respond
   for (const [path, answer] of Object.entries(answers)) platform.httpScript.on(path, answer)
   app.onLaunch()
   platform.lastSocket!.open()
+  platform.lastSocket!.receive(bindAccepted)
   platform.stack.push('/pages/msgBox/msgBox')
   const page = new MsgBoxPage(services)
   page.onLoad(query)
@@ -349,8 +353,44 @@ describe('chat window read marking and sending', () => {
     expect(platform.toasts).toEqual([])
     expect(platform.httpScript.sent('api/chatMessage')).toHaveLength(1)
     platform.lastSocket!.open()
+    platform.lastSocket!.receive(bindAccepted)
     await page.sendMessage()
     expect(JSON.parse(platform.lastSocket!.sent.at(-1)!).data.content).toBe('还有货吗')
+  })
+
+  it('says the link is down from a drop until the new connection is bound, and keeps what is typed meanwhile', async () => {
+    const { platform, page, app } = await openChat({ groupId: '5' })
+    expect(page.linkDown).toBe(false)
+    platform.lastSocket!.fail()
+    expect(page.linkDown).toBe(true)
+    // Open again, the server has not yet taken the bind: a message would not be taken either.
+    platform.lastSocket!.open()
+    page.getMsg('  还有货吗\n')
+    await page.sendMessage()
+    await settle()
+    expect([page.linkDown, page.text, platform.toasts]).toEqual([true, '  还有货吗\n', []])
+    expect(platform.lastSocket!.sent.map((frame) => JSON.parse(frame).url)).toEqual(['chat/bindCon'])
+    platform.lastSocket!.receive(JSON.stringify({ url: 'chat/bindCon', data: { status: 403 } }))
+    expect(page.linkDown).toBe(true)
+    platform.lastSocket!.receive(bindAccepted)
+    expect(page.linkDown).toBe(false)
+    await page.sendMessage()
+    expect(JSON.parse(platform.lastSocket!.sent.at(-1)!).data.content).toBe('  还有货吗\n')
+    // Gone to the background and back: down until bound again.
+    app.onHide()
+    expect(page.linkDown).toBe(true)
+  })
+
+  it('shows the link as it is when the window opens, and stops following it once left', async () => {
+    const { platform, page, app } = await openChat({ groupId: '5' })
+    page.onHide()
+    platform.lastSocket!.fail()
+    expect(page.linkDown).toBe(false)
+    page.onShow()
+    expect(page.linkDown).toBe(true)
+    platform.lastSocket!.open()
+    platform.lastSocket!.receive(bindAccepted)
+    expect([app.linkBound, page.linkDown]).toEqual([true, false])
   })
 
   it.each([

@@ -19,6 +19,8 @@ export interface Services extends ApiClient, Navigation, FeedbackOperations, Ses
   websocketInit(): void
   /** Sends one frame over the real-time link (the chat window's messages); rejects when it cannot. */
   sendFrame(url: string, data: Record<string, unknown>): Promise<void>
+  /** Whether the real-time link is bound now: messages can go and pushes come. */
+  linkBound(): boolean
 }
 
 export function createServices(platform: Platform, settings: Settings, hooks: SessionHooks = {}): Services {
@@ -39,5 +41,6 @@ export function createServices(platform: Platform, settings: Settings, hooks: Se
     uploadImage: (filePath) => uploadImage(platform, settings, filePath),
     websocketInit: () => hooks.websocketInit?.(),
     sendFrame: (url, data) => hooks.sendFrame?.(url, data) ?? Promise.reject(new Error('the link is not connected')),
+    linkBound: () => hooks.linkBound?.() ?? false,
   }
 }

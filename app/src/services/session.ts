@@ -26,7 +26,12 @@ export interface SessionHooks {
   onSignOut?(): void
   /** Sends one frame over the real-time link; rejects when it cannot be sent. */
   sendFrame?(url: string, data: Record<string, unknown>): Promise<void>
+  /** Whether the real-time link is bound (see App.linkBound). */
+  linkBound?(): boolean
 }
+
+/** The event on the app bus whenever the real-time link becomes bound or stops being bound; payload `{ bound }`. */
+export const linkEvent = 'link'
 
 const signOutDelay = 2000
 

@@ -18,6 +18,7 @@ import type { DataOf, ParamsOf } from '../../services/endpoints'
 import { Page } from '../../services/page'
 import { buildUrl } from '../../services/params'
 import type { ReplyHandler } from '../../services/reply'
+import { linkEvent } from '../../services/session'
 import { refreshUnreadBadge } from '../../services/unreadBadge'
 
 /** 'loading' until the history first arrives; 'failed' when the start or the first load failed. */
@@ -53,6 +54,8 @@ export default class MsgBoxPage extends Page {
   purInfo: ChatDesired | null = null
   show = false
   loadStatus: ChatStatus = 'loading'
+  /** The real-time link is not bound: the window says so, and a message typed meanwhile stays in the field. */
+  linkDown = false
   /** The longest message the server takes, in characters. */
   readonly maxLength = 1000
 
@@ -62,6 +65,7 @@ export default class MsgBoxPage extends Page {
   private title = ''
   private subscription: EventHandler | undefined
   private refusals: EventHandler | undefined
+  private linkChanges: EventHandler | undefined
   /** The text of the last send frame, given back to the field when the server refuses it. */
   private lastSent = ''
   /** Counts history loads; a reply carries the count of its load and counts only while it is the newest. */
@@ -209,9 +213,17 @@ export default class MsgBoxPage extends Page {
     return refreshUnreadBadge(this.services)
   }
 
-  /** The send control: the text goes out as typed; once sent, the field empties and the history reloads. */
+  /**
+   * The send control: the text goes out as typed; once sent, the field empties and the history reloads.
+   * While the link is not bound the server would not take it: it stays in the field, under the bar
+   * that says the link is down.
+   */
   sendMessage() {
     const content = this.text
+    if (!this.services.linkBound()) {
+      this.linkDown = true
+      return Promise.resolve()
+    }
     return this.services.sendFrame('chat/sendMessage', { chat_id: this.groupId, content }).then(
       () => {
         this.lastSent = content
@@ -298,13 +310,21 @@ export default class MsgBoxPage extends Page {
     const refusals: EventHandler = (payload) => this.refused(payload)
     this.refusals = refusals
     this.platform.bus.on('sendRefused', refusals)
+    const linkChanges: EventHandler = (payload) => {
+      this.linkDown = !(payload as { bound?: boolean } | undefined)?.bound
+    }
+    this.linkChanges = linkChanges
+    this.platform.bus.on(linkEvent, linkChanges)
+    this.linkDown = !this.services.linkBound()
   }
 
   private unsubscribe(): void {
     if (this.subscription) this.platform.bus.off('msg', this.subscription)
     if (this.refusals) this.platform.bus.off('sendRefused', this.refusals)
+    if (this.linkChanges) this.platform.bus.off(linkEvent, this.linkChanges)
     this.subscription = undefined
     this.refusals = undefined
+    this.linkChanges = undefined
   }
 
   /**
