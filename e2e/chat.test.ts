@@ -1,12 +1,17 @@
 // Two phones chat about a goods listing: the buyer opens the goods detail, taps "聊天" and writes; the
 // seller sees the unread badge on the messages tab, opens the conversation (goods card pinned on top)
 // and replies; the buyer sees the reply arrive without reloading. A long history pages in from the
-// newest end, older pages coming in above by pull-down with the view kept. Then the call history.
+// newest end, older pages coming in above by pull-down with the view kept. Then the call history. And a
+// server without PUBLIC_URL, reached at two addresses of the machine, carries the chat between them,
+// the chat window saying so while its link is down.
 
 import assert from 'node:assert/strict'
-import { describe, it } from 'node:test'
+import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiAs, checkAccessibility, newPhone, pullDown, route, runSql, signIn, stored, useServerAndBrowser } from './harness'
+import {
+  apiAs, checkAccessibility, cspViolations, newPhone, pullDown, route, runSql, signIn, startServer, stored, useServerAndBrowser,
+  waitForLog, type RunningServer,
+} from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -14,7 +19,7 @@ const buyerTel = '13800000001'
 const sellerTel = '13800000002'
 
 /** A phone signed in through the sign-in page, whose link is then bound; tel: links are recorded, not followed. */
-async function phone(tel: string): Promise<Page> {
+async function phone(tel: string, server: RunningServer = journey.server): Promise<Page> {
   const context = await newPhone(journey.browser, { agreed: true })
   await context.addInitScript(() => {
     const follow = HTMLAnchorElement.prototype.click
@@ -25,7 +30,7 @@ async function phone(tel: string): Promise<Page> {
     }
   })
   const page = await context.newPage()
-  await signIn(journey.server, page, tel)
+  await signIn(server, page, tel)
   return page
 }
 
@@ -140,5 +145,62 @@ describe('the call history', () => {
     await call.first().click()
     assert.deepEqual(await buyer.evaluate(() => (window as unknown as { dialled?: string[] }).dialled), [`tel:${shop.tel}`])
     assert.equal(await calls(), count)
+  })
+})
+
+describe('chatting on a server without PUBLIC_URL', () => {
+  let server: RunningServer
+  before(async () => {
+    server = await startServer({ publicHost: null })
+  })
+  after(async () => {
+    await server?.stop()
+  })
+
+  it('carries messages between phones at 127.0.0.1 and localhost, as typed, and says when the link is down', async () => {
+    const atLocalhost = { ...server, url: server.url.replace('127.0.0.1', 'localhost') }
+    const buyer = await phone(buyerTel, server)
+    await waitForLog(server, /link bound user \d+/)
+    const seller = await phone(sellerTel, atLocalhost)
+    await waitForLog(server, /link bound user \d+/, 2)
+    assert.equal(new URL(seller.url()).hostname, 'localhost')
+    // Pictures are on whichever address the page was opened at.
+    for (const page of [buyer, seller]) {
+      const banner = route(page, 'pages/index/index').locator('.home__banner').first()
+      assert.match((await banner.getAttribute('src'))!, /^\/uploads\//)
+      assert.ok(await banner.evaluate(async (img: HTMLImageElement) => (await img.decode(), img.naturalWidth > 0)))
+    }
+
+    const sellerId = ((await stored(seller, 'user_info')) as { id: number }).id
+    await buyer.goto(`${server.url}/pages/msgBox/msgBox?chatId=${sellerId}`)
+    await chatWindow(buyer).getByLabel('消息内容').waitFor()
+    const bar = chatWindow(buyer).getByRole('status').getByText('连接已断开，正在重新连接…')
+    await bar.waitFor({ state: 'detached' })
+    const typed = '  五百斤黄瓜\n明天能发吗？ '
+    await chatWindow(buyer).getByLabel('消息内容').fill(typed)
+    await chatWindow(buyer).getByRole('button', { name: '发送' }).click()
+    await bubbles(buyer).filter({ hasText: '明天能发吗？' }).waitFor()
+
+    await messagesTab(seller).locator('.van-badge', { hasText: /^1$/ }).waitFor()
+    await messagesTab(seller).click()
+    await route(seller, 'pages/message/message').getByRole('button', { name: /采购商小李/ }).click()
+    const received = bubbles(seller).filter({ hasText: '明天能发吗？' })
+    // The text as typed: its indent, its line break and its trailing space.
+    assert.ok((await received.textContent())!.endsWith(typed), await received.textContent())
+    await send(seller, '能，今晚装车')
+    await bubbles(buyer).filter({ hasText: '能，今晚装车' }).waitFor()
+
+    // The server goes away: the bar says so, a message typed meanwhile stays, and goes once the link is back.
+    const restarted = server.restart()
+    await bar.waitFor()
+    await chatWindow(buyer).getByLabel('消息内容').fill('还在吗')
+    await chatWindow(buyer).getByRole('button', { name: '发送' }).click()
+    assert.equal(await chatWindow(buyer).getByLabel('消息内容').inputValue(), '还在吗')
+    await restarted
+    await bar.waitFor({ state: 'detached', timeout: 20_000 })
+    await send(buyer, '还在吗')
+    await bubbles(seller).filter({ hasText: '还在吗' }).waitFor({ timeout: 20_000 })
+    await checkAccessibility(buyer, 'the chat window on a server without PUBLIC_URL')
+    for (const page of [buyer, seller]) assert.deepEqual(await cspViolations(page), [])
   })
 })

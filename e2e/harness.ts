@@ -61,8 +61,11 @@ function stopChild(child: ChildProcess): Promise<void> {
   return exited
 }
 
-/** Starts a server of its own on free ports and an empty data folder; it seeds the demo data. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * Starts a server of its own on free ports and an empty data folder; it seeds the demo data. Its
+ * PUBLIC_URL is on `publicHost` (127.0.0.1, where `url` is, unless told), or unset when that is null.
+ */
+export async function startServer({ publicHost = '127.0.0.1' }: { publicHost?: string | null } = {}): Promise<RunningServer> {
   const [port, linkPort] = [await freePort(), await freePort()]
   const dataDir = mkdtempSync(join(tmpdir(), 'harlune-e2e-'))
   const url = `http://127.0.0.1:${port}`
@@ -80,7 +83,7 @@ export async function startServer(): Promise<RunningServer> {
         DATA_DIR: dataDir,
         APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app', 'dist'),
         // The address the browser uses: replies build picture addresses on it, the page's policy names it.
-        PUBLIC_URL: url,
+        PUBLIC_URL: publicHost === null ? '' : `http://${publicHost}:${port}`,
         LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

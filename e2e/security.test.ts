@@ -1,11 +1,12 @@
 // The app under the server's security headers: its content security policy admits everything the app
 // loads (its code and styles, pictures, the API, the real-time link) and refuses script it did not
-// bring; no other site may frame it; its files arrive compressed.
+// bring; no other site may frame it; its files arrive compressed. Opened at another address than its
+// PUBLIC_URL, the app's page is sent there, and works there.
 
 import assert from 'node:assert/strict'
-import { describe, it } from 'node:test'
+import { after, before, describe, it } from 'node:test'
 import type { Page, Response } from 'playwright-core'
-import { checkAccessibility, cspViolations, newPhone, route, signIn, useServerAndBrowser, waitForLog } from './harness'
+import { checkAccessibility, cspViolations, newPhone, route, signIn, startServer, useServerAndBrowser, waitForLog, type RunningServer } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -75,5 +76,28 @@ describe('the security policy of the app', () => {
     const frame = page.frames().find((candidate) => candidate !== page.mainFrame())
     assert.ok(frame)
     assert.equal(frame.url(), 'chrome-error://chromewebdata/', 'the browser refused to show the app in the frame')
+  })
+})
+
+describe('a server whose PUBLIC_URL is http://localhost', () => {
+  let server: RunningServer
+  before(async () => {
+    server = await startServer({ publicHost: 'localhost' })
+  })
+  after(async () => {
+    await server?.stop()
+  })
+
+  it('sends the app opened at 127.0.0.1 to the same page at localhost, where it signs in and holds its link', async () => {
+    const page = await (await newPhone(journey.browser, { agreed: true })).newPage()
+    const port = new URL(server.url).port
+    await page.goto(`http://127.0.0.1:${port}/pages/login/login?from=%E5%88%86%E4%BA%AB`)
+    assert.equal(page.url(), `http://localhost:${port}/pages/login/login?from=%E5%88%86%E4%BA%AB`)
+    // Signing in there: the link is bound, and nothing the page loads is refused.
+    await signIn({ ...server, url: `http://localhost:${port}` }, page, '13800000001')
+    await waitForLog(server, /link bound user \d+/)
+    const banner = route(page, 'pages/index/index').locator('.home__banner').first()
+    assert.ok(await banner.evaluate(async (img: HTMLImageElement) => (await img.decode(), img.naturalWidth > 0)))
+    assert.deepEqual(await cspViolations(page), [])
   })
 })
