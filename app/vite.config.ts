@@ -189,7 +189,7 @@ export default defineConfig({
   plugins: [vue(), vantIconFont(), buildSettingsStamp(), linkPortMeta(), earlyScript(), precompress()],
   server: {
     // Page addresses such as /pages/goodDetail/goodDetail fall back to index.html; the server's own
-    // addresses go to the server. Picture addresses in its replies are built on its PUBLIC_URL.
+    // addresses go to the server. Picture addresses in its replies are relative unless PUBLIC_URL is set.
     proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: serverUrl, changeOrigin: false }])),
   },
   build: {

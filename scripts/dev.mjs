@@ -14,13 +14,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureInstalled()
 
 const resolveIn = (workspace, specifier) => createRequire(join(root, workspace, 'package.json')).resolve(specifier)
-// The page comes from Vite's dev server, which forwards the server's addresses: the addresses the server
-// hands out (pictures, the sandbox cashier that the page frames) must be on it too. Set PUBLIC_URL when
-// Vite runs on another port or host.
+// The page comes from Vite's dev server, which forwards the server's addresses. Without PUBLIC_URL the
+// addresses the server hands out (pictures, the sandbox cashier that the page frames) are relative, so
+// they are on Vite's server too, at whatever address it is opened.
 const env = {
   ...process.env,
   DATA_DIR: process.env.DATA_DIR || join(root, 'data'),
-  PUBLIC_URL: process.env.PUBLIC_URL || 'http://localhost:5173',
 }
 const viteArgs = process.argv.slice(process.argv[2] === '--' ? 3 : 2)
 
