@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok, Refusal } from '../src/http/reply'
 import { registerRelease } from '../src/repositories/versions'
 import { API, countRows, makeDataDir, seedPicture, startServer, uploadPicture, type Json, type TestServer } from './helpers'
+import { dealIn } from './orderSteps'
 
 interface RawReply {
   status: number
@@ -379,6 +380,16 @@ describe('without PUBLIC_URL', () => {
       expect(policy).not.toMatch(/evil|ws:/)
     },
   )
+
+  it('names the sandbox cashier by its path on this server, whose page the app can frame at any of its addresses', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const { data } = await server.post('api/order/toPay', { id: deal.orderId }, deal.buyer.token)
+    expect(data.content).toMatch(/^\/public\/index\.php\/pay\/cashier\?/)
+    const page = await rawRequest(`${server.url}${data.content}`, { headers: { host: '192.0.2.7:8080' } })
+    expect(page.status).toBe(200)
+    expect(String(page.headers['content-security-policy'])).toContain("frame-ancestors 'self'")
+    expect(decoded(page).toString()).toContain(`data-done="/pages/msg/msgSell?id=${deal.orderId}"`)
+  })
 
   it('gives picture addresses relative to the server, so they show at any address of it', async () => {
     const pictures = (await server.get('api/banner')).data.list.map((banner: Json) => banner.img_url)
