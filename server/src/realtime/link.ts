@@ -21,7 +21,10 @@ export interface LinkServerOptions {
   db: Db
   /** The system clock unless given; it decides whether a session still holds. */
   clock?: Clock
-  /** Base of picture addresses in pushed messages: the link has no request to take the host from. */
+  /**
+   * Base of picture addresses in pushed messages (config.publicUrl; empty for addresses relative to the
+   * server): the link has no request to take the host from.
+   */
   publicUrl: string
   log: LinkLog
   /** config.link, and any of the per-connection bounds; each one not given takes its default. */
