@@ -45,7 +45,8 @@ describe('the compiled server', () => {
     const listing = await (await fetch(`${base}api/goods?page=1`)).json()
     assert.equal(listing.status, 200)
     assert.ok(listing.data.list.length > 0)
-    const picture = await fetch(new URL(new URL(listing.data.list[0].img_url).pathname, base))
+    // Relative without PUBLIC_URL; fetched at this server whatever its base.
+    const picture = await fetch(new URL(new URL(listing.data.list[0].img_url, base).pathname, base))
     assert.equal(picture.status, 200)
     assert.match(picture.headers.get('content-type') ?? '', /^image\//)
   })
