@@ -186,7 +186,8 @@ describe('chatting on a server without PUBLIC_URL', () => {
     await route(seller, 'pages/message/message').getByRole('button', { name: /采购商小李/ }).click()
     const received = bubbles(seller).filter({ hasText: '明天能发吗？' })
     // The text as typed: its indent, its line break and its trailing space.
-    assert.ok((await received.textContent())!.endsWith(typed), await received.textContent())
+    const shown = (await received.textContent()) ?? ''
+    assert.ok(shown.endsWith(typed), shown)
     await send(seller, '能，今晚装车')
     await bubbles(buyer).filter({ hasText: '能，今晚装车' }).waitFor()
 
