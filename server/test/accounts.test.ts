@@ -28,6 +28,7 @@ const SIGNED_IN_FIELDS = [...USER_INFO_FIELDS, 'user-token'].sort()
 const PASSWORD_RULE = '密码须为6到20位字母、数字或符号'
 const WEAK_PASSWORD = '密码过于简单，请使用至少8位且不易猜到的密码'
 const BAD_CODE = '验证码错误或已过期'
+const DEAD_CODE = '验证码错误次数过多，请重新获取'
 const LOCKED = refused('登录失败次数过多，请稍后再试', 429)
 const TOO_OFTEN = refused('操作太频繁，请稍后再试', 429)
 
@@ -364,6 +365,33 @@ describe('password attempts sent at once', () => {
   })
 })
 
+describe('guessing one code from many addresses', () => {
+  /** Each endpoint that takes a code sent to `tel`: how it is typed in there, once its account is ready. */
+  const takers: [string, (tel: string) => Promise<(code: string, from: string) => Promise<Json>>][] = [
+    ['registration', async (tel) => (code, from) => postFrom(from, 'api/user/register', { tel, password: 'secret12', code })],
+    ['password recovery', async (tel) => {
+      await registerUser(server, tel, 'old-secret')
+      server.clock.advance(60)
+      return (code, from) => postFrom(from, 'api/user/forgetPassword', { tel, password: 'new-secret', code })
+    }],
+    ['phone change', async (tel) => {
+      const { token } = await registerUser(server, freshTel(), 'secret12')
+      return (code, from) => postFrom(from, 'api/user/upTel', { tel, code }, token)
+    }],
+  ]
+
+  it.each(takers)('ends the code at %s after five wrong tries in all, each from an address of its own', async (_label, prepare) => {
+    const tel = freshTel()
+    const take = await prepare(tel)
+    const owner = freshAddress()
+    const code = await codeFrom(owner, tel)
+    const messages: string[] = []
+    for (let i = 1; i <= 6; i++) messages.push((await take(String((Number(code) + i) % 1_000_000).padStart(6, '0'), freshAddress())).message)
+    expect(messages).toEqual([BAD_CODE, BAD_CODE, BAD_CODE, BAD_CODE, BAD_CODE, DEAD_CODE])
+    expect(await take(code, owner)).toEqual(refused(DEAD_CODE))
+  })
+})
+
 describe('somebody else, from another address', () => {
   interface Case {
     /** What the owner has done before (asked for a code, registered). */
@@ -376,15 +404,19 @@ describe('somebody else, from another address', () => {
   const register = (tel: string, from: string, code: string) => postFrom(from, 'api/user/register', { tel, password: 'secret12', code })
 
   it.each<[string, Case]>([
-    ['types wrong codes for the number: the code on the owner\'s phone still works', {
+    ['types wrong codes for the number until the code dies: the owner asks for a new one and it works', {
       before: (tel, owner) => codeFrom(owner, tel),
       async stranger(tel, from, code) {
         for (let i = 1; i <= 8; i++) {
           const guess = String((Number(code) + i) % 1_000_000).padStart(6, '0')
-          expect(await register(tel, from, guess)).toEqual(refused(BAD_CODE))
+          expect(await register(tel, from, guess)).toEqual(refused(i <= 5 ? BAD_CODE : DEAD_CODE))
         }
       },
-      owner: (tel, owner, code) => register(tel, owner, code!),
+      async owner(tel, owner, code) {
+        expect(await register(tel, owner, code!)).toEqual(refused(DEAD_CODE))
+        server.clock.advance(60)
+        return register(tel, owner, await codeFrom(owner, tel))
+      },
     }],
     ['asks for codes for the number until refused: the owner\'s code still works', {
       before: (tel, owner) => codeFrom(owner, tel),

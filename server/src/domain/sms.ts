@@ -10,11 +10,11 @@ import type { Clock } from './time'
  * code somebody else asks for does not replace the owner's; a newer code
  * asked for from the same client address does replace the older one.
  *
- * Wrong tries count per code and per client address that typed them: five
- * from one address end the code for that address only, so guesses from
- * elsewhere cannot kill the code its owner is about to type. An address that
- * has typed twenty wrong codes within the hour, whatever the numbers, is
- * refused until enough of them are older.
+ * Five wrong tries end a code, whoever typed them: guesses spread over many
+ * addresses get five at a code in all, and its owner asks for a new one.
+ * Asking for a code never ends or replaces a code asked for from elsewhere.
+ * An address that has typed twenty wrong codes within the hour, whatever the
+ * numbers, is refused until enough of them are older.
  */
 export const CODE_TTL_SECONDS = 10 * 60
 export const MAX_WRONG_TRIES = 5

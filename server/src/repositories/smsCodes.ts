@@ -55,16 +55,21 @@ export async function pruneCodes(db: Db, before: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('created_at', '<=', before).execute()
 }
 
-/** 'spent': the client address has typed too many wrong codes lately to be let try another. */
-export type CodeCheck = 'right' | 'wrong' | 'spent'
+/**
+ * 'dead': the number's codes have all taken five wrong tries, so even the
+ * right one is refused and its owner asks for a new one. 'spent': the client
+ * address has typed too many wrong codes lately to be let try another.
+ */
+export type CodeCheck = 'right' | 'wrong' | 'dead' | 'spent'
 
 /**
- * Checks a code typed from a client address against the live codes of the
- * number (domain/sms.ts): not used, not expired, not replaced by a newer one
- * asked for from the same address, and with fewer than five wrong tries from
- * this address. A match uses the code up; a mismatch counts a wrong try from
- * this address against each of them, and against nobody else's tries.
- * Run it in a transaction, so the check and the count are one step.
+ * Checks a code typed from a client address against the current codes of
+ * the number (domain/sms.ts): not used, not expired, and not replaced by a
+ * newer one asked for from the address that asked for it. Of those, the ones
+ * with fewer than five wrong tries in all, from wherever they came, are live.
+ * A match uses the code up; a mismatch counts a wrong try, under this
+ * address, against each live code. Run it in a transaction, so the check and
+ * the count are one step.
  */
 export async function checkCode(
   db: Db,
@@ -79,14 +84,13 @@ export async function checkCode(
     .executeTakeFirstOrThrow()
   if (Number(tried.count ?? 0) >= WRONG_CODES_PER_CLIENT_ADDRESS) return 'spent'
 
-  const live = await db
+  const current = await db
     .selectFrom('sms_codes as c')
-    .leftJoin('sms_code_tries as t', (join) => join.onRef('t.code_id', '=', 'c.id').on('t.client_address', '=', clientAddress))
-    .select(['c.id', 'c.code_hash'])
+    .leftJoin('sms_code_tries as t', 't.code_id', 'c.id')
+    .select((eb) => ['c.id', 'c.code_hash', eb.fn.coalesce(eb.fn.sum<number>('t.wrong_tries'), eb.lit(0)).as('wrongTries')])
     .where('c.tel', '=', tel)
     .where('c.used_at', 'is', null)
     .where('c.expires_at', '>', now)
-    .where((eb) => eb.or([eb('t.wrong_tries', 'is', null), eb('t.wrong_tries', '<', MAX_WRONG_TRIES)]))
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -99,21 +103,22 @@ export async function checkCode(
         ),
       ),
     )
+    .groupBy('c.id')
     .execute()
+  const live = current.filter((code) => Number(code.wrongTries) < MAX_WRONG_TRIES)
+  if (!live.length) return current.length ? 'dead' : 'wrong'
 
   const match = live.find((code) => sameHash(code.code_hash, codeHash))
   if (match) {
     const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', match.id).where('used_at', 'is', null).executeTakeFirst()
     return used.numUpdatedRows === 1n ? 'right' : 'wrong'
   }
-  if (live.length) {
-    await db
-      .insertInto('sms_code_tries')
-      .values(live.map((code) => ({ code_id: code.id, client_address: clientAddress, wrong_tries: 1 })))
-      .onConflict((conflict) =>
-        conflict.columns(['client_address', 'code_id']).doUpdateSet((eb) => ({ wrong_tries: eb(eb.ref('sms_code_tries.wrong_tries'), '+', 1) })),
-      )
-      .execute()
-  }
+  await db
+    .insertInto('sms_code_tries')
+    .values(live.map((code) => ({ code_id: code.id, client_address: clientAddress, wrong_tries: 1 })))
+    .onConflict((conflict) =>
+      conflict.columns(['client_address', 'code_id']).doUpdateSet((eb) => ({ wrong_tries: eb(eb.ref('sms_code_tries.wrong_tries'), '+', 1) })),
+    )
+    .execute()
   return 'wrong'
 }

@@ -23,6 +23,7 @@ const TOO_MANY_FAILURES = '登录失败次数过多，请稍后再试'
 const PASSWORD_RULE = '密码须为6到20位字母、数字或符号'
 const WEAK_PASSWORD = '密码过于简单，请使用至少8位且不易猜到的密码'
 const BAD_CODE = '验证码错误或已过期'
+const DEAD_CODE = '验证码错误次数过多，请重新获取'
 /** The words of the envelope's 429 (plugins/envelope.ts), for an address that has typed too many wrong codes. */
 const TOO_OFTEN = '操作太频繁，请稍后再试'
 
@@ -78,7 +79,8 @@ export default async function userRoutes(app: Api) {
     const codeHash = hashCode(app.config.smsCodeSecret, tel, code)
     const check = await checkCode(trx, { tel, codeHash, clientAddress, now: clock.nowSeconds() })
     if (check === 'right') return undefined
-    return check === 'spent' ? new Refusal(429, TOO_OFTEN) : badInput(BAD_CODE)
+    if (check === 'spent') return new Refusal(429, TOO_OFTEN)
+    return badInput(check === 'dead' ? DEAD_CODE : BAD_CODE)
   }
 
   /**
