@@ -41,6 +41,8 @@ export interface Config {
   smsSignKey: string
   /** Keys the hashes of stored SMS codes, so a copy of the database does not give them away. */
   smsCodeSecret: string
+  /** Keys the signature of device tokens, which let a phone that has signed in before past the number's sign-in limit. */
+  deviceTokenSecret: string
   logLevel: LogLevel
   /**
    * Which proxies to believe about the client's address (X-Forwarded-For): none by default, so that a
@@ -148,6 +150,9 @@ export function loadConfig(env: Environment = process.env): Config {
   const smsCodeSecret = read('SMS_CODE_SECRET') ?? 'harlune-development-sms-code-secret'
   if (smsCodeSecret.length < 16) throw new ConfigError('SMS_CODE_SECRET must be at least 16 characters long')
 
+  const deviceTokenSecret = read('DEVICE_TOKEN_SECRET') ?? 'harlune-development-device-token-secret'
+  if (deviceTokenSecret.length < 16) throw new ConfigError('DEVICE_TOKEN_SECRET must be at least 16 characters long')
+
   const payment = readPayment(read)
   const publicUrl = (read('PUBLIC_URL') ?? (payment.alipay ? `http://localhost:${port}` : '')).replace(/\/+$/, '')
   if (publicUrl !== '' && !isHttpAddress(publicUrl)) {
@@ -185,6 +190,7 @@ export function loadConfig(env: Environment = process.env): Config {
     tokenTtlDays: Number(ttl),
     smsSignKey,
     smsCodeSecret,
+    deviceTokenSecret,
     logLevel: logLevel as LogLevel,
   }
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/domain/passwords'
-import { API, codeSign, countRows, freshTel, refused, registerUser, requestCode, startServer, type Json, type TestServer } from './helpers'
+import {
+  API, codeSign, countRows, freshTel, postFrom as postFromAddress, refused, registerUser, requestCode, startServer, type Json, type TestServer,
+} from './helpers'
 
 // The real hashing, watched: tests count how often the server pays for it.
 vi.mock('../src/domain/passwords', async (importOriginal) => {
@@ -24,7 +26,7 @@ afterAll(() => server?.close())
 beforeEach(() => server.clock.advance(2 * 3600))
 
 const USER_INFO_FIELDS = ['balance', 'head_url', 'id', 'name', 'tel', 'zfb_account', 'zfb_name']
-const SIGNED_IN_FIELDS = [...USER_INFO_FIELDS, 'user-token'].sort()
+const SIGNED_IN_FIELDS = [...USER_INFO_FIELDS, 'device_token', 'user-token'].sort()
 const PASSWORD_RULE = '密码须为6到20位字母、数字或符号'
 const WEAK_PASSWORD = '密码过于简单，请使用至少8位且不易猜到的密码'
 const BAD_CODE = '验证码错误或已过期'
@@ -36,14 +38,9 @@ let lastAddress = 0
 /** A client address no other test has spoken from. */
 const freshAddress = () => `10.0.${Math.floor(++lastAddress / 250)}.${(lastAddress % 250) + 1}`
 
-/** POSTs a form from a client address (as the trusted proxy tells it); the envelope, which always comes with HTTP 200. */
-async function postFrom(from: string, endpoint: string, form: Record<string, string>, token?: string): Promise<Json> {
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from }
-  if (token !== undefined) headers['user-token'] = token
-  const response = await fetch(`${server.url}${API}${endpoint}`, { method: 'POST', headers, body: new URLSearchParams(form).toString() })
-  expect(response.status).toBe(200)
-  return response.json()
-}
+/** POSTs a form from a client address (as the trusted proxy tells it); the envelope. */
+const postFrom = (from: string, endpoint: string, form: Record<string, string>, token?: string): Promise<Json> =>
+  postFromAddress(server, from, endpoint, form, token)
 
 /** Asks for a code from a client address; the code the phone shows. */
 async function codeFrom(from: string, tel: string): Promise<string> {
@@ -64,7 +61,7 @@ describe('registration', () => {
     expect(reply).toMatchObject({ status: 200, message: '注册成功' })
     expect(Object.keys(reply.data).sort()).toEqual(SIGNED_IN_FIELDS)
     expect(reply.data).toMatchObject({ tel, name: `用户${tel.slice(-4)}`, head_url: '', balance: '0.00', zfb_name: '', zfb_account: '' })
-    expect((await info(reply.data['user-token'])).data).toEqual({ ...reply.data, 'user-token': undefined })
+    expect((await info(reply.data['user-token'])).data).toEqual({ ...reply.data, 'user-token': undefined, device_token: undefined })
 
     const stored = await server.db.selectFrom('users').select('password_hash').where('tel', '=', tel).executeTakeFirstOrThrow()
     expect(stored.password_hash).toMatch(/^scrypt\$/)

@@ -185,6 +185,24 @@ export async function requestCode(server: TestServer, tel: string): Promise<stri
   return server.sms.lastCodeFor(tel)!
 }
 
+/**
+ * POSTs a form from a client address, as a trusted proxy (TRUST_PROXY) tells it; the envelope, which
+ * always comes with HTTP 200.
+ */
+export async function postFrom(
+  server: Pick<TestServer, 'url'>,
+  from: string,
+  endpoint: string,
+  form: Record<string, string>,
+  token?: string,
+): Promise<Json> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from }
+  if (token !== undefined) headers['user-token'] = token
+  const response = await fetch(`${server.url}${API}${endpoint}`, { method: 'POST', headers, body: new URLSearchParams(form).toString() })
+  if (response.status !== 200) throw new Error(`${endpoint} answered HTTP ${response.status}`)
+  return response.json()
+}
+
 /** Registers a new account; its id and sign-in token. */
 export async function registerUser(server: TestServer, tel: string, password = 'secret12'): Promise<{ id: number; token: string }> {
   const reply = await server.post('api/user/register', { tel, password, code: await requestCode(server, tel) })

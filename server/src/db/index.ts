@@ -30,6 +30,7 @@ import * as chatActivity from './migrations/0019_chat'
 import * as withdrawals from './migrations/0021_withdrawals'
 import * as search from './migrations/0022_search'
 import * as latePayments from './migrations/0023_late_payments'
+import * as deviceFailures from './migrations/0024_device_failures'
 
 export type Db = Kysely<Database>
 
@@ -58,6 +59,7 @@ const migrations: Record<string, Migration> = {
   '0021_withdrawals': withdrawals,
   '0022_search': search,
   '0023_late_payments': latePayments,
+  '0024_device_failures': deviceFailures,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

@@ -218,6 +218,8 @@ export interface LoginFailuresTable {
   /** The client address the sign-in came from. */
   client_address: string
   at: number
+  /** The nonce of the known device's token it came with (domain/deviceTokens.ts); null for an unknown device. */
+  device: string | null
 }
 
 export interface FavouritesTable {

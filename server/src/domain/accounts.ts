@@ -49,20 +49,35 @@ export function defaultName(tel: string): string {
 
 /**
  * Sign-in attempts, and the old-password check of a password change, are
- * budgeted per number and client address together, so that a stranger's
- * guesses use up the stranger's budget and never lock the owner out:
+ * budgeted so that guesses spread over many addresses check only a few
+ * passwords a day, while the owner's phone always signs in.
+ *
+ * A phone that has signed in to the account before sends the device token
+ * it was given then (domain/deviceTokens.ts). Its attempts count against
+ * that device alone: ten failures within the day, and the token is worth
+ * nothing more until they are older (the attempt then counts as an unknown
+ * device's). Neither the number's budget nor the address's holds it back, so
+ * neither a stranger guessing the number nor others on a shared address can
+ * lock the owner out of a known phone.
+ *
+ * Every other attempt (an unknown device, or a token that is forged, of
+ * another account or locked out) is taken from three budgets:
  *
  * - one number from one address: five failures within the hour are free;
  *   after that each attempt must wait, counted from the last failure, for a
  *   back-off that doubles with every further failure: 1, 2, 4, 8 minutes,
- *   then 15 at most. Nobody is locked out for good, and a typo-prone owner
- *   waits a minute, not a quarter of an hour;
+ *   then 15 at most. A typo-prone owner waits a minute, not a quarter of an
+ *   hour;
+ * - one number from all addresses together: ten failures within the day,
+ *   then the same doubling from the number's last failure up to an hour at
+ *   most, so a guesser with any number of addresses checks a few dozen
+ *   passwords a day (10, then 6 within the next hour, then one an hour);
  * - one address, whatever the numbers: twenty failures within fifteen
  *   minutes, then nothing until enough of them are older.
  *
- * An attempt is taken from both budgets before the password is checked and
- * given back when it was right; a right password also forgives the earlier
- * failures of that number from that address.
+ * An attempt is taken before the password is checked and given back when it
+ * was right; a right password also forgives the earlier failures of that
+ * device, or of that number from that address.
  */
 export const SIGN_IN_WINDOW_SECONDS = 3600
 export const FREE_FAILURES_PER_PAIR = 5
@@ -72,4 +87,10 @@ export const MAX_BACK_OFF_SECONDS = 15 * 60
 export const MAX_BACK_OFF_DOUBLINGS = 4
 export const CLIENT_ADDRESS_WINDOW_SECONDS = 15 * 60
 export const FAILURES_PER_CLIENT_ADDRESS = 20
-
+export const NUMBER_WINDOW_SECONDS = 86400
+export const FREE_FAILURES_PER_NUMBER = 10
+export const MAX_NUMBER_BACK_OFF_SECONDS = 3600
+/** 60 s doubled six times is 3,840 s, past the hour. */
+export const MAX_NUMBER_BACK_OFF_DOUBLINGS = 6
+export const DEVICE_WINDOW_SECONDS = 86400
+export const FAILURES_PER_DEVICE = 10

@@ -14,12 +14,19 @@ const MINUTE_MS = 60_000
  * decided behind them by the durable budgets of domain/accounts.ts and
  * domain/sms.ts.
  *
+ * A sign-in with a device token (domain/deviceTokens.ts) is counted per
+ * account instead, so others on a shared address cannot hold a known phone
+ * back.
+ *
  * Registration, recovery and phone change share one count: each of them says
  * whether a number is registered, and together they say it no faster than
  * somebody types.
  */
 export const requestLimits = {
-  signIn: { max: 30, timeWindow: MINUTE_MS },
+  // Counted once the form is read, so that a phone's device token can take it out of its address's count.
+  signIn: { max: 30, timeWindow: MINUTE_MS, hook: 'preValidation' },
+  // Per account, for sign-ins that carry a device token of the account's.
+  signInDevice: { max: 30, timeWindow: MINUTE_MS, groupId: 'sign-in-device' },
   passwordChange: { max: 10, timeWindow: MINUTE_MS },
   codeCheck: { max: 10, timeWindow: MINUTE_MS, groupId: 'code-check' },
   codeSend: { max: 30, timeWindow: MINUTE_MS },

@@ -4,6 +4,7 @@ import type { Db } from '../db'
 import { checkThenChange } from '../db/transaction'
 import { defaultName, isAllowedPassword, isPhoneNumber, isWeakPassword, readName } from '../domain/accounts'
 import { hashPassword, verifyPassword } from '../domain/passwords'
+import { issueDeviceToken, readDeviceToken } from '../domain/deviceTokens'
 import { hashCode } from '../domain/sms'
 import type { Api } from '../http/api'
 import { badInput, notFound, ok, Refusal } from '../http/reply'
@@ -11,7 +12,7 @@ import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
 import { requestLimits } from '../plugins/rateLimit'
 import { isImageOf } from '../repositories/images'
-import { clearFailures, giveBack, takeAttempt } from '../repositories/loginFailures'
+import { clearFailures, giveBack, takeAttempt, type Attempt } from '../repositories/loginFailures'
 import { issueToken, revokeSessions } from '../repositories/sessions'
 import { checkCode } from '../repositories/smsCodes'
 import { createUser, findCredentialsByTel, findPasswordHash, findUserInfo, updateUser } from '../repositories/users'
@@ -31,6 +32,7 @@ const TOO_OFTEN = '操作太频繁，请稍后再试'
 const TEL = formTextSchema(32)
 const PASSWORD = formTextSchema(128)
 const CODE = formTextSchema(16)
+const DEVICE_TOKEN = formTextSchema(160)
 
 /** An unknown number is checked against this hash of a random password, so it answers as slowly as a known one. */
 let decoy: Promise<string> | undefined
@@ -59,19 +61,38 @@ export default async function userRoutes(app: Api) {
     return userInfoRecord(row, baseUrl(request))
   }
 
+  /** The user's record with the new session's token and a fresh device token for the phone. */
   async function signInReply(request: FastifyRequest, userId: number, token: string) {
-    return { ...(await userInfo(request, userId)), 'user-token': token }
+    const deviceToken = issueDeviceToken(app.config.deviceTokenSecret, userId, clock.nowSeconds())
+    return { ...(await userInfo(request, userId)), 'user-token': token, device_token: deviceToken }
+  }
+
+  /** What the device token in a sign-in form says, when the server signed it; the form is not checked yet. */
+  function formDevice(request: FastifyRequest) {
+    const token = (request.body as { device_token?: unknown } | undefined)?.device_token
+    return readDeviceToken(app.config.deviceTokenSecret, typeof token === 'string' ? token : undefined, clock.nowSeconds())
   }
 
   /**
-   * Takes a password attempt for the number from the client address before
-   * any password is checked (domain/accounts.ts), else refuses; a right
-   * password hands it to `giveBack`.
+   * A signed device token lets the request past the per-address request
+   * limit, which others on the same address may have spent; its account's
+   * own limit, of the same size, keeps a flood with one account's tokens as
+   * cheap as one from an address.
    */
-  async function takePasswordAttempt(tel: string, clientAddress: string) {
-    if ((await takeAttempt(db, { tel, clientAddress, now: clock.nowSeconds() })) === undefined) {
-      throw new Refusal(429, TOO_MANY_FAILURES)
-    }
+  const deviceRequests = app.createRateLimit({
+    ...requestLimits.signInDevice,
+    keyGenerator: (request) => `user ${formDevice(request)?.userId}`,
+  })
+
+  /**
+   * Takes a password attempt for the number before any password is checked
+   * (domain/accounts.ts), else refuses; a right password hands it to
+   * `giveBack`. `device` is the nonce of the account's own device token.
+   */
+  async function takePasswordAttempt(tel: string, clientAddress: string, device?: string): Promise<Attempt> {
+    const attempt = await takeAttempt(db, { tel, clientAddress, device, now: clock.nowSeconds() })
+    if (attempt === undefined) throw new Refusal(429, TOO_MANY_FAILURES)
+    return attempt
   }
 
   /** Uses a live code of `tel` typed from the client address; a wrong one counts as its try and gives the refusal to return. */
@@ -85,24 +106,36 @@ export default async function userRoutes(app: Api) {
 
   /**
    * Signs in with number and password. A wrong number and a wrong password
-   * get the same answer, so nobody learns which numbers are registered.
+   * get the same answer, so nobody learns which numbers are registered. A
+   * phone that signed in to the account before sends its device token,
+   * which exempts it from the number's and the address's budgets.
    */
   app.post(
     '/api/user/login',
     {
-      config: { rateLimit: requestLimits.signIn },
-      schema: { body: fieldsSchema({ tel: TEL, password: PASSWORD }), response: replySchema(signedInSchema) },
+      config: { rateLimit: { ...requestLimits.signIn, allowList: (request) => formDevice(request) !== undefined } },
+      schema: {
+        body: fieldsSchema({ tel: TEL, password: PASSWORD, device_token: DEVICE_TOKEN }),
+        response: replySchema(signedInSchema),
+      },
     },
     async (request) => {
       const { tel, password } = request.body
+      const device = formDevice(request)
+      if (device) {
+        const limit = await deviceRequests(request)
+        if (!limit.isAllowed && limit.isExceeded) throw new Refusal(429, TOO_OFTEN)
+      }
       if (tel === '' || password === '') throw badInput('请输入手机号和密码')
       // No account has a malformed number: saying so costs no password check and tells nothing.
       if (!isPhoneNumber(tel)) throw badInput(WRONG_CREDENTIALS)
-      await takePasswordAttempt(tel, request.ip)
       const user = await findCredentialsByTel(db, tel)
+      // A token of another account, moved here, is an unknown device's.
+      const known = user !== undefined && device?.userId === user.id ? device.nonce : undefined
+      const attempt = await takePasswordAttempt(tel, request.ip, known)
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
       if (!user || !matches) throw badInput(WRONG_CREDENTIALS)
-      await giveBack(db, { tel, clientAddress: request.ip })
+      await giveBack(db, { tel, clientAddress: request.ip }, attempt)
       const token = await issueToken(db, user.id, ttlDays, clock.nowSeconds())
       return ok(await signInReply(request, user.id, token), '登录成功')
     },
@@ -193,10 +226,10 @@ export default async function userRoutes(app: Api) {
       if (!isAllowedPassword(password)) throw badInput(PASSWORD_RULE)
       if (passwordOld === password) throw badInput('新密码不能与旧密码相同')
       checkNewPassword(password, user.tel)
-      await takePasswordAttempt(user.tel, request.ip)
+      const attempt = await takePasswordAttempt(user.tel, request.ip)
       const stored = await findPasswordHash(db, user.id)
       if (stored === undefined || !(await verifyPassword(passwordOld, stored))) throw badInput('旧密码不正确')
-      await giveBack(db, { tel: user.tel, clientAddress: request.ip })
+      await giveBack(db, { tel: user.tel, clientAddress: request.ip }, attempt)
       const passwordHash = await hashPassword(password)
       const ended = await db.transaction().execute(async (trx) => {
         await updateUser(trx, user.id, { password_hash: passwordHash })

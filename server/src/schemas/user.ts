@@ -18,8 +18,11 @@ const userInfoProperties = {
 /** `UserInfo`: the signed-in user's own record. */
 export const userInfoSchema = recordSchema(userInfoProperties)
 
-/** `UserInfo` with the fresh token of a sign-in, registration or password recovery. */
-export const signedInSchema = recordSchema({ ...userInfoProperties, 'user-token': { type: 'string' } })
+/**
+ * `UserInfo` with the fresh token of a sign-in, registration or password recovery, and a fresh device
+ * token for the phone to send with its next sign-in (domain/deviceTokens.ts).
+ */
+export const signedInSchema = recordSchema({ ...userInfoProperties, 'user-token': { type: 'string' }, device_token: { type: 'string' } })
 
 export function userInfoRecord(row: UserInfoRow, base: string) {
   return {
