@@ -48,6 +48,14 @@ describe('an accepted sign-in', () => {
     expect(linkStarts).toEqual([{ token: 'tok-7', loadings: [entry.message] }])
   })
 
+  it.each(cases)("$name keeps the reply's device token for the number", async (entry) => {
+    const { platform, page } = open<object>(entry.route, entry.Page)
+    Object.assign(page, entry.typed)
+    platform.httpScript.on(entry.endpoint, { status: 200, message: entry.message, data: testUser({ 'user-token': 'tok-7', device_token: 'device-7' }) })
+    await (page as unknown as Record<string, () => Promise<void>>)[entry.submit]()
+    expect(platform.store.get('device_tokens')).toEqual([{ tel: '13800000001', token: 'device-7' }])
+  })
+
   it('a double tap on "登录" sends one sign-in, and a later tap sends again', async () => {
     const { platform, page, linkStarts } = open('/pages/login/login', LoginPage)
     platform.httpScript.hold('api/user/login')

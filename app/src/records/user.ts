@@ -13,6 +13,8 @@ export interface UserInfo {
   zfb_account: string
   /** The sign-in token; present only in the sign-in, registration and recovery replies. */
   'user-token'?: string
+  /** What shows the server, at the next sign-in with this number, that this phone has signed in before; in the same replies. */
+  device_token?: string
 }
 
 /** An uploaded image. */

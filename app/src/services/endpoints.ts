@@ -187,7 +187,7 @@ export interface Endpoints {
 
   // Accounts
   'code/send': { params: { tel: string; sign: string }; data: Unread }
-  'api/user/login': { params: { tel: string; password: string }; data: UserInfo }
+  'api/user/login': { params: { tel: string; password: string; device_token?: string }; data: UserInfo }
   'api/user/register': { params: { tel: string; password: string; code: string }; data: UserInfo }
   'api/user/forgetPassword': { params: { tel: string; password: string; code: string }; data: UserInfo }
   /** The one endpoint path that begins with a slash; the client joins it to the base unchanged. */

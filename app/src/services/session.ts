@@ -10,8 +10,10 @@ export interface Session {
   loginOut(): Promise<void>
   /** The stored user record, when someone is signed in. */
   userInfo(): UserInfo | undefined
-  /** Stores a sign-in reply's user record and token. */
+  /** Stores a sign-in reply's user record and token, and the device token for its number. */
   signIn(user: UserInfo): void
+  /** The device token the server gave this phone for the number at its last sign-in with it, if any. */
+  deviceToken(tel: string): string | undefined
   /**
    * The one way a sign-in ends, for the sign-out dialog and a refused token alike: the token and the
    * user record leave the store and the real-time link stops.
@@ -33,7 +35,14 @@ export interface SessionHooks {
 /** The event on the app bus whenever the real-time link becomes bound or stops being bound; payload `{ bound }`. */
 export const linkEvent = 'link'
 
+interface DeviceTokenEntry {
+  tel: string
+  token: string
+}
+
 const signOutDelay = 2000
+/** Numbers whose device tokens are kept; the one signed in to longest ago makes room for a new one. */
+const keptDeviceTokens = 10
 
 export function createSession(platform: Platform, hooks: SessionHooks): Session {
   const { store, feedback, pages } = platform
@@ -41,6 +50,12 @@ export function createSession(platform: Platform, hooks: SessionHooks): Session 
   const isLogin = () => {
     const token = store.get(storeKeys.token)
     return typeof token === 'string' && token !== ''
+  }
+
+  /** Oldest first. */
+  const deviceTokens = (): DeviceTokenEntry[] => {
+    const entries = store.get<DeviceTokenEntry[]>(storeKeys.deviceTokens)
+    return Array.isArray(entries) ? entries : []
   }
 
   const signOut = () => {
@@ -56,7 +71,12 @@ export function createSession(platform: Platform, hooks: SessionHooks): Session 
     signIn(user) {
       store.set(storeKeys.user, user)
       store.set(storeKeys.token, user['user-token'] ?? '')
+      if (user.device_token) {
+        const others = deviceTokens().filter((entry) => entry.tel !== user.tel)
+        store.set(storeKeys.deviceTokens, [...others.slice(1 - keptDeviceTokens), { tel: user.tel, token: user.device_token }])
+      }
     },
+    deviceToken: (tel) => deviceTokens().find((entry) => entry.tel === tel)?.token,
     async loginOut() {
       const confirmed = await feedback.showModal({ title: '退出登录', content: '是否确认退出前账户？' })
       if (!confirmed) return

@@ -7,4 +7,6 @@ export const storeKeys = {
   address: 'user_address',
   traffic: 'traffic',
   search: 'search',
+  /** The device token of each number signed in to on this phone: not a sign-in, so sign-out keeps it. */
+  deviceTokens: 'device_tokens',
 } as const

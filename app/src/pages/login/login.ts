@@ -10,8 +10,11 @@ export default class LoginPage extends SignInPage {
   readonly submitting = new InFlight()
 
   login() {
+    // A phone that has signed in with this number before says so, and is not held back by others' guesses.
+    const deviceToken = this.services.deviceToken(this.tel)
+    const params = { tel: this.tel, password: this.password, ...(deviceToken ? { device_token: deviceToken } : {}) }
     return this.submitting.run(() =>
-      this.apiRequestPost('api/user/login', { tel: this.tel, password: this.password }, (reply) => {
+      this.apiRequestPost('api/user/login', params, (reply) => {
         if (reply.status === 200) this.completeSignIn(reply)
       }),
     )
