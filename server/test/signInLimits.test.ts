@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadConfig } from '../src/config'
+import { DEVICE_TOKEN_TTL_SECONDS, issueDeviceToken, readDeviceToken } from '../src/domain/deviceTokens'
 import { verifyPassword } from '../src/domain/passwords'
 import { freshTel, postFrom, refused, requestCode, startServer, type Json, type TestServer } from './helpers'
 
@@ -160,5 +162,28 @@ describe('a phone that has signed in before', () => {
     expect((await login(freshAddress(), tel, 'right-one')).status).toBe(200)
     server.clock.advance(60)
     expect((await login(freshAddress(), tel, 'right-one', device)).status).toBe(200)
+  })
+})
+
+describe('device tokens', () => {
+  const secret = 'a-secret-of-this-test'
+  const now = 1_800_000_000
+  const token = issueDeviceToken(secret, 42, now)
+
+  it.each([
+    ['as it was issued', token, now, 42],
+    ['a moment before its year is out', token, now + DEVICE_TOKEN_TTL_SECONDS - 1, 42],
+    ['once its year is out', token, now + DEVICE_TOKEN_TTL_SECONDS, undefined],
+    ['signed with another secret', issueDeviceToken('another-secret-here', 42, now), now, undefined],
+    ['with its issue time moved', token.replace(`.${now}.`, `.${now + 1}.`), now, undefined],
+    ['cut short', token.slice(0, -2), now, undefined],
+    ['empty', '', now, undefined],
+  ])('a token %s reads as user %s', (_label, text, at, userId) => {
+    expect(readDeviceToken(secret, text, at)?.userId).toBe(userId)
+  })
+
+  it('needs a secret of 16 characters at least, and never repeats it', () => {
+    expect(() => loadConfig({ DEVICE_TOKEN_SECRET: 'hunter2hunter' })).toThrow('DEVICE_TOKEN_SECRET must be at least 16 characters long')
+    expect(loadConfig({ DEVICE_TOKEN_SECRET: 'hunter2hunter2hunter2' }).deviceTokenSecret).toBe('hunter2hunter2hunter2')
   })
 })
