@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
 import {
   CLIENT_ADDRESS_WINDOW_SECONDS,
@@ -22,6 +22,19 @@ const KEPT_SECONDS = Math.max(SIGN_IN_WINDOW_SECONDS, CLIENT_ADDRESS_WINDOW_SECO
 /** An attempt taken: `device` is the known device it counts against, or null when it counts as an unknown device's. */
 export interface Attempt {
   device: string | null
+}
+
+/**
+ * Whether the failures the condition picks leave room for an attempt now:
+ * `free` of them do, and after that each waits, from the last of them,
+ * FIRST_BACK_OFF_SECONDS doubled once per failure beyond the free ones
+ * (at most `doublings` times), capped at `cap` seconds.
+ */
+function backedOff(now: number, { free, doublings, cap }: { free: number; doublings: number; cap: number }, failures: RawBuilder<unknown>) {
+  return sql`(
+    select count(*) < ${free} or ${now} >= max(at) + min(${FIRST_BACK_OFF_SECONDS} << min(count(*) - ${free}, ${doublings}), ${cap})
+    from login_failures where ${failures}
+  )`
 }
 
 /**
@@ -50,7 +63,6 @@ export async function takeAttempt(
       returning id`.execute(db)
     if (rows.length) return { device }
   }
-  // Both back-offs: their first wait doubled once per failure beyond the free ones, capped.
   const { rows } = await sql<{ id: number }>`
     insert into login_failures (tel, client_address, at)
     select ${tel}, ${clientAddress}, ${now}
@@ -58,22 +70,10 @@ export async function takeAttempt(
       select count(*) from login_failures
       where client_address = ${clientAddress} and device is null and at > ${now - CLIENT_ADDRESS_WINDOW_SECONDS}
     ) < ${FAILURES_PER_CLIENT_ADDRESS}
-    and (
-      select count(*) < ${FREE_FAILURES_PER_PAIR}
-        or ${now} >= max(at) + min(
-          ${FIRST_BACK_OFF_SECONDS} << min(count(*) - ${FREE_FAILURES_PER_PAIR}, ${MAX_BACK_OFF_DOUBLINGS}),
-          ${MAX_BACK_OFF_SECONDS})
-      from login_failures
-      where tel = ${tel} and client_address = ${clientAddress} and device is null and at > ${now - SIGN_IN_WINDOW_SECONDS}
-    )
-    and (
-      select count(*) < ${FREE_FAILURES_PER_NUMBER}
-        or ${now} >= max(at) + min(
-          ${FIRST_BACK_OFF_SECONDS} << min(count(*) - ${FREE_FAILURES_PER_NUMBER}, ${MAX_NUMBER_BACK_OFF_DOUBLINGS}),
-          ${MAX_NUMBER_BACK_OFF_SECONDS})
-      from login_failures
-      where tel = ${tel} and device is null and at > ${now - NUMBER_WINDOW_SECONDS}
-    )
+    and ${backedOff(now, { free: FREE_FAILURES_PER_PAIR, doublings: MAX_BACK_OFF_DOUBLINGS, cap: MAX_BACK_OFF_SECONDS },
+      sql`tel = ${tel} and client_address = ${clientAddress} and device is null and at > ${now - SIGN_IN_WINDOW_SECONDS}`)}
+    and ${backedOff(now, { free: FREE_FAILURES_PER_NUMBER, doublings: MAX_NUMBER_BACK_OFF_DOUBLINGS, cap: MAX_NUMBER_BACK_OFF_SECONDS },
+      sql`tel = ${tel} and device is null and at > ${now - NUMBER_WINDOW_SECONDS}`)}
     returning id`.execute(db)
   return rows.length ? { device: null } : undefined
 }
