@@ -364,6 +364,47 @@ describe('the writer', () => {
   })
 })
 
+describe('another process writing the same file', () => {
+  /** A second connection to the file, as another process (the withdrawals review) has; it does not wait for locks. */
+  const other = () => new SQLite(path.join(dataDir, 'harlune.db'), { timeout: 0 })
+
+  it('is kept out from the begin of a transaction that starts with a read, so its own write cannot go stale', async () => {
+    const connection = other()
+    let otherWrite: unknown
+    await db.transaction().execute(async (trx) => {
+      await trx.selectFrom('configs').select('value').execute()
+      try {
+        connection.prepare("insert into configs (name, value) values ('other process', '1')").run()
+      } catch (error) {
+        otherWrite = error
+      }
+      await trx.insertInto('configs').values({ name: 'after the read', value: '1' }).execute()
+    })
+    connection.close()
+    expect(otherWrite).toMatchObject({ code: 'SQLITE_BUSY' })
+  })
+
+  it('holding a write transaction makes writes and transactions wait, not fail, and the event loop goes on', async () => {
+    const connection = other()
+    connection.exec("begin immediate; insert into configs (name, value) values ('held elsewhere', '1')")
+    const writes = Array.from({ length: 6 }, (_, i) =>
+      i % 2
+        ? db.insertInto('configs').values({ name: `waited ${i}`, value: '1' }).execute()
+        : db.transaction().execute(async (trx) => {
+            await trx.selectFrom('configs').select('value').where('name', '=', 'held elsewhere').execute()
+            await trx.insertInto('configs').values({ name: `waited ${i}`, value: '1' }).execute()
+          }),
+    )
+    // A timer of this process commits the other connection: it fires only while the writes wait off the main thread.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    connection.exec('commit')
+    connection.close()
+    await Promise.all(writes)
+    const names = await db.selectFrom('configs').select('name').where('name', 'like', 'waited %').execute()
+    expect(names).toHaveLength(6)
+  })
+})
+
 describe('a read in turn with the writes', () => {
   it('waits for the transaction holding the writer and sees its commit, where a plain read sees the commit before', async () => {
     await db.insertInto('configs').values({ name: 'turn', value: 'before' }).execute()

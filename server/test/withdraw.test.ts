@@ -3,10 +3,13 @@ import { createSign, generateKeyPairSync } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { promisify } from 'node:util'
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { withdrawalsCommand } from '../src/cli/withdrawals'
 import { ConfigError, DEFAULT_WITHDRAW_NOTE, loadConfig, type Config } from '../src/config'
+import { openDatabase } from '../src/db'
 import { formatTime } from '../src/domain/time'
 import { rateText, readRate, withdrawalFee } from '../src/domain/withdrawals'
 import { addUser, freshTel, makeDataDir, refused, SIGNED_OUT, startServer, type TestServer } from './helpers'
@@ -292,6 +295,23 @@ describe('the review command', () => {
     const result = await review(args)
     expect(result.code).toBe(code)
     expect(result.err.join('\n')).toContain(message)
+  })
+
+  it("reviews on a connection of its own beside the server's writes, another holding the lock a while, failing none", async () => {
+    const users = await Promise.all(Array.from({ length: 6 }, () => wallet(50_000)))
+    const ids = await Promise.all(users.slice(0, 3).map((user) => requested(user, '20')))
+    const reviewDb = openDatabase(server.config.dbFile)
+    const holder = new SQLite(server.config.dbFile, { timeout: 0 })
+    holder.exec('begin immediate')
+    const requests = users.slice(3).map((user) => withdraw(user, '20'))
+    const parts = { db: reviewDb, config: server.config, clock: server.clock, out: () => {}, err: () => {} }
+    const reviews = ids.map((id) => withdrawalsCommand(['reject', String(id), '--note', '账户信息有误'], parts))
+    await sleep(200)
+    holder.exec('commit')
+    holder.close()
+    expect(await Promise.all(requests)).toEqual([ACCEPTED, ACCEPTED, ACCEPTED])
+    expect(await Promise.all(reviews)).toEqual([0, 0, 0])
+    await reviewDb.destroy()
   })
 
   it('runs as npm run withdrawals on the data folder of a running server', async () => {

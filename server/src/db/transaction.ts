@@ -22,8 +22,9 @@ import type { Database } from './types'
  * see the last commit, never this transaction's writes before it commits.
  * (Hence `work` must use `trx` only: a write on `db` inside it would wait for
  * itself forever, and a read on `db` would not see what `trx` wrote.)
- * With writers in several processes the same code would need conditional
- * updates for the check to hold.
+ * A transaction also takes the database file's write lock at its begin
+ * (`begin immediate`), so a writer in another process, such as the
+ * withdrawals review, cannot slip in between either: one waits for the other.
  */
 export async function checkThenChange<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T | Refusal>): Promise<T> {
   const result = await db.transaction().execute(work)

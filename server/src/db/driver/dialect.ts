@@ -51,6 +51,13 @@ export function inTurnWithWrites(query: CompiledQuery): CompiledQuery {
 }
 
 /**
+ * How long a write waits for another process (the withdrawals review, a backup) to release the database's
+ * write lock before it fails; their transactions take milliseconds.
+ */
+export const LOCK_WAIT_MS = 5000
+const MAX_LOCK_PAUSE_MS = 20
+
+/**
  * Kysely's SQLite dialect over better-sqlite3, with our own driver: prepared
  * statements kept for reuse, the writer handed out first come first served,
  * and plain reads outside transactions sent to reader threads.
@@ -108,6 +115,8 @@ export class HarluneSqliteDriver implements Driver {
     this.#connection = options.connection
     this.#statements = new StatementCache(options.connection, options.statements ?? 500)
     if (!options.connection.memory) this.walSync = new WalSync(options.file)
+    // Waiting for another process's write lock is done by runWhenUnlocked, off the main thread's back.
+    options.connection.pragma('busy_timeout = 0')
   }
 
   /**
@@ -159,9 +168,14 @@ export class HarluneSqliteDriver implements Driver {
     return new Session(this)
   }
 
+  /**
+   * `begin immediate` takes the database's write lock at once. A plain `begin` would take it at the first
+   * write, and if another process (the withdrawals review) committed since the transaction's first read,
+   * SQLite refuses that write with SQLITE_BUSY whatever the busy timeout: the reads would be out of date.
+   */
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await (connection as Session).holdWriter()
-    await connection.executeQuery(CompiledQuery.raw('begin'))
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -231,6 +245,26 @@ export class HarluneSqliteDriver implements Driver {
       throw error
     } finally {
       if (changesSchema(sql)) this.clearStatements()
+    }
+  }
+
+  /**
+   * Runs a query on the writer (the caller holds it), waiting while another process holds the database's
+   * write lock: a statement outside a transaction that SQLite refuses as busy did nothing, so it is tried
+   * again, after pauses that grow to MAX_LOCK_PAUSE_MS, until LOCK_WAIT_MS have passed. The writer's own
+   * busy timeout is 0 (see the constructor): SQLite's would wait on the main thread, and every request
+   * with it; here the event loop goes on serving reads while a write waits.
+   */
+  async runWhenUnlocked(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const started = Date.now()
+    for (let pause = 1; ; pause = Math.min(pause * 2, MAX_LOCK_PAUSE_MS)) {
+      try {
+        return this.runOnWriter(query)
+      } catch (error) {
+        const busy = (error as { code?: string }).code?.startsWith('SQLITE_BUSY') === true
+        if (!busy || this.#connection.inTransaction || this.#destroyed || Date.now() - started >= LOCK_WAIT_MS) throw error
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause))
     }
   }
 
@@ -312,7 +346,7 @@ class Session implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.#writer || !startsAsRead(query.sql)) {
       await this.holdWriter()
-      return this.#driver.runOnWriter(query) as QueryResult<R>
+      return (await this.#driver.runWhenUnlocked(query)) as QueryResult<R>
     }
     // A plain read: given from the kept results while the database is as it was when they were read.
     const driver = this.#driver
@@ -342,7 +376,7 @@ class Session implements DatabaseConnection {
       if (rows) return { rows: rows as R[] }
     }
     await this.holdWriter()
-    return this.#driver.runOnWriter(query) as QueryResult<R>
+    return (await this.#driver.runWhenUnlocked(query)) as QueryResult<R>
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
