@@ -81,22 +81,15 @@ describe('goods listing', () => {
     expect(cover.headers.get('cache-control')).toContain('immutable')
     await cover.arrayBuffer()
 
-    const all = (await server.get('api/goods', { page_num: 100 })).data.list
+    const all = (await server.get('api/goods', { page_num: 50 })).data.list
     const cucumber = all.find((g: { title: string }) => g.title === '山东寿光新鲜黄瓜 产地直供')
     expect(cucumber).toMatchObject({ price: '2.30', unit: '斤', area_text: '山东省潍坊市', start_at_num: 500 })
   })
 
-  it('defaults to page 1 of 16 and serves a page size above 9999 as 9999', async () => {
+  it('defaults to page 1 of 16', async () => {
     const plain = await server.get('api/goods')
     const first = await server.get('api/goods', { page: 1, page_num: 16 })
     expect(plain.data.list).toEqual(first.data.list)
-
-    const huge = await server.get('api/goods', { page: 1, page_num: 100000 })
-    const max = await server.get('api/goods', { page: 1, page_num: 9999 })
-    expect(huge.status).toBe(200)
-    expect(huge.data.list).toEqual(max.data.list)
-    // Clamped, not ignored: page 2 of 9999 lies beyond the catalogue.
-    expect((await server.get('api/goods', { page: 2, page_num: 100000 })).data.list).toEqual([])
   })
 
   it('makes page 2 differ from page 1', async () => {

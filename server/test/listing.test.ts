@@ -4,7 +4,8 @@ import SQLite from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { goodsListingQuery, type GoodsListQuery, type GoodsOrder, type SearchPlan } from '../src/repositories/goods'
-import { addCategory, addGoods, addSeller, addUser, API, SIGNED_OUT, startServer, type Json, type Seller, type TestServer } from './helpers'
+import { MAX_PUBLIC_PAGE_NUM, MAX_PUBLIC_ROWS } from '../src/schemas/common'
+import { addCategory, addGoods, addSeller, addUser, API, refused, SIGNED_OUT, startServer, type Json, type Seller, type TestServer } from './helpers'
 
 let server: TestServer
 let seller: Seller
@@ -69,14 +70,14 @@ describe('goods listing orders', () => {
     { parameter: 'browse_num_sort', column: 'browse_num', direction: 'desc' },
   ] as const)('$parameter=$direction orders by the key, ties by id, the same whole or page by page', async ({ parameter, column, direction }) => {
     const expected = ordered(onSale(), column, direction)
-    const whole = await server.get('api/goods', { category_id: categoryId, [parameter]: direction, page_num: 100 })
+    const whole = await server.get('api/goods', { category_id: categoryId, [parameter]: direction, page_num: 50 })
     expect(ids(whole)).toEqual(expected)
     const paged = await allPages({ category_id: categoryId, [parameter]: direction }, 2)
     expect(paged.map((goods) => goods.id)).toEqual(expected)
   })
 
   it('lists newest first without an order, ties by the newer id, each with its view count', async () => {
-    const reply = await server.get('api/goods', { category_id: categoryId, page_num: 100 })
+    const reply = await server.get('api/goods', { category_id: categoryId, page_num: 50 })
     expect(ids(reply)).toEqual(ordered(onSale(), 'created_at', 'desc'))
     for (const goods of reply.data.list) expect(goods.browse_num).toBe(made.find((m) => m.id === goods.id)!.browse_num)
   })
@@ -123,7 +124,7 @@ describe('goods listing filters', () => {
   })
 
   it('never shows goods off sale to the public', async () => {
-    const everything = await allPages({}, 9999)
+    const everything = await allPages({}, MAX_PUBLIC_PAGE_NUM)
     expect(everything.length).toBeGreaterThan(40)
     expect(everything.every((goods) => goods.up_down === 1)).toBe(true)
     const offSale = made.find((goods) => goods.up_down === 0)!
@@ -213,6 +214,34 @@ describe('the public listing compressed', () => {
   })
 })
 
+describe('page bounds', () => {
+  const TOO_LARGE = refused(`每页最多${MAX_PUBLIC_PAGE_NUM}条`)
+  const TOO_DEEP = refused(`最多查看前${MAX_PUBLIC_ROWS}条，请换个筛选条件`)
+  // Public lists are bounded in size and depth; one's own lists are served up to 9999 a page, larger sizes as 9999.
+  it.each([
+    ['api/goods', { page_num: MAX_PUBLIC_PAGE_NUM }, false, 'served'],
+    ['api/goods', { page_num: MAX_PUBLIC_PAGE_NUM + 1 }, false, TOO_LARGE],
+    ['api/goods', { page_num: 9999 }, false, TOO_LARGE],
+    ['api/goods', { page_num: 9999, keyword: '米' }, false, TOO_LARGE],
+    ['api/goods', { page_num: 9999, shop_id: 1, price_sort: 'asc' }, false, TOO_LARGE],
+    ['api/goods', { page: MAX_PUBLIC_ROWS / 50, page_num: 50 }, false, 'served'],
+    ['api/goods', { page: MAX_PUBLIC_ROWS / 50 + 1, page_num: 50 }, false, TOO_DEEP],
+    ['api/goods', { page: 999999, page_num: 16 }, false, TOO_DEEP],
+    ['api/goods', { page: 999999, page_num: 16, keyword: '米' }, false, TOO_DEEP],
+    ['api/goods', { page_num: 9999, type: 'self' }, true, 'served'],
+    ['api/desired', { page_num: MAX_PUBLIC_PAGE_NUM }, false, 'served'],
+    ['api/desired', { page_num: 9999 }, false, TOO_LARGE],
+    ['api/desired', { page: 999999, page_num: 16 }, false, TOO_DEEP],
+    ['api/desired', { page_num: 9999, type: 'self' }, true, 'served'],
+    ['api/address', { page_num: 9999 }, true, 'served'],
+    ['api/address', { page_num: 100000 }, true, 'served'],
+  ] as const)('%s with %j (signed in: %s): %j', async (endpoint, query, signedIn, expected) => {
+    const reply = await server.get(endpoint, query, signedIn ? seller.token : undefined)
+    if (expected === 'served') expect(reply).toMatchObject({ status: 200, data: { list: expect.any(Array) } })
+    else expect(reply).toEqual(expected)
+  })
+})
+
 describe('listing query plans', () => {
   const filters: [string, Partial<GoodsListQuery>, string][] = [
     ['on sale', {}, 'goods_on_sale'],
@@ -235,7 +264,9 @@ describe('listing query plans', () => {
   )
 
   async function planOf(query: Partial<GoodsListQuery>, plan?: SearchPlan): Promise<string[]> {
-    const compiled = goodsListingQuery(server.db, { paging: { limit: 16, offset: 32 }, onSaleOnly: true, ...query }, plan).compile()
+    // The deepest page a public list serves.
+    const paging = { limit: MAX_PUBLIC_PAGE_NUM, offset: MAX_PUBLIC_ROWS - MAX_PUBLIC_PAGE_NUM }
+    const compiled = goodsListingQuery(server.db, { paging, onSaleOnly: true, ...query }, plan).compile()
     const result = await server.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
     )

@@ -52,7 +52,7 @@ const goodsForm = (imageIds: number[], fields: Record<string, string | number> =
 })
 
 const listIds = (reply: Json) => (reply.data.list as { id: number }[]).map((goods) => goods.id)
-const searchIds = async (keyword: string) => listIds(await server.get('api/goods', { keyword, page_num: 100 }))
+const searchIds = async (keyword: string) => listIds(await server.get('api/goods', { keyword, page_num: 50 }))
 
 describe('the identity number', () => {
   const withCheck = (first17: string) => first17 + idCheckCharacter(first17)
@@ -145,7 +145,7 @@ describe('publishing a goods', () => {
     expect(reply).toEqual({ status: 200, message: '发布成功', data: { id: expect.any(Number) } })
     const id = reply.data.id
 
-    expect(listIds(await server.get('api/goods', { page_num: 100 }))).toContain(id)
+    expect(listIds(await server.get('api/goods', { page_num: 50 }))).toContain(id)
     expect(listIds(await server.get('api/goods', { shop_id: seller.shopId }))).toEqual([id])
     expect(listIds(await server.get('api/goods', { type: 'self' }, seller.token))).toEqual([id])
     expect(await searchIds('霞光蜜脆')).toEqual([id])

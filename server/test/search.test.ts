@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 
 async function search(keyword: string, extra: Record<string, string | number> = {}, token?: string): Promise<number[]> {
-  const reply = await server.get('api/goods', { keyword, page_num: 9999, ...extra }, token)
+  const reply = await server.get('api/goods', { keyword, page_num: 50, ...extra }, token)
   expect(reply.status).toBe(200)
   return reply.data.list.map((g: { id: number }) => g.id)
 }
@@ -109,7 +109,7 @@ describe('keyword search', () => {
   })
 
   it('combines with the other filters and orders', async () => {
-    const cheapest = await server.get('api/goods', { keyword: '米', price_sort: 'asc', page_num: 9999 })
+    const cheapest = await server.get('api/goods', { keyword: '米', price_sort: 'asc', page_num: 50 })
     const prices = cheapest.data.list.map((g: { price: string }) => Number(g.price))
     expect(prices).toEqual([...prices].sort((a, b) => a - b))
     expect(sorted(cheapest.data.list.map((g: { id: number }) => g.id))).toEqual(sorted(await literalMatches('米')))

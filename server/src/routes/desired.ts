@@ -34,6 +34,7 @@ import {
   pageQueryProperties,
   paging,
   positiveWholeSchema,
+  publicPaging,
   recordSchema,
   replySchema,
   textSchema,
@@ -136,7 +137,7 @@ export default async function desiredRoutes(app: Api) {
       // The own list needs a sign-in: 440 without one.
       const ownerId = query.type === 'self' ? signedInUser(request).id : undefined
       const rows = await listDesired(db, {
-        paging: paging(query),
+        paging: ownerId === undefined ? publicPaging(query) : paging(query),
         openOnly: ownerId === undefined,
         ownerId,
         categoryId: query.category_id === undefined ? undefined : Number(query.category_id),

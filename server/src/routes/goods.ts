@@ -49,6 +49,7 @@ import {
   pageQueryProperties,
   paging,
   parseIdList,
+  publicPaging,
   recordSchema,
   replySchema,
   textSchema,
@@ -215,7 +216,7 @@ export default async function goodsRoutes(app: Api) {
       const sellerId = query.type === 'self' ? signedInUser(request).id : undefined
       const listing = async () => {
         const rows = await listGoods(db, {
-          paging: paging(query),
+          paging: sellerId === undefined ? publicPaging(query) : paging(query),
           onSaleOnly: sellerId === undefined,
           sellerId,
           categoryId: query.category_id === undefined ? undefined : Number(query.category_id),

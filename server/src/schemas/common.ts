@@ -1,4 +1,5 @@
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
+import { badInput } from '../http/reply'
 
 /**
  * Schema pieces shared by the routes. Query and form values arrive as text,
@@ -33,14 +34,15 @@ export const textSchema = (maxLength: number) => ({ type: 'string', maxLength })
  */
 export const formTextSchema = (maxLength: number) => ({ ...textSchema(maxLength), default: '' }) as const
 
-/** The page size the app uses everywhere, and the largest one served. */
+/** The page size the app uses everywhere, and the largest one served by one's own lists (public ones: below). */
 export const DEFAULT_PAGE_NUM = 16
 export const MAX_PAGE_NUM = 9999
 
 /**
  * `page` counts from 1 (at most 999999). `page_num` is the page size: the
- * address book asks 9999 and the follow counters 1000 in one page, so a
- * larger size is served as 9999 rather than refused (see `paging`).
+ * address book asks 9999 and the follow counters 1000 in one page of the
+ * user's own, so there a larger size is served as 9999 rather than refused
+ * (see `paging`); public lists are bounded (see `publicPaging`).
  */
 export const pageQueryProperties = {
   page: { ...positiveWholeSchema(6), default: '1' },
@@ -58,6 +60,27 @@ export interface Paging {
 export function paging(query: PageQuery): Paging {
   const limit = Math.min(Number(query.page_num), MAX_PAGE_NUM)
   return { limit, offset: (Number(query.page) - 1) * limit }
+}
+
+/**
+ * The bounds of a public list (the goods listing, the purchase hall), which
+ * anybody may ask for as often as they like. A page costs the rows it
+ * returns plus the rows before it, which SQLite steps over in the order
+ * index. The app asks 16 a page; 50 leaves room for a larger setting.
+ * 2,000 rows is 125 of the app's pages of scrolling, and stepping over them
+ * costs about what a page of 50 does. Beyond either bound the request is
+ * refused, not cut short: a shorter page would read as the end of the list.
+ */
+export const MAX_PUBLIC_PAGE_NUM = 50
+export const MAX_PUBLIC_ROWS = 2000
+
+/** The paging of a public list; a larger page or a deeper one is refused (400). */
+export function publicPaging(query: PageQuery): Paging {
+  const limit = Number(query.page_num)
+  if (limit > MAX_PUBLIC_PAGE_NUM) throw badInput(`每页最多${MAX_PUBLIC_PAGE_NUM}条`)
+  const offset = (Number(query.page) - 1) * limit
+  if (offset + limit > MAX_PUBLIC_ROWS) throw badInput(`最多查看前${MAX_PUBLIC_ROWS}条，请换个筛选条件`)
+  return { limit, offset }
 }
 
 /**
