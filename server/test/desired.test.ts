@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { desiredForChat, desiredListQuery, VIEW_WINDOW_SECONDS, type DesiredListQuery } from '../src/repositories/desired'
+import { VIEW_WINDOW_SECONDS } from '../src/db/viewCounts'
+import { desiredForChat, desiredListQuery, type DesiredListQuery } from '../src/repositories/desired'
 import type { SearchPlan } from '../src/repositories/goods'
 import { addCategory, addUser, countRows, freshTel, refused, SIGNED_OUT, startServer, type Json, type TestServer } from './helpers'
 

@@ -51,21 +51,21 @@ describe('goods info', () => {
     expect((await server.get('api/goods/info', { id })).data.user_head_url).toBe(`${server.url}/uploads/avatar-of-seller.png`)
   })
 
-  it('counts one view per request, signed in or not, and the views order the listing', async () => {
+  it('counts a view per viewer, signed in or not, none of the seller, and the views order the listing', async () => {
     const category = await addCategory(server, '浏览测试')
     const [often, once, never] = [
       await addGoods(server, seller, { category_id: category }),
       await addGoods(server, seller, { category_id: category }),
       await addGoods(server, seller, { category_id: category }),
     ]
-    for (const [view, token] of [[1, undefined], [2, buyer.token], [3, seller.token]] as const) {
+    for (const [view, token] of [[1, undefined], [2, buyer.token], [2, seller.token]] as const) {
       expect((await server.get('api/goods/info', { id: often }, token)).data.browse_num).toBe(view)
     }
     await server.get('api/goods/info', { id: once })
-    expect(await browseNumOf(often)).toBe(3)
+    expect(await browseNumOf(often)).toBe(2)
 
     const listed = await server.get('api/goods', { category_id: category, browse_num_sort: 'desc' })
-    expect(listed.data.list.map((g: { id: number; browse_num: number }) => [g.id, g.browse_num])).toEqual([[often, 3], [once, 1], [never, 0]])
+    expect(listed.data.list.map((g: { id: number; browse_num: number }) => [g.id, g.browse_num])).toEqual([[often, 2], [once, 1], [never, 0]])
     const fewest = await server.get('api/goods', { category_id: category, browse_num_sort: 'asc' })
     expect(fewest.data.list.map((g: { id: number }) => g.id)).toEqual([never, once, often])
   })
@@ -85,11 +85,11 @@ describe('goods info', () => {
 
   it('shows goods off sale to their seller only, and counts no refused view', async () => {
     const id = await addGoods(server, seller, { up_down: 0 })
-    expect(await server.get('api/goods/info', { id }, seller.token)).toMatchObject({ status: 200, data: { id, up_down: 0, browse_num: 1 } })
+    expect(await server.get('api/goods/info', { id }, seller.token)).toMatchObject({ status: 200, data: { id, up_down: 0, browse_num: 0 } })
     for (const token of [buyer.token, undefined]) {
       expect(await server.get('api/goods/info', { id }, token)).toEqual({ status: 404, message: '商品已下架', data: {} })
     }
-    expect(await browseNumOf(id)).toBe(1)
+    expect(await browseNumOf(id)).toBe(0)
   })
 
   it.each([

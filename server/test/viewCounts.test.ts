@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { MAX_DELAY_MS, startViewCounts, viewCountsOf, ViewCounts } from '../src/db/viewCounts'
-import { VIEW_WINDOW_SECONDS } from '../src/repositories/desired'
-import { addGoods, addSeller, addUser, freshTel, startServer, type Seller, type TestServer } from './helpers'
+import { openDatabase } from '../src/db'
+import { countViewOnce, MAX_DELAY_MS, startViewCounts, VIEW_WINDOW_SECONDS, viewCountsOf, ViewCounts } from '../src/db/viewCounts'
+import { addGoods, addSeller, addUser, freshTel, startServer, type Json, type Seller, type TestServer } from './helpers'
 
 let server: TestServer
 let seller: Seller
@@ -12,6 +12,12 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 
 const counts = () => viewCountsOf(server.db)!
+let viewers = 0
+/** A view of a goods by a viewer not seen before, as the app counts one. */
+function addGoodsView(counter: ViewCounts, id: number): void {
+  const now = server.clock.nowSeconds()
+  counter.addView('goods', id, `u${1_000_000 + ++viewers}`, now, now - VIEW_WINDOW_SECONDS)
+}
 const browseNumOf = async (id: number) =>
   (await server.db.selectFrom('goods').select('browse_num').where('id', '=', id).executeTakeFirstOrThrow()).browse_num
 const desiredRow = async (id: number) =>
@@ -45,10 +51,10 @@ describe('view counts', () => {
     // The end of the turn is held back while the figures are read.
     vi.useFakeTimers({ toFake: ['setImmediate'] })
     try {
-      for (let i = 0; i < 40; i++) counts().addGoodsView(i % 4 === 0 ? b : a)
+      for (let i = 0; i < 40; i++) addGoodsView(counts(), i % 4 === 0 ? b : a)
       const now = server.clock.nowSeconds()
-      for (const viewer of ['user:1', 'user:2', 'ip:127.0.0.9']) counts().addDesiredView(desired, viewer, now, now - VIEW_WINDOW_SECONDS)
-      expect([counts().goodsViewsPending(a), counts().goodsViewsPending(b), counts().desiredViewsPending(desired)]).toEqual([30, 10, 3])
+      for (const viewer of ['user:1', 'user:2', 'ip:127.0.0.9']) counts().addView('desired', desired, viewer, now, now - VIEW_WINDOW_SECONDS)
+      expect([counts().viewsPending('goods', a), counts().viewsPending('goods', b), counts().viewsPending('desired', desired)]).toEqual([30, 10, 3])
       expect([await browseNumOf(a), (await desiredRow(desired)).show_num]).toEqual([0, 0])
       vi.runOnlyPendingTimers()
     } finally {
@@ -60,7 +66,7 @@ describe('view counts', () => {
     transactions.mockRestore()
     expect([await browseNumOf(a), await browseNumOf(b), (await desiredRow(desired)).show_num]).toEqual([30, 10, 3])
     expect((await viewersOf(desired)).map((row) => row.viewer)).toEqual(['ip:127.0.0.9', 'user:1', 'user:2'])
-    expect([counts().goodsViewsPending(a), counts().desiredViewsPending(desired)]).toEqual([0, 0])
+    expect([counts().viewsPending('goods', a), counts().viewsPending('desired', desired)]).toEqual([0, 0])
   })
 
   it('while requests are in flight writes at most one batch per MAX_DELAY_MS, and the rest as the last one ends', async () => {
@@ -85,7 +91,7 @@ describe('view counts', () => {
 
     for (let i = 0; i < 3; i++) counter.requestStarted()
     for (let i = 0; i < 5; i++) {
-      counter.addGoodsView(id)
+      addGoodsView(counter, id)
       wait(1)
     }
     wait(MAX_DELAY_MS - 6)
@@ -93,7 +99,7 @@ describe('view counts', () => {
     wait(1)
     expect(writes).toHaveBeenCalledTimes(1)
     // One request ends, two go on: the new view waits. The last ones end: it goes at the end of the turn.
-    counter.addGoodsView(id)
+    addGoodsView(counter, id)
     counter.requestEnded()
     wait(0)
     expect(writes).toHaveBeenCalledTimes(1)
@@ -103,7 +109,7 @@ describe('view counts', () => {
     expect(writes).toHaveBeenCalledTimes(2)
     // A view in the only request in flight goes at the end of its turn.
     counter.requestStarted()
-    counter.addGoodsView(id)
+    addGoodsView(counter, id)
     wait(0)
     expect(writes).toHaveBeenCalledTimes(3)
     counter.requestEnded()
@@ -115,7 +121,8 @@ describe('view counts', () => {
 
   it('answers each concurrent view with a count that includes it, and stores every one', async () => {
     const id = await addGoods(server, seller)
-    const replies = await Promise.all(Array.from({ length: 30 }, () => server.get('api/goods/info', { id })))
+    const users = await Promise.all(Array.from({ length: 30 }, () => addUser(server, freshTel())))
+    const replies = await Promise.all(users.map((user) => server.get('api/goods/info', { id }, user.token)))
     const shown = replies.map((reply) => reply.data.browse_num as number)
     expect(Math.min(...shown)).toBeGreaterThanOrEqual(1)
     expect(Math.max(...shown)).toBe(30)
@@ -144,8 +151,8 @@ describe('view counts', () => {
     const [gone, kept] = [await addDesired(poster.id), await addDesired(poster.id)]
     const [goneGoods, keptGoods] = [await addGoods(server, seller), await addGoods(server, seller)]
     const now = server.clock.nowSeconds()
-    for (const id of [gone, kept]) counts().addDesiredView(id, 'user:7', now, now - VIEW_WINDOW_SECONDS)
-    for (const id of [goneGoods, keptGoods]) counts().addGoodsView(id)
+    for (const id of [gone, kept]) counts().addView('desired', id, 'user:7', now, now - VIEW_WINDOW_SECONDS)
+    for (const id of [goneGoods, keptGoods]) addGoodsView(counts(), id)
     await server.db.deleteFrom('desired').where('id', '=', gone).execute()
     await server.db.deleteFrom('goods').where('id', '=', goneGoods).execute()
     await counts().flush()
@@ -158,14 +165,65 @@ describe('view counts', () => {
     const id = await addGoods(server, seller)
     const failing = { transaction: () => ({ execute: () => Promise.reject(new Error('disk full')) }) }
     const counter = new ViewCounts(failing as never, (error) => errors.push(error))
-    counter.addGoodsView(id)
+    addGoodsView(counter, id)
     await counter.flush()
     expect(errors).toEqual([new Error('disk full')])
-    expect(counter.goodsViewsPending(id)).toBe(0)
+    expect(counter.viewsPending('goods', id)).toBe(0)
     // The app's own counter is untouched by it.
-    counts().addGoodsView(id)
+    addGoodsView(counts(), id)
     await counts().flush()
     expect(await browseNumOf(id)).toBe(1)
+  })
+})
+
+describe('one view per viewer and window', () => {
+  type Who = 'viewer' | 'other' | 'owner' | 'signed out'
+  const cases: [string, [Who, number][], number][] = [
+    ['one viewer twice within the window', [['viewer', 0], ['viewer', VIEW_WINDOW_SECONDS - 1]], 1],
+    ['one viewer again once the window has passed', [['viewer', 0], ['viewer', VIEW_WINDOW_SECONDS]], 2],
+    ['two viewers', [['viewer', 0], ['other', 0]], 2],
+    ['one client address signed out, twice within the window', [['signed out', 0], ['signed out', 60]], 1],
+    ['the owner, in and after the window', [['owner', 0], ['owner', 60], ['owner', VIEW_WINDOW_SECONDS]], 0],
+  ]
+  const kinds = [
+    ['goods', 'api/goods/info', (reply: Json) => reply.data.browse_num as number],
+    ['request', 'api/desired/info', (reply: Json) => reply.data.info.show_num as number],
+  ] as const
+  it.each(kinds.flatMap(([kind, endpoint, countOf]) => cases.map(([story, steps, views]) => ({ kind, endpoint, countOf, story, steps, views }))))(
+    '$kind: $story counts $views',
+    async ({ kind, endpoint, countOf, steps, views }) => {
+      const [viewer, other] = [await addUser(server, freshTel()), await addUser(server, freshTel())]
+      const owner = kind === 'goods' ? seller : await addUser(server, freshTel())
+      const id = kind === 'goods' ? await addGoods(server, seller) : await addDesired(owner.id)
+      const tokens: Record<Who, string | undefined> = { viewer: viewer.token, other: other.token, owner: owner.token, 'signed out': undefined }
+      let shown = 0
+      for (const [who, after] of steps) {
+        server.clock.advance(after)
+        shown = countOf(await server.get(endpoint, { id }, tokens[who]))
+      }
+      expect(shown).toBe(views)
+      await counts().flush()
+      const stored = kind === 'goods' ? await browseNumOf(id) : (await desiredRow(id)).show_num
+      expect(stored).toBe(views)
+    },
+  )
+})
+
+describe('views without a counter in memory', () => {
+  it.each(['goods', 'desired'] as const)('are written at once, a %s once per viewer and window', async (kind) => {
+    const id = kind === 'goods' ? await addGoods(server, seller) : await addDesired((await addUser(server, freshTel())).id)
+    // Another Db on the same file, as a command has: no counter was started for it.
+    const plain = openDatabase(server.config.dbFile)
+    try {
+      const now = server.clock.nowSeconds()
+      const views = []
+      for (const [viewer, at] of [['u1', now], ['u1', now + 1], ['u2', now + 2], ['u1', now + VIEW_WINDOW_SECONDS]] as const) {
+        views.push(await countViewOnce(plain, kind, id, viewer, at))
+      }
+      expect(views).toEqual([1, 1, 2, 3])
+    } finally {
+      await plain.destroy()
+    }
   })
 })
 
@@ -179,7 +237,7 @@ describe('closing', () => {
     // The write at the end of the turn never comes: only the close can write them.
     vi.useFakeTimers({ toFake: ['setImmediate'] })
     try {
-      for (let i = 0; i < 5; i++) counter.addGoodsView(id)
+      for (let i = 0; i < 5; i++) addGoodsView(counter, id)
       await own.app.close()
     } finally {
       vi.useRealTimers()

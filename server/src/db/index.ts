@@ -31,6 +31,7 @@ import * as withdrawals from './migrations/0021_withdrawals'
 import * as search from './migrations/0022_search'
 import * as latePayments from './migrations/0023_late_payments'
 import * as deviceFailures from './migrations/0024_device_failures'
+import * as goodsViews from './migrations/0025_goods_views'
 
 export type Db = Kysely<Database>
 
@@ -60,6 +61,7 @@ const migrations: Record<string, Migration> = {
   '0022_search': search,
   '0023_late_payments': latePayments,
   '0024_device_failures': deviceFailures,
+  '0025_goods_views': goodsViews,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

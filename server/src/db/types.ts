@@ -39,6 +39,7 @@ export interface Database {
   desired_search: DesiredSearchTable
   desired_quotes: DesiredQuotesTable
   desired_views: DesiredViewsTable
+  goods_views: GoodsViewsTable
 }
 
 export interface UsersTable {
@@ -452,6 +453,13 @@ export interface DesiredQuotesTable {
 /** The last time a viewer ('u<user id>' or 'a<client address>') was counted as viewing a request. */
 export interface DesiredViewsTable {
   desired_id: number
+  viewer: string
+  viewed_at: number
+}
+
+/** The same for a goods (migration 0024). */
+export interface GoodsViewsTable {
+  goods_id: number
   viewer: string
   viewed_at: number
 }

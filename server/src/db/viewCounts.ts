@@ -1,4 +1,70 @@
+import { sql, type RawBuilder } from 'kysely'
+import { inTurnWithWrites } from './driver/dialect'
 import { commitSyncedAside, type Db } from './index'
+
+/**
+ * What is viewed, and where: the records' table and view count, and the
+ * table of each record's viewers in the last window (migrations 0018, 0024).
+ */
+const VIEWED = {
+  goods: { records: 'goods', count: 'browse_num', viewers: 'goods_views', key: 'goods_id' },
+  desired: { records: 'desired', count: 'show_num', viewers: 'desired_views', key: 'desired_id' },
+} as const
+
+export type ViewedKind = keyof typeof VIEWED
+
+/**
+ * The reads of one viewer within this window count as one view: the hall
+ * reads a request to choose which page to open, and that page reads it
+ * again; a buyer going back and forth between the listing and a goods
+ * opens it again and again.
+ */
+export const VIEW_WINDOW_SECONDS = 30 * 60
+
+/** Who is viewing: the signed-in user, else the client address. */
+export function viewerKey(user: { id: number } | null | undefined, address: string): string {
+  return user ? `u${user.id}` : `a${address}`
+}
+
+/**
+ * Counts a view of a goods or request by this viewer unless they were
+ * counted within the window; the view count as it then stands. The caller
+ * leaves out the owner's own reads. Each record's stale viewer rows are
+ * dropped as it is viewed, so the table holds only the viewers of the last
+ * window. Where the app counts views in memory (see ViewCounts) this only
+ * reads, and the view is written with the others of the moment: the viewer
+ * is known from the stored rows and those waiting, and the count is the
+ * stored one plus the views waiting. Otherwise it is written at once, in one
+ * transaction (or the caller's).
+ */
+export async function countViewOnce(db: Db, kind: ViewedKind, id: number, viewer: string, now: number): Promise<number> {
+  const { records, count, viewers, key } = VIEWED[kind]
+  const since = now - VIEW_WINDOW_SECONDS
+  const counts = viewCountsOf(db)
+  if (counts) {
+    // On the writer, in turn with the batches being written, so that adding the views still pending counts each once.
+    const inTurn = async <Row>(query: RawBuilder<Row>) => (await db.executeQuery<Row>(inTurnWithWrites(query.compile(db)))).rows
+    const seen =
+      counts.viewedSince(kind, id, viewer, since) ||
+      (await inTurn(sql`select 1 from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewer = ${viewer} and viewed_at > ${since}`)).length > 0
+    if (!seen) counts.addView(kind, id, viewer, now, since)
+    const [row] = await inTurn<{ count: number }>(sql`select ${sql.ref(count)} as count from ${sql.table(records)} where id = ${id}`)
+    if (!row) throw new Error(`no ${kind} ${id} to count a view of`)
+    return row.count + counts.viewsPending(kind, id)
+  }
+  const write = async (trx: Db) => {
+    await sql`delete from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewed_at <= ${since}`.execute(trx)
+    const inserted = await sql`insert into ${sql.table(viewers)} (${sql.ref(key)}, viewer, viewed_at) values (${id}, ${viewer}, ${now}) on conflict do nothing`.execute(trx)
+    const counted = Number(inserted.numAffectedRows ?? 0n) > 0
+    const views = counted
+      ? sql<{ count: number }>`update ${sql.table(records)} set ${sql.ref(count)} = ${sql.ref(count)} + 1 where id = ${id} returning ${sql.ref(count)} as count`
+      : sql<{ count: number }>`select ${sql.ref(count)} as count from ${sql.table(records)} where id = ${id}`
+    const [row] = (await views.execute(trx)).rows
+    if (!row) throw new Error(`no ${kind} ${id} to count a view of`)
+    return row.count
+  }
+  return db.isTransaction ? write(db) : db.transaction().execute(write)
+}
 
 /**
  * Views of goods and of purchase requests, counted in memory and written
@@ -13,7 +79,9 @@ import { commitSyncedAside, type Db } from './index'
  *   coming: at most one commit of views in that time, however many arrive.
  *
  * The figure a reply shows is the count read from the database plus the
- * views still waiting here, so it includes the view just counted.
+ * views still waiting here, so it includes the view just counted. Only a
+ * viewer's first view in the window comes here (see countViewOnce), and the
+ * batch writes them among the record's viewers.
  *
  * Pending views are written when the app closes (see startViewCounts). A
  * crash loses at most the views of the last MAX_DELAY_MS: views are not
@@ -40,43 +108,31 @@ export class ViewCounts {
     this.#timers = timers
   }
 
-  /** Counts one view of a goods. */
-  addGoodsView(goodsId: number): void {
-    this.#pending.goods.set(goodsId, (this.#pending.goods.get(goodsId) ?? 0) + 1)
-    this.#schedule()
-  }
-
-  /** Views of the goods counted but not yet in the database. */
-  goodsViewsPending(goodsId: number): number {
-    let views = 0
-    for (const batch of this.#batches()) views += batch.goods.get(goodsId) ?? 0
-    return views
-  }
-
   /**
-   * Counts one view of a purchase request by `viewer` at `now` (seconds); the
-   * request's viewer rows of `staleUpTo` and before are dropped as it is written.
+   * Counts one view of a goods or request by `viewer` at `now` (seconds); the
+   * record's viewer rows of `staleUpTo` and before are dropped as it is written.
    */
-  addDesiredView(desiredId: number, viewer: string, now: number, staleUpTo: number): void {
-    const entry = this.#pending.desired.get(desiredId) ?? { views: 0, viewers: new Map<string, number>(), staleUpTo }
+  addView(kind: ViewedKind, id: number, viewer: string, now: number, staleUpTo: number): void {
+    const entries = this.#pending.views[kind]
+    const entry = entries.get(id) ?? { views: 0, viewers: new Map<string, number>(), staleUpTo }
     entry.views += 1
     entry.viewers.set(viewer, now)
     entry.staleUpTo = Math.max(entry.staleUpTo, staleUpTo)
-    this.#pending.desired.set(desiredId, entry)
+    entries.set(id, entry)
     this.#schedule()
   }
 
-  /** Views of the request counted but not yet in the database. */
-  desiredViewsPending(desiredId: number): number {
+  /** Views of the record counted but not yet in the database. */
+  viewsPending(kind: ViewedKind, id: number): number {
     let views = 0
-    for (const batch of this.#batches()) views += batch.desired.get(desiredId)?.views ?? 0
+    for (const batch of this.#batches()) views += batch.views[kind].get(id)?.views ?? 0
     return views
   }
 
-  /** Whether a view of the request by `viewer` after `since` (seconds) waits here. */
-  viewedSince(desiredId: number, viewer: string, since: number): boolean {
+  /** Whether a view of the record by `viewer` after `since` (seconds) waits here. */
+  viewedSince(kind: ViewedKind, id: number, viewer: string, since: number): boolean {
     for (const batch of this.#batches()) {
-      const at = batch.desired.get(desiredId)?.viewers.get(viewer)
+      const at = batch.views[kind].get(id)?.viewers.get(viewer)
       if (at !== undefined && at > since) return true
     }
     return false
@@ -136,35 +192,19 @@ export class ViewCounts {
   async #write(batch: Batch): Promise<void> {
     // Views are not worth holding the event loop for the disk: the commit is synced off the main thread.
     const { durable } = await commitSyncedAside(this.#db, async (trx) => {
-      for (const [goodsId, views] of batch.goods) {
-        await trx
-          .updateTable('goods')
-          .set((eb) => ({ browse_num: eb('browse_num', '+', views) }))
-          .where('id', '=', goodsId)
-          .execute()
-      }
-      for (const [desiredId, { views, viewers, staleUpTo }] of batch.desired) {
-        // Each request's stale viewers go as it is viewed, so the table holds only the last window's.
-        await trx.deleteFrom('desired_views').where('desired_id', '=', desiredId).where('viewed_at', '<=', staleUpTo).execute()
-        for (const [viewer, at] of viewers) {
-          // Through a select of the request: one deleted meanwhile takes no viewer row (nor fails the batch).
-          await trx
-            .insertInto('desired_views')
-            .columns(['desired_id', 'viewer', 'viewed_at'])
-            .expression((eb) =>
-              eb
-                .selectFrom('desired')
-                .select([eb.val(desiredId).as('desired_id'), eb.val(viewer).as('viewer'), eb.val(at).as('viewed_at')])
-                .where('id', '=', desiredId),
-            )
-            .onConflict((oc) => oc.columns(['desired_id', 'viewer']).doUpdateSet({ viewed_at: at }))
-            .execute()
+      for (const kind of Object.keys(VIEWED) as ViewedKind[]) {
+        const { records, count, viewers: viewersTable, key } = VIEWED[kind]
+        for (const [id, { views, viewers, staleUpTo }] of batch.views[kind]) {
+          // Each record's stale viewers go as it is viewed, so the table holds only the last window's.
+          await sql`delete from ${sql.table(viewersTable)} where ${sql.ref(key)} = ${id} and viewed_at <= ${staleUpTo}`.execute(trx)
+          for (const [viewer, at] of viewers) {
+            // Through a select of the record: one deleted meanwhile takes no viewer row (nor fails the batch).
+            await sql`insert into ${sql.table(viewersTable)} (${sql.ref(key)}, viewer, viewed_at)
+              select id, ${viewer}, ${at} from ${sql.table(records)} where id = ${id}
+              on conflict (${sql.ref(key)}, viewer) do update set viewed_at = excluded.viewed_at`.execute(trx)
+          }
+          await sql`update ${sql.table(records)} set ${sql.ref(count)} = ${sql.ref(count)} + ${views} where id = ${id}`.execute(trx)
         }
-        await trx
-          .updateTable('desired')
-          .set((eb) => ({ show_num: eb('show_num', '+', views) }))
-          .where('id', '=', desiredId)
-          .execute()
       }
       // The commit follows at once, and no other query runs on the connection before it: from here the
       // database holds these views, and the pending figures stop adding them.
@@ -195,25 +235,20 @@ const nodeTimers: Timers = {
 /** The longest a view waits in memory while requests keep coming. */
 export const MAX_DELAY_MS = 10
 
+/** A record's new views in a batch: how many, each new viewer with the time of their view, and the end of its stale rows. */
+interface Pending {
+  views: number
+  viewers: Map<string, number>
+  staleUpTo: number
+}
+
 class Batch {
-  readonly goods = new Map<number, number>()
-  /** Per request: its new views, each new viewer with the time of their view, and the end of its stale rows. */
-  readonly desired = new Map<number, { views: number; viewers: Map<string, number>; staleUpTo: number }>()
+  readonly views: Record<ViewedKind, Map<number, Pending>> = { goods: new Map(), desired: new Map() }
   written = false
 
   isEmpty(): boolean {
-    return this.goods.size === 0 && this.desired.size === 0
+    return this.views.goods.size === 0 && this.views.desired.size === 0
   }
-}
-
-/**
- * Runs a read of a view count on the writer connection, in turn with the
- * batches being written, so that adding the pending views to it counts each
- * view once: a reader thread could read from before a batch that is marked
- * written meanwhile. Inside a transaction it is there already.
- */
-export function readInTurn<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? read(db) : db.transaction().execute(read)
 }
 
 /**

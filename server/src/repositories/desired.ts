@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { Db } from '../db'
-import { readInTurn, viewCountsOf } from '../db/viewCounts'
+import { countViewOnce } from '../db/viewCounts'
 import type { Database } from '../db/types'
 import { fenToYuan } from '../domain/money'
 import { formatTime } from '../domain/time'
@@ -234,57 +234,12 @@ export async function deleteDesired(db: Db, desiredId: number): Promise<void> {
 }
 
 /**
- * The reads of one viewer within this window count as one view: the hall
- * reads a request to choose which page to open, and that page reads it
- * again (the owner's view at load and at every show).
+ * Counts a view of the request by this viewer, once per viewer within the
+ * window; the view count as it then stands (see countViewOnce). The
+ * poster's own reads are left out by the caller.
  */
-export const VIEW_WINDOW_SECONDS = 30 * 60
-
-/**
- * Counts a view of the request by this viewer unless they were counted
- * within the window; the view count as it then stands. Call it inside a
- * transaction: its statements belong together. Each request's stale view
- * rows are dropped as it is viewed, so the table holds only the viewers of
- * the last window. Where the app counts views in memory (db/viewCounts.ts)
- * this only reads, and the view is written with the others of the moment:
- * the viewer is known from the stored rows and those waiting, and the count
- * is the stored one plus the views waiting.
- */
-export async function countView(db: Db, desiredId: number, viewer: string, now: number): Promise<number> {
-  const counts = viewCountsOf(db)
-  if (counts) {
-    const since = now - VIEW_WINDOW_SECONDS
-    const seen =
-      counts.viewedSince(desiredId, viewer, since) ||
-      (await db
-        .selectFrom('desired_views')
-        .select('viewed_at')
-        .where('desired_id', '=', desiredId)
-        .where('viewer', '=', viewer)
-        .where('viewed_at', '>', since)
-        .executeTakeFirst()) !== undefined
-    if (!seen) counts.addDesiredView(desiredId, viewer, now, since)
-    const stored = await readInTurn(db, (reader) =>
-      reader.selectFrom('desired').select('show_num').where('id', '=', desiredId).executeTakeFirstOrThrow(),
-    )
-    return stored.show_num + counts.desiredViewsPending(desiredId)
-  }
-  await db.deleteFrom('desired_views').where('desired_id', '=', desiredId).where('viewed_at', '<=', now - VIEW_WINDOW_SECONDS).execute()
-  const inserted = await db
-    .insertInto('desired_views')
-    .values({ desired_id: desiredId, viewer, viewed_at: now })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst()
-  const counted = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0
-  const row = counted
-    ? await db
-        .updateTable('desired')
-        .set((eb) => ({ show_num: eb('show_num', '+', 1) }))
-        .where('id', '=', desiredId)
-        .returning('show_num')
-        .executeTakeFirstOrThrow()
-    : await db.selectFrom('desired').select('show_num').where('id', '=', desiredId).executeTakeFirstOrThrow()
-  return row.show_num
+export function countView(db: Db, desiredId: number, viewer: string, now: number): Promise<number> {
+  return countViewOnce(db, 'desired', desiredId, viewer, now)
 }
 
 /**

@@ -1,8 +1,7 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db'
-import { inTurnWithWrites } from '../db/driver/dialect'
 import { QueryShapes } from '../db/driver/shapes'
-import { viewCountsOf } from '../db/viewCounts'
+import { countViewOnce } from '../db/viewCounts'
 import type { Database, NewGoods } from '../db/types'
 import type { Paging } from '../schemas/common'
 import { cardFile } from './images'
@@ -245,28 +244,12 @@ export async function listGoodsImages(db: Db, goods: { id: number; img_id: numbe
 }
 
 /**
- * Counts one view of a goods; the count with it. Where the app counts views
- * in memory (db/viewCounts.ts) the view is written with the others of the
- * moment, and the count is the stored one plus those waiting; otherwise it is
- * written at once.
+ * Counts one view of a goods by this viewer, once per viewer within the
+ * window; the count with it (see countViewOnce). The seller's own reads are
+ * left out by the caller.
  */
-export async function countView(db: Db, goodsId: number): Promise<number> {
-  const counts = viewCountsOf(db)
-  if (!counts) {
-    const row = await db
-      .updateTable('goods')
-      .set((eb) => ({ browse_num: eb('browse_num', '+', 1) }))
-      .where('id', '=', goodsId)
-      .returning('browse_num')
-      .executeTakeFirstOrThrow()
-    return row.browse_num
-  }
-  counts.addGoodsView(goodsId)
-  const query = goodsShapes.compiled('views', { goodsId }, (hole) => db.selectFrom('goods').select('browse_num').where('id', '=', hole('goodsId')))
-  // On the writer, in turn with the batches being written, so that adding the views still pending counts each once.
-  const [row] = await rowsOf<{ browse_num: number }>(db, inTurnWithWrites(query))
-  if (!row) throw new Error(`no goods ${goodsId} to count a view of`)
-  return row.browse_num + counts.goodsViewsPending(goodsId)
+export function countView(db: Db, goodsId: number, viewer: string, now: number): Promise<number> {
+  return countViewOnce(db, 'goods', goodsId, viewer, now)
 }
 
 /** What buying or following a goods depends on. */

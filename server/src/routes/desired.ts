@@ -1,6 +1,6 @@
-import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { checkThenChange } from '../db/transaction'
+import { viewerKey } from '../db/viewCounts'
 import { keywordWords, MAX_KEYWORD_LENGTH } from '../domain/search'
 import type { Api } from '../http/api'
 import { badInput, conflict, forbidden, notFound, ok } from '../http/reply'
@@ -94,11 +94,6 @@ async function ownRequest(db: Db, userId: number, desiredId: number): Promise<De
   return state
 }
 
-/** Who is viewing, for counting one view per viewer and window: the user, else the client address. */
-function viewerOf(request: FastifyRequest): string {
-  return request.user ? `u${request.user.id}` : `a${request.ip}`
-}
-
 /**
  * Purchase requests and quotes. Browsing (the hall, a request, its quotes)
  * needs no sign-in; posting, changing, quoting and one's own lists do. Only
@@ -165,7 +160,7 @@ export default async function desiredRoutes(app: Api) {
         const found = await findDesired(trx, desiredId)
         if (!found) throw notFound(NOT_FOUND)
         if (found.user_id === request.user?.id) return found
-        return { ...found, show_num: await countView(trx, desiredId, viewerOf(request), clock.nowSeconds()) }
+        return { ...found, show_num: await countView(trx, desiredId, viewerKey(request.user, request.ip), clock.nowSeconds()) }
       })
       return ok({ info: desiredRecord(row, baseUrl(request), request.user?.id) })
     },

@@ -11,6 +11,7 @@
  */
 import type { FromSchema } from 'json-schema-to-ts'
 import { checkThenChange } from '../db/transaction'
+import { viewerKey } from '../db/viewCounts'
 import { MAX_LINE_NUM } from '../domain/cart'
 import { yuanToFen } from '../domain/money'
 import { isCityOfProvince } from '../domain/regions'
@@ -233,7 +234,8 @@ export default async function goodsRoutes(app: Api) {
   )
 
   /**
-   * One goods in full. Opening its page counts one view; with view=0 (the
+   * One goods in full. Opening its page counts one view, once per viewer
+   * within VIEW_WINDOW_SECONDS and never by its seller; with view=0 (the
    * page reloading it after a favourite tap) it is read without counting,
    * and `browse_num` is the count as it stands. A goods off sale is shown to
    * its seller only, and a refused request counts nothing.
@@ -253,7 +255,9 @@ export default async function goodsRoutes(app: Api) {
       const row = await findGoodsInfo(db, goodsId)
       if (!row) throw notFound('商品不存在')
       if (row.up_down !== 1 && row.user_id !== viewer) throw notFound('商品已下架')
-      const browseNum = request.query.view === '1' ? await countView(db, goodsId) : row.browse_num
+      // The seller's own reads count no view, nor a viewer's again within the window.
+      const counted = request.query.view === '1' && row.user_id !== viewer
+      const browseNum = counted ? await countView(db, goodsId, viewerKey(request.user, request.ip), clock.nowSeconds()) : row.browse_num
       const images = await listGoodsImages(db, row)
       const isKept = viewer !== undefined && (await isFavourite(db, { userId: viewer, type: FAVOURITE_GOODS, objId: goodsId }))
       return ok(goodsInfoRecord({ ...row, browse_num: browseNum }, images, isKept, baseUrl(request)))
