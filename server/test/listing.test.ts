@@ -276,6 +276,14 @@ describe('listing query plans', () => {
   // "SCAN goods" would be a pass over the whole table; \b keeps goods_search out of it.
   const FULL_SCAN = /^SCAN goods\b/
 
+  it.each(cases)('finds where a deep page of $filter goods in $order order starts through $index too, without reading rows it skips', async ({ query, index }) => {
+    const plan = await planOf(query)
+    const throughIndex = plan.filter((line) => new RegExp(`^SEARCH goods USING (COVERING )?INDEX ${index} \\(`).test(line))
+    // The page and the place it starts at; the seller's own list also reads whether a goods was deleted.
+    expect(throughIndex).toHaveLength(2)
+    if (query.sellerId === undefined) expect(throughIndex.some((line) => line.includes(`COVERING INDEX ${index} (`))).toBe(true)
+  })
+
   it.each(cases)('reads $filter goods in $order order through $index, with or without search words', async ({ query, index }) => {
     for (const plan of [await planOf(query), await planOf({ ...query, words: ['米'] }, 'order first')]) {
       expect(plan.some((line) => line.startsWith(`SEARCH goods USING INDEX ${index} (`))).toBe(true)

@@ -102,20 +102,43 @@ function goodsFilter(eb: ExpressionBuilder<Database, 'goods'>, query: GoodsListQ
 }
 
 /**
+ * The place (order key and id) of the row `offset` rows into the listing
+ * without words, after `after` when given. It is read from the order index
+ * alone: every column it needs is in the index (the id as its rowid), so
+ * stepping over rows reads neither the goods' rows nor their covers.
+ */
+function placeQuery(db: Db, query: GoodsListQuery, offset: number, after?: ListPlace) {
+  const order = query.order ?? NEWEST_FIRST
+  const column = `goods.${order.column}` as const
+  let select = db.selectFrom('goods').select([`${column} as key`, 'goods.id']).where((eb) => goodsFilter(eb, query))
+  if (after) select = select.where((eb) => eb(eb.refTuple(column, 'goods.id'), order.direction === 'desc' ? '<' : '>', eb.tuple(after.key, after.id)))
+  return select.orderBy(column, order.direction).orderBy('goods.id', order.direction).limit(1).offset(offset)
+}
+
+/**
  * The listing's query, unexecuted (the tests read its plan). A deleted goods
  * is never on sale (migration 0020), so only the seller's own list, which
  * shows goods off sale, needs to leave deleted ones out.
+ *
+ * Without words a page starts at the place of its first row (`placeQuery`)
+ * rather than at an offset: an offset would join and then throw away every
+ * row before the page, so the page's cost would grow with its depth. With
+ * words the search walks the rows itself (repositories/keywordSearch.ts).
  */
 export function goodsListingQuery(db: Db, query: GoodsListQuery, plan: SearchPlan = 'hits first') {
   const order = query.order ?? NEWEST_FIRST
-  return goodsSource(db, query.words, plan)
+  const column = `goods.${order.column}` as const
+  const select = goodsSource(db, query.words, plan)
     .innerJoin('images', 'images.id', 'goods.img_id')
     .select(goodsListColumns)
     .where((eb) => goodsFilter(eb, query))
-    .orderBy(`goods.${order.column}`, order.direction)
+    .orderBy(column, order.direction)
     .orderBy('goods.id', order.direction)
     .limit(query.paging.limit)
-    .offset(query.paging.offset)
+  if (query.words?.length) return select.offset(query.paging.offset)
+  // A page beyond the end has no first row: the comparison with nothing is null, and the page is empty.
+  const start = placeQuery(db, query, query.paging.offset)
+  return select.where(sql<boolean>`(${sql.ref(column)}, goods.id) ${sql.raw(order.direction === 'desc' ? '<=' : '>=')} (${start})`)
 }
 
 /**
@@ -134,11 +157,7 @@ export function goodsSearchReads(db: Db, query: GoodsListQuery): SearchReads<Goo
   }
   return {
     // Read from the order index alone: the covers take no part in where a window ends.
-    windowEnd(after, size) {
-      let select = db.selectFrom('goods').select([`${column} as key`, 'goods.id']).where((eb) => goodsFilter(eb, query))
-      if (after) select = select.where((eb) => eb(eb.refTuple(column, 'goods.id'), beyond, eb.tuple(after.key, after.id)))
-      return select.orderBy(column, order.direction).orderBy('goods.id', order.direction).limit(1).offset(size - 1).executeTakeFirst()
-    },
+    windowEnd: (after, size) => placeQuery(db, query, size - 1, after).executeTakeFirst(),
     async walk(after, upTo, limit) {
       let select = listing(after, limit)
         .select('goods.content')

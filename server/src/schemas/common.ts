@@ -64,12 +64,13 @@ export function paging(query: PageQuery): Paging {
 
 /**
  * The bounds of a public list (the goods listing, the purchase hall), which
- * anybody may ask for as often as they like. A page costs the rows it
- * returns plus the rows before it, which SQLite steps over in the order
- * index. The app asks 16 a page; 50 leaves room for a larger setting.
- * 2,000 rows is 125 of the app's pages of scrolling, and stepping over them
- * costs about what a page of 50 does. Beyond either bound the request is
- * refused, not cut short: a shorter page would read as the end of the list.
+ * anybody may ask for as often as they like. The app asks 16 a page; 50
+ * leaves room for a larger setting. A page costs the rows before it too:
+ * the goods listing steps over them in its order index alone, the hall and
+ * the keyword search read them. 2,000 rows is 125 of the app's pages of
+ * scrolling, and the goods listing's deepest page then costs about what its
+ * first page of 50 does. Beyond either bound the request is refused, not
+ * cut short: a shorter page would read as the end of the list.
  */
 export const MAX_PUBLIC_PAGE_NUM = 50
 export const MAX_PUBLIC_ROWS = 2000
