@@ -11,5 +11,10 @@ declare module 'autocannon' {
     errors: number
     timeouts: number
   }
-  export default function autocannon(options: { url: string; connections: number; duration: number }): Promise<Result>
+  interface Request {
+    path?: string
+    /** Changes each request before it goes: here, to give it a path or a header of its own. */
+    setupRequest?: (request: { path: string; headers?: Record<string, string> }) => { path: string; headers?: Record<string, string> }
+  }
+  export default function autocannon(options: { url: string; connections: number; duration: number; requests?: Request[] }): Promise<Result>
 }

@@ -17,7 +17,8 @@ const apps = []
 const urls = []
 for (const dataDir of dataDirs) {
   // The default level, as a server runs; its lines go nowhere, as they would go to a file.
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: `${dataDir}/no-build`, HOST: '127.0.0.1' })
+  // The proxy header is believed so that the bench can give each goods view a viewer of its own (X-Forwarded-For).
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: `${dataDir}/no-build`, HOST: '127.0.0.1', TRUST_PROXY: 'true' })
   const db = await prepareDatabase(config)
   const log = pino({ level: config.logLevel }, pino.destination({ dest: '/dev/null', sync: true }))
   const app = buildApp({ config, db, log })
