@@ -3,7 +3,8 @@ import fs from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { pino } from 'pino'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { prepareDatabase, type Db } from '../src/db'
@@ -91,6 +92,23 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** One line the server logged, as pino wrote it. */
+export interface LogLine {
+  level: number
+  msg: string
+  [field: string]: unknown
+}
+
+/** pino's numbers for the levels a test looks for. */
+export const LOG_LEVELS = { info: 30, warn: 40, error: 50 } as const
+
+/** A log at info that keeps what it writes, for a test to read (the `log` of startServer); `clear` forgets it. */
+export function capturedLog(): { log: FastifyBaseLogger; lines: () => LogLine[]; clear: () => void } {
+  const written: string[] = []
+  const log = pino({ level: 'info' }, { write: (line: string) => void written.push(line) })
+  return { log, lines: () => written.map((line) => JSON.parse(line) as LogLine), clear: () => void written.splice(0) }
+}
+
 export const makeDataDir = () => fs.mkdtemp(path.join(os.tmpdir(), 'harlune-test-'))
 
 /**
@@ -98,10 +116,17 @@ export const makeDataDir = () => fs.mkdtemp(path.join(os.tmpdir(), 'harlune-test
  * given): migrations, seed, HTTP on a free port of 127.0.0.1. Without an
  * APP_DIST setting it points at a folder with no build. `beforeListen` may
  * add routes of the test's own; `clock` carries on the time of an earlier
- * server (a new one that stands still otherwise).
+ * server (a new one that stands still otherwise); `log` keeps what the
+ * server logs (see capturedLog; nothing is logged otherwise).
  */
 export async function startServer(
-  options: { dataDir?: string; env?: Record<string, string>; beforeListen?: (app: FastifyInstance) => void; clock?: TestClock } = {},
+  options: {
+    dataDir?: string
+    env?: Record<string, string>
+    beforeListen?: (app: FastifyInstance) => void
+    clock?: TestClock
+    log?: FastifyBaseLogger
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir())
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), ...options.env })
@@ -109,7 +134,7 @@ export async function startServer(
   const clock = options.clock ?? new TestClock()
   const sms = new MemorySmsSender()
   const pushes = new RecordingPusher()
-  const app = buildApp({ config, db, clock, sms, push: pushes })
+  const app = buildApp({ config, db, clock, sms, push: pushes, log: options.log })
   options.beforeListen?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`

@@ -7,7 +7,7 @@ import { ALIPAY_GATEWAY, ConfigError, loadConfig } from '../src/config'
 import { formatTime } from '../src/domain/time'
 import { hashToken } from '../src/domain/tokens'
 import { contentSecurityPolicy } from '../src/plugins/security'
-import { makeDataDir, refused, startServer, TestClock, type TestServer } from './helpers'
+import { capturedLog, LOG_LEVELS, makeDataDir, refused, startServer, TestClock, type TestServer } from './helpers'
 import {
   applyForRefund,
   balanceOf,
@@ -193,6 +193,7 @@ describe('payments through Alipay', () => {
   const zone = process.env.TZ
   /** Trades the gateway has: a trade it does not know is one whose cashier the buyer never opened. */
   const knownTrades = new Set<string>()
+  const serverLog = capturedLog()
 
   beforeAll(async () => {
     // The stand-in for Alipay's gateway: checks the app's signature, refunds each request number once, closes
@@ -231,7 +232,7 @@ describe('payments through Alipay', () => {
     }
     // Alipay reads every time as Beijing time, whatever the server's own time zone: this server's is another.
     process.env.TZ = 'America/Los_Angeles'
-    server = await startServer({ env: alipayEnv })
+    server = await startServer({ env: alipayEnv, log: serverLog.log })
   })
   afterAll(async () => {
     process.env.TZ = zone
@@ -329,6 +330,38 @@ describe('payments through Alipay', () => {
     const deal = await dealIn(server, 'awaitingPayment')
     expect(await notify(forge(await numberOf(deal)))).toBe('failure')
     expect(await paymentOf(server, deal.orderId)).toEqual(unpaid)
+  })
+
+  /** A notification posted as a body of its own kind. */
+  const post = (body: string, type: string) =>
+    fetch(`${server.url}/public/index.php/pay/alipay/notify`, { method: 'POST', headers: { 'content-type': type }, body })
+  const form = 'application/x-www-form-urlencoded; charset=utf-8'
+
+  it.each<[string, (number: string) => { body: string; type: string }]>([
+    ['a bad signature', (number) => ({ body: new URLSearchParams(notification(number, {}, strangerKeys.privateKey)).toString(), type: form })],
+    ['an unknown order', () => ({ body: new URLSearchParams(notification('20991231235959000000')).toString(), type: form })],
+    ['a wrong amount', (number) => ({ body: new URLSearchParams(notification(number, { total_amount: '104.99' })).toString(), type: form })],
+    ['a wrong app id', (number) => ({ body: new URLSearchParams(notification(number, { app_id: '2021000000000002' })).toString(), type: form })],
+    ['missing fields', (number) => ({ body: new URLSearchParams({ out_trade_no: number, trade_status: 'TRADE_SUCCESS' }).toString(), type: form })],
+    ['a body that does not parse', (number) => ({ body: `{"out_trade_no":"${number}","sign":`, type: 'application/json' })],
+    ['a body of a kind not read', (number) => ({ body: `<xml><out_trade_no>${number}</out_trade_no></xml>`, type: 'text/xml' })],
+    ['a body that is no form of texts', (number) => ({ body: JSON.stringify({ out_trade_no: number, total_amount: 105 }), type: 'application/json' })],
+  ])('refuses a notification with %s: "failure", one warning line without stack or secrets, nothing paid', async (_label, make) => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const { body, type } = make(await numberOf(deal))
+    serverLog.clear()
+    const response = await post(body, type)
+    expect(await response.text()).toBe('failure')
+    expect(await paymentOf(server, deal.orderId)).toEqual(unpaid)
+    const lines = serverLog.lines().filter((line) => line.level >= LOG_LEVELS.warn)
+    expect(lines.map((line) => line.level)).toEqual([LOG_LEVELS.warn])
+    const written = JSON.stringify(lines)
+    expect(written).not.toMatch(/stack|"err"/)
+    // Neither the signature nor the rest of the body: the order number and the reason are enough.
+    const sign = new URLSearchParams(body).get('sign')
+    if (sign) expect(written).not.toContain(sign.slice(0, 24))
+    expect(written).not.toContain('2088102177846880')
+    expect(lines[0].msg).toMatch(/refused|not taken/)
   })
 
   it('answers "failure" to a genuine notification of an order that was never payable, changing nothing', async () => {

@@ -192,7 +192,10 @@ export default async function paymentRoutes(app: Api) {
     ALIPAY_NOTIFY_PATH,
     {
       errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-        request.log.error({ err: error }, 'an Alipay notification failed')
+        // A body that does not parse, or of a kind not read, is the sender's fault: one warning, no stack.
+        const code = error.statusCode ?? 500
+        if (code >= 400 && code < 500) request.log.warn({ why: error.code ?? String(code) }, 'an Alipay notification was refused: its body cannot be read')
+        else request.log.error({ err: error }, 'an Alipay notification failed')
         return reply.code(200).type('text/plain; charset=utf-8').send('failure')
       },
     },
@@ -205,7 +208,7 @@ export default async function paymentRoutes(app: Api) {
       }
       const notice = readAlipayNotification(config.alipay, fields)
       if (typeof notice === 'string') {
-        request.log.warn({ order: fields.out_trade_no }, `an Alipay notification was refused: ${notice}`)
+        request.log.warn({ order: fields.out_trade_no?.slice(0, 64) }, `an Alipay notification was refused: ${notice}`)
         return answer('failure')
       }
       let taken: AlipayPaymentOutcome
