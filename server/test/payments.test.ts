@@ -188,7 +188,8 @@ describe('payments through Alipay', () => {
   const gatewayCalls: { method: string; biz: Record<string, string>; appSigned: boolean }[] = []
   const gatewayParams: Record<string, string>[] = []
   const refundedRequests = new Set<string>()
-  let gatewayAnswer: 'ok' | 'refuse' | 'forged' = 'ok'
+  /** ok; refuse: a system error (asked again, Alipay may yet refund); decline: a refusal for sure; forged: signed by another key. */
+  let gatewayAnswer: 'ok' | 'refuse' | 'decline' | 'forged' = 'ok'
   let alipayEnv: Record<string, string> = {}
   const zone = process.env.TZ
   /** Trades the gateway has: a trade it does not know is one whose cashier the buyer never opened. */
@@ -208,8 +209,11 @@ describe('payments through Alipay', () => {
         gatewayCalls.push({ method: params.method, biz, appSigned })
         gatewayParams.push(params)
         const refusal = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR', sub_msg: '系统错误' }
+        const decline = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', sub_msg: '卖家余额不足' }
         const answer = gatewayAnswer === 'refuse'
           ? refusal
+          : gatewayAnswer === 'decline'
+            ? decline
           : params.method === 'alipay.trade.close'
             ? knownTrades.has(biz.out_trade_no)
               ? { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no }
@@ -523,15 +527,30 @@ describe('payments through Alipay', () => {
     expect(await balanceOf(server, deal.seller.id)).toBe(7_500)
   })
 
+  /** What both sides read of the refund under way in the order info. */
+  async function failureShown(deal: Deal) {
+    const shown = []
+    for (const viewer of [deal.buyer, deal.seller]) {
+      const { data } = await server.get('api/order/info', { id: deal.orderId }, viewer.token)
+      shown.push({ refund_status: data.refund_status, refund_failure: data.refund_failure, refund_failure_time: data.refund_failure_time })
+    }
+    return shown
+  }
+  const UNSURE = '支付宝退款失败：暂未收到支付宝的退款结果，请稍后再次同意退款'
+  const DECLINED = '支付宝退款失败：卖家余额不足'
+
   it.each([
-    ['refuses it', 'refuse'],
+    ['answers with a system error', 'refuse'],
     ['answers with a signature that is not Alipay\'s', 'forged'],
-  ] as const)('keeps the refund open when Alipay %s, no longer refusable, and finishes it when agreed again', async (_label, answer) => {
+  ] as const)('keeps the refund open when Alipay %s, shows why to both sides, no longer refusable, and finishes it when agreed again', async (_label, answer) => {
     const deal = await refundingDeal()
     const number = await numberOf(deal)
     gatewayAnswer = answer
-    expect(await decideRefund(server, deal, 1)).toEqual(refused('退款失败，请稍后再试', 500))
+    expect(await decideRefund(server, deal, 1)).toEqual(refused(UNSURE, 409))
     expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 2 })
+    const failedAt = formatTime(server.clock.nowSeconds())
+    expect(await failureShown(deal)).toEqual(Array(2).fill({ refund_status: 2, refund_failure: UNSURE, refund_failure_time: failedAt }))
+    // Alipay may have refunded it after all: refusing now could keep the buyer's money twice.
     expect(await decideRefund(server, deal, 2)).toEqual(refused('退款正在处理中，不能拒绝', 409))
     expect(await server.post('api/order/take', { id: deal.orderId }, deal.buyer.token)).toEqual(refused('退款处理中，暂不能确认收货', 409))
     expect(await balanceOf(server, deal.seller.id)).toBe(0)
@@ -539,11 +558,51 @@ describe('payments through Alipay', () => {
     gatewayAnswer = 'ok'
     expectOk(await decideRefund(server, deal, 1))
     expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 3 })
+    expect(await failureShown(deal)).toEqual(Array(2).fill({ refund_status: 3, refund_failure: '', refund_failure_time: '' }))
     expect(await balanceOf(server, deal.seller.id)).toBe(0)
     // Both attempts named the same refund, so Alipay refunds it once however often it is asked.
     const attempts = gatewayCalls.filter((call) => call.biz.out_trade_no === number)
     expect(attempts).toHaveLength(2)
     expect(new Set(attempts.map((call) => call.biz.out_request_no)).size).toBe(1)
+  })
+
+  it('puts a refund Alipay refuses for sure back to be decided, with its reason for both sides, and agrees it once when agreed again at once', async () => {
+    const deal = await refundingDeal()
+    const number = await numberOf(deal)
+    gatewayAnswer = 'decline'
+    expect(await decideRefund(server, deal, 1)).toEqual(refused(DECLINED, 409))
+    const failedAt = formatTime(server.clock.nowSeconds())
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 2 })
+    expect(await failureShown(deal)).toEqual(Array(2).fill({ refund_status: 2, refund_failure: DECLINED, refund_failure_time: failedAt }))
+    expect(await balanceOf(server, deal.seller.id)).toBe(0)
+
+    server.clock.advance(60)
+    expect(await decideRefund(server, deal, 1)).toEqual(refused(DECLINED, 409))
+    expect((await failureShown(deal))[0].refund_failure_time).toBe(formatTime(server.clock.nowSeconds()))
+
+    gatewayAnswer = 'ok'
+    const replies = await Promise.all(Array.from({ length: 5 }, () => decideRefund(server, deal, 1)))
+    expect(replies.filter((reply) => reply.status === 200)).toEqual([{ status: 200, message: '已同意退款', data: {} }])
+    expect(replies.filter((reply) => reply.status !== 200)).toEqual(Array(4).fill(refused('退款已处理，请勿重复操作', 409)))
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 3 })
+    const { data } = await server.get('api/order/info', { id: deal.orderId }, deal.buyer.token)
+    expect(data).toMatchObject({ refundable_price: '75.00', refund_failure: '', refund_failure_time: '' })
+    const attempts = gatewayCalls.filter((call) => call.biz.out_trade_no === number && call.method === 'alipay.trade.refund')
+    expect(new Set(attempts.map((call) => call.biz.out_request_no)).size).toBe(1)
+    expectOk(await server.post('api/order/take', { id: deal.orderId }, deal.buyer.token))
+    expect(await balanceOf(server, deal.seller.id)).toBe(7_500)
+  })
+
+  it('lets the seller refuse a refund Alipay refused for sure, and shows no old failure on a new application', async () => {
+    const deal = await refundingDeal()
+    gatewayAnswer = 'decline'
+    expect(await decideRefund(server, deal, 1)).toEqual(refused(DECLINED, 409))
+    expect(await decideRefund(server, deal, 2)).toEqual({ status: 200, message: '已拒绝退款', data: {} })
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 1 })
+    expect(await failureShown(deal)).toEqual(Array(2).fill({ refund_status: 1, refund_failure: '', refund_failure_time: '' }))
+    expectOk(await applyForRefund(server, deal, { price: '10' }))
+    expect(await failureShown(deal)).toEqual(Array(2).fill({ refund_status: 2, refund_failure: '', refund_failure_time: '' }))
+    expect(await balanceOf(server, deal.seller.id)).toBe(0)
   })
 })
 

@@ -32,6 +32,7 @@ import * as search from './migrations/0022_search'
 import * as latePayments from './migrations/0023_late_payments'
 import * as deviceFailures from './migrations/0024_device_failures'
 import * as goodsViews from './migrations/0025_goods_views'
+import * as refundFailures from './migrations/0026_refund_failures'
 
 export type Db = Kysely<Database>
 
@@ -62,6 +63,7 @@ const migrations: Record<string, Migration> = {
   '0023_late_payments': latePayments,
   '0024_device_failures': deviceFailures,
   '0025_goods_views': goodsViews,
+  '0026_refund_failures': refundFailures,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

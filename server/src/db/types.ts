@@ -374,6 +374,9 @@ export interface RefundApplicationsTable {
   status: number
   created_at: number
   decided_at: number | null
+  /** Why Alipay last did not refund it once agreed ("" when it never failed), and when (migration 0025). */
+  failure: Generated<string>
+  failed_at: number | null
 }
 
 /** A payment Alipay told of after its order could no longer take it, and its refund (see domain/latePayments.ts). */

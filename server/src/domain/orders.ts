@@ -153,3 +153,6 @@ export const APPLICATION_APPLIED = 1
 export const APPLICATION_REFUNDING = 2
 export const APPLICATION_REFUNDED = 3
 export const APPLICATION_REFUSED = 4
+
+/** The application states that are still open. */
+export const OPEN_APPLICATIONS: readonly number[] = [APPLICATION_APPLIED, APPLICATION_REFUNDING]

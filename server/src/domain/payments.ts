@@ -220,12 +220,37 @@ export function readAlipayNotification(settings: AlipaySettings, fields: Record<
   return { orderNumber: fields.out_trade_no, amountFen, tradeNo: fields.trade_no }
 }
 
-/** Alipay did not do what it was asked (a refund, closing a trade): its codes, for the log (never the keys or the request). */
+/**
+ * Alipay did not do what it was asked (a refund, closing a trade), in an
+ * answer whose signature verified: its codes, for the log (never the keys
+ * or the request), and its own words for people (sub_msg).
+ */
 export class AlipayError extends Error {
-  constructor(readonly code: string, readonly subCode: string) {
+  constructor(readonly code: string, readonly subCode: string, readonly subMessage = '') {
     super(`Alipay refused: ${code} ${subCode}`)
     this.name = 'AlipayError'
   }
+}
+
+/**
+ * Whether Alipay's answer says for sure that nothing was done. Its
+ * business refusals do (the seller's Alipay balance is short, the trade
+ * is closed...); its system error and "service unavailable" ask for the
+ * same request again, and an answer that is missing, cut off or not
+ * signed by Alipay tells nothing: the money may have moved.
+ */
+export function alipayRefusedForSure(error: unknown): error is AlipayError {
+  return error instanceof AlipayError && error.code !== '20000' && error.subCode !== 'ACQ.SYSTEM_ERROR'
+}
+
+/** The longest text of Alipay's kept as a refund's failure. */
+const MAX_FAILURE_LENGTH = 100
+
+/** What seller and buyer read about a refund Alipay did not make: Alipay's own words when it refused for sure. */
+export function refundFailureText(error: unknown): string {
+  if (!alipayRefusedForSure(error)) return '支付宝退款失败：暂未收到支付宝的退款结果，请稍后再次同意退款'
+  const words = [...(error.subMessage || error.subCode || error.code)].slice(0, MAX_FAILURE_LENGTH).join('')
+  return `支付宝退款失败：${words}`
 }
 
 /**
@@ -252,7 +277,7 @@ export async function refundThroughAlipay(
     },
     { validateSign: true },
   )
-  if (result.code !== '10000') throw new AlipayError(String(result.code), String(result.sub_code ?? ''))
+  if (result.code !== '10000') throw new AlipayError(String(result.code), String(result.sub_code ?? ''), String(result.sub_msg ?? ''))
 }
 
 /** Alipay's answer when it has no trade of that number: the buyer never opened the cashier. */

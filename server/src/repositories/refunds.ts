@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { APPLICATION_APPLIED, APPLICATION_REFUNDING } from '../domain/orders'
 
 export interface RefundReason {
   id: number
@@ -83,11 +84,29 @@ export async function changeApplication(db: Db, id: number, from: number, to: nu
   return result.numUpdatedRows === 1n
 }
 
+/**
+ * Keeps why Alipay did not refund an application being refunded, and
+ * when; `reopen` puts it back to be decided again (see auditRefund). True
+ * when the application was still being refunded.
+ */
+export async function keepRefundFailure(db: Db, id: number, failed: { failure: string; reopen: boolean; now: number }): Promise<boolean> {
+  const result = await db
+    .updateTable('refund_applications')
+    .set({ failure: failed.failure, failed_at: failed.now, ...(failed.reopen ? { status: APPLICATION_APPLIED } : {}) })
+    .where('id', '=', id)
+    .where('status', '=', APPLICATION_REFUNDING)
+    .executeTakeFirst()
+  return result.numUpdatedRows === 1n
+}
+
 export interface ApplicationRow {
   id: number
   reason_name: string
   description: string
   price_fen: number
+  status: number
+  failure: string
+  failed_at: number | null
   images: { id: number; file_name: string }[]
 }
 
@@ -96,7 +115,15 @@ export async function listApplications(db: Db, orderId: number): Promise<Applica
   const applications = await db
     .selectFrom('refund_applications')
     .innerJoin('refund_reasons', 'refund_reasons.id', 'refund_applications.reason_id')
-    .select(['refund_applications.id', 'refund_reasons.name as reason_name', 'refund_applications.description', 'refund_applications.price_fen'])
+    .select([
+      'refund_applications.id',
+      'refund_reasons.name as reason_name',
+      'refund_applications.description',
+      'refund_applications.price_fen',
+      'refund_applications.status',
+      'refund_applications.failure',
+      'refund_applications.failed_at',
+    ])
     .where('refund_applications.order_id', '=', orderId)
     .orderBy('refund_applications.id')
     .execute()

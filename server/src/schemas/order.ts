@@ -1,5 +1,14 @@
 import { fenToYuan } from '../domain/money'
-import { orderFlags, refundableFen, refundStatusText, statusText, tradeTypeText, type OrderSide } from '../domain/orders'
+import {
+  OPEN_APPLICATIONS,
+  orderFlags,
+  REFUND_APPLIED,
+  refundableFen,
+  refundStatusText,
+  statusText,
+  tradeTypeText,
+  type OrderSide,
+} from '../domain/orders'
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
 import type { OrderLineRow, OrderRow } from '../repositories/orders'
@@ -134,6 +143,12 @@ export const orderInfoSchema = recordSchema({
   /** What the buyer may still ask back: what was paid less every refund agreed so far. */
   refundable_price: money,
   latePayments: { type: 'array', items: latePaymentSchema },
+  /**
+   * Why Alipay did not refund the application under way when the seller
+   * agreed, and when ("" when it has not failed): for both sides to read.
+   */
+  refund_failure: { type: 'string' },
+  refund_failure_time: time,
 })
 
 /** The order as the viewer on `side` sees it, with its flags for that side. */
@@ -171,6 +186,7 @@ export function orderInfoRecord(
   base: string,
 ) {
   const order = orderRecord(row, parts.lines, side, base)
+  const open = row.refund_status === REFUND_APPLIED ? parts.applications.find((application) => OPEN_APPLICATIONS.includes(application.status)) : undefined
   return {
     ...order,
     ...order.shop,
@@ -179,6 +195,8 @@ export function orderInfoRecord(
     refundList: parts.applications.map((application) => refundApplicationRecord(application, base)),
     refundable_price: fenToYuan(refundableFen(row)),
     latePayments: parts.latePayments.map(latePaymentRecord),
+    refund_failure: open?.failure ?? '',
+    refund_failure_time: timeText(open?.failed_at ?? null),
   }
 }
 

@@ -10,6 +10,7 @@ import {
   APPLICATION_REFUSED,
   MAX_REFUND_DESCRIPTION_LENGTH,
   MAX_REFUND_IMAGES,
+  OPEN_APPLICATIONS,
   ORDER_PAID,
   ORDER_REFUNDED,
   ORDER_SHIPPED,
@@ -19,9 +20,9 @@ import {
   mayApplyForRefund,
   refundableFen,
 } from '../../domain/orders'
-import { refundThroughAlipay } from '../../domain/payments'
+import { alipayRefusedForSure, refundFailureText, refundThroughAlipay } from '../../domain/payments'
 import type { Api } from '../../http/api'
-import { badInput, conflict, ok, Refusal } from '../../http/reply'
+import { badInput, conflict, ok } from '../../http/reply'
 import { signedInUser } from '../../plugins/auth'
 import type { OrderRow } from '../../repositories/orders'
 import {
@@ -30,13 +31,13 @@ import {
   findOpenApplication,
   insertRefundApplication,
   isRefundReason,
+  keepRefundFailure,
   listRefundReasons,
   type OpenApplication,
 } from '../../repositories/refunds'
 import { emptyRecordSchema, idListSchema, idSchema, listData, parseIdList, replySchema, textSchema } from '../../schemas/common'
 import { refundReasonSchema } from '../../schemas/order'
 
-const OPEN_APPLICATIONS = [APPLICATION_APPLIED, APPLICATION_REFUNDING]
 const seller = { side: 'seller', wrongSide: '只有卖家可以处理退款' } as const
 
 /**
@@ -158,6 +159,14 @@ export default async function refundRoutes(app: Api) {
    * under a number of its own (asked again, Alipay refunds it once), and a
    * second transaction finishes it. A refund cut off half-way is finished by
    * agreeing again.
+   *
+   * When Alipay does not refund, its reason is kept on the application for
+   * both sides to read and the seller is told it. A refusal Alipay gives for
+   * sure (nothing moved) puts the application back to be decided: agreed
+   * again or refused. Any other failure (no answer, a system error, an
+   * answer not signed by Alipay) may hide a refund made, so the application
+   * stays being refunded: agreeing again asks Alipay under the same number
+   * and finishes it, and it cannot be refused.
    */
   app.post(
     '/api/order/auditRefund',
@@ -208,12 +217,19 @@ export default async function refundRoutes(app: Api) {
           })
         } catch (error) {
           request.log.warn({ order: order.number, application: application.id, err: error }, 'Alipay did not refund')
-          throw new Refusal(500, '退款失败，请稍后再试')
+          const failure = refundFailureText(error)
+          const kept = await checkThenChange(db, (trx) =>
+            keepRefundFailure(trx, application.id, { failure, reopen: alipayRefusedForSure(error), now: clock.nowSeconds() }),
+          )
+          // Finished by another tap meanwhile: this one's failure no longer counts.
+          if (!kept) throw conflict('退款已处理，请勿重复操作')
+          throw conflict(failure)
         }
         await checkThenChange(db, async (trx) => {
           const current = await partyOrder(trx, id, user.id, seller)
           const open = await applicationToDecide(trx, current)
-          if (open.id !== application.id || open.status !== APPLICATION_REFUNDING) throw conflict('退款已处理，请勿重复操作')
+          // Alipay refunded this application: recorded even if another tap's failure put it back to be decided meanwhile.
+          if (open.id !== application.id) throw conflict('退款已处理，请勿重复操作')
           await finishRefund(trx, current, open, clock.nowSeconds())
         })
       }
