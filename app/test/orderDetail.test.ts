@@ -127,6 +127,16 @@ describe('what the order detail shows', () => {
     expect(plain.latePaymentLines).toEqual([])
   })
 
+  it.each<[string, Partial<Order>, string]>([
+    ['Alipay\'s reason with its time', { refund_failure: '支付宝退款失败：卖家余额不足', refund_failure_time: '2026-05-03 10:00:00' }, '支付宝退款失败：卖家余额不足（2026-05-03 10:00:00）'],
+    ['the reason alone when no time came', { refund_failure: '支付宝退款失败：卖家余额不足' }, '支付宝退款失败：卖家余额不足'],
+    ['nothing when no refund failed', { refund_failure: '', refund_failure_time: '' }, ''],
+    ['nothing from a server that does not say', {}, ''],
+  ])('says why an agreed refund is not back yet: %s', async (_, changes, note) => {
+    const { page } = await openDetail({ id: '12' }, ok(info({ status: 40, refund_status: 2, is_refund: false, ...changes })))
+    expect(page.refundFailure).toBe(note)
+  })
+
   it.each<[string | number, number, string]>([
     ['2.50', 3, '7.5'],
     ['0.1', 3, '0.3'],

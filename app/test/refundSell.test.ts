@@ -99,6 +99,32 @@ describe('deciding', () => {
     expect(platform.lastToast).toMatchObject({ title: '退款已处理', duration: 1500 })
   })
 
+  it('a refused agreement reads the order again, shows why Alipay did not refund, and both buttons decide again', async () => {
+    const { platform, page } = await openReview()
+    expect(page.refundFailure).toBe('')
+    platform.httpScript.on('api/order/auditRefund', { status: 409, message: '支付宝退款失败：卖家余额不足' })
+    platform.httpScript.on('api/order/info', ok(underRefund({ refund_failure: '支付宝退款失败：卖家余额不足', refund_failure_time: '2024-05-03 10:00:00' })))
+    await page.auditRefund(1)
+    expect(platform.lastToast).toMatchObject({ title: '支付宝退款失败：卖家余额不足' })
+    expect(platform.httpScript.sent('api/order/info')).toHaveLength(2)
+    expect([page.loadStatus, page.deciding.busy, platform.top]).toEqual(['ready', false, '/pages/refund/refundSell?id=5'])
+    expect(page.refundFailure).toBe('支付宝退款失败：卖家余额不足（2024-05-03 10:00:00）')
+
+    platform.httpScript.on('api/order/auditRefund', ok())
+    await page.auditRefund(2)
+    expect(auditRequests(platform)).toEqual([{ id: '5', type: '1' }, { id: '5', type: '2' }])
+    expect(parseUrl(platform.top).query).toEqual({ flag: '3', msg: '拒绝' })
+  })
+
+  it('keeps the order shown when reading it again after a refusal fails', async () => {
+    const { platform, page } = await openReview()
+    const shown = page.refundInfo
+    platform.httpScript.on('api/order/auditRefund', { status: 409, message: '支付宝退款失败：交易已关闭' })
+    platform.httpScript.on('api/order/info', { status: 500, message: '服务器繁忙，请稍后再试' })
+    await page.auditRefund(1)
+    expect([page.refundInfo, page.loadStatus]).toEqual([shown, 'ready'])
+  })
+
   it('ignores taps on either button while a decision is in flight', async () => {
     const { platform, page } = await openReview()
     platform.httpScript.hold('api/order/auditRefund')

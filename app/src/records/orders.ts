@@ -108,6 +108,9 @@ export interface Order {
   refundable_price?: string | number
   /** Order info only: payments that came after the order was cancelled. */
   latePayments?: LatePayment[]
+  /** Order info only: why Alipay did not refund the refund under way when the seller agreed ("" when it has not failed), and when. */
+  refund_failure?: string
+  refund_failure_time?: string
 }
 
 /** Order counters by state code ("10", "20", "30", "40") and "refund_num". */
@@ -121,6 +124,13 @@ export function flagSet(value: unknown): boolean {
 /** State and refund codes arrive as numbers or as texts of digits; they are compared by value. */
 export function codeIs(value: unknown, code: number): boolean {
   return value !== null && value !== undefined && value !== '' && Number(value) === code
+}
+
+/** Why the refund under way is not made yet, with the time of the last try; "" when nothing failed. */
+export function refundFailureNote(order: Pick<Order, 'refund_failure' | 'refund_failure_time'> | null | undefined): string {
+  const failure = order?.refund_failure ?? ''
+  if (failure === '') return ''
+  return order?.refund_failure_time ? `${failure}（${order.refund_failure_time}）` : failure
 }
 
 /** "商品总价 ¥ … ，运费 ¥ … 总付款 ¥…" of an order card, an absent amount as empty text. */

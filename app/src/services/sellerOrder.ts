@@ -41,10 +41,13 @@ export abstract class SellerOrderPage extends Page {
     void this.getInfo()
   }
 
-  /** Loads the order; also "重新加载" after a failure. */
-  getInfo() {
+  /**
+   * Loads the order; also "重新加载" after a failure. `quietly` reads it again behind the order shown
+   * (after a refused action), keeping the page as it is if the read fails.
+   */
+  getInfo(quietly = false) {
     if (!this.hasOrderId) return
-    this.loadStatus = 'loading'
+    if (!quietly) this.loadStatus = 'loading'
     return this.apiRequestGet('api/order/info', { id: this.id }, (reply) => {
       if (reply.status === 200 && reply.data) this.received(reply.data)
     }).then(() => {

@@ -1,11 +1,12 @@
 // The order detail: one order in full (delivery address, shop, goods lines, trade type, amounts, the
-// dates of its steps, and any payment that came after it was cancelled, with its way back). The buyer may also call or chat with the shop, apply for a refund and cancel;
+// dates of its steps, why Alipay has not yet refunded a refund the seller agreed, and any payment that came
+// after it was cancelled, with its way back). The buyer may also call or chat with the shop, apply for a refund and cancel;
 // opened from the seller's list (`flag` 1) it only shows the order.
 //
 // The order is read once, when the page opens: coming back from a page it opened shows it as it was.
 
 import type { Query } from '../../platform/types'
-import { flagSet, type Id, type Order, type OrderLine } from '../../records'
+import { flagSet, refundFailureNote, type Id, type Order, type OrderLine } from '../../records'
 import { callShop } from '../../services/callShop'
 import { InFlight } from '../../services/inFlight'
 import { plain, times } from '../../services/money'
@@ -60,6 +61,11 @@ export default class OrderDetailPage extends Page {
       { label: '发货时间：', value: orEmpty(order.fahuo_time) },
       { label: '收货时间：', value: orEmpty(order.shouhuo_time) },
     ]
+  }
+
+  /** Why Alipay did not refund when the seller agreed to the refund under way, with when; "" when nothing failed. */
+  get refundFailure(): string {
+    return refundFailureNote(this.orderInfo)
   }
 
   /** One line per payment that came after the order was cancelled, saying whether it is back with the buyer. */

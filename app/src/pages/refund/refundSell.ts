@@ -1,8 +1,10 @@
 // The seller's review of a refund: the order's goods and every refund application the buyer made (reason,
-// description, amount, pictures), then "同意退款" or "拒绝退款" for the order as a whole. No question is
-// asked first; the server decides whether the decision stands, whatever state the order shows.
+// description, amount, pictures), why Alipay did not refund it when it was last agreed, then "同意退款" or
+// "拒绝退款" for the order as a whole. No question is asked first; the server decides whether the decision
+// stands, whatever state the order shows. A decision refused is shown, and the order read again, so the
+// page shows why (Alipay's reason) and both buttons stay for another try.
 
-import type { Order, RefundApplication } from '../../records'
+import { refundFailureNote, type Order, type RefundApplication } from '../../records'
 import { InFlight } from '../../services/inFlight'
 import { buildUrl } from '../../services/params'
 import { SellerOrderPage } from '../../services/sellerOrder'
@@ -34,6 +36,11 @@ export default class RefundSellPage extends SellerOrderPage {
     return this.refundInfo?.refundList ?? []
   }
 
+  /** Why Alipay did not refund when the seller last agreed, with when; "" when nothing failed. */
+  get refundFailure(): string {
+    return refundFailureNote(this.refundInfo)
+  }
+
   /** A picture of an application: the preview over that application's pictures, from this one. */
   previewImg(refundIndex: number, imgIndex: number): void {
     const urls = (this.refundList[refundIndex]?.imgs ?? []).map((img) => img.url)
@@ -46,6 +53,7 @@ export default class RefundSellPage extends SellerOrderPage {
     if (!this.hasOrderId) return
     return this.deciding.run(async () => {
       if (await this.apiAction('api/order/auditRefund', { id: this.id, type })) await this.redirectTo(outcome[type])
+      else await this.getInfo(true)
     })
   }
 }
