@@ -570,7 +570,12 @@ describe('payments through Alipay', () => {
     const deal = await refundingDeal()
     const number = await numberOf(deal)
     gatewayAnswer = 'decline'
+    serverLog.clear()
     expect(await decideRefund(server, deal, 1)).toEqual(refused(DECLINED, 409))
+    // Alipay's answer is the whole story: one warning with its codes, no stack.
+    const warnings = serverLog.lines().filter((line) => line.level >= LOG_LEVELS.warn)
+    expect(warnings).toEqual([expect.objectContaining({ level: LOG_LEVELS.warn, msg: 'Alipay did not refund', code: '40004', subCode: 'ACQ.SELLER_BALANCE_NOT_ENOUGH' })])
+    expect(JSON.stringify(warnings)).not.toContain('stack')
     const failedAt = formatTime(server.clock.nowSeconds())
     expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 2 })
     expect(await failureShown(deal)).toEqual(Array(2).fill({ refund_status: 2, refund_failure: DECLINED, refund_failure_time: failedAt }))

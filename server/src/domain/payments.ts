@@ -214,7 +214,7 @@ export function readAlipayNotification(settings: AlipaySettings, fields: Record<
   }
   if (!verified) return 'the signature does not verify'
   if (fields.app_id !== settings.appId) return 'it is for another app'
-  if (!PAID_TRADE_STATES.includes(fields.trade_status)) return `the trade is ${fields.trade_status ?? 'in no state'}`
+  if (!PAID_TRADE_STATES.includes(fields.trade_status)) return `the trade is ${fields.trade_status?.slice(0, 32) ?? 'in no state'}`
   const amountFen = yuanToFen(fields.total_amount ?? '')
   if (amountFen === undefined || !fields.out_trade_no || !fields.trade_no) return 'it names no trade or amount'
   return { orderNumber: fields.out_trade_no, amountFen, tradeNo: fields.trade_no }

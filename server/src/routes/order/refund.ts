@@ -20,7 +20,7 @@ import {
   mayApplyForRefund,
   refundableFen,
 } from '../../domain/orders'
-import { alipayRefusedForSure, refundFailureText, refundThroughAlipay } from '../../domain/payments'
+import { AlipayError, alipayRefusedForSure, refundFailureText, refundThroughAlipay } from '../../domain/payments'
 import type { Api } from '../../http/api'
 import { badInput, conflict, ok } from '../../http/reply'
 import { signedInUser } from '../../plugins/auth'
@@ -216,7 +216,9 @@ export default async function refundRoutes(app: Api) {
             now: clock.nowSeconds(),
           })
         } catch (error) {
-          request.log.warn({ order: order.number, application: application.id, err: error }, 'Alipay did not refund')
+          // Alipay's codes say it all when it answered; anything else is logged whole, to be looked into.
+          const why = error instanceof AlipayError ? { code: error.code, subCode: error.subCode } : { err: error }
+          request.log.warn({ order: order.number, application: application.id, ...why }, 'Alipay did not refund')
           const failure = refundFailureText(error)
           const kept = await checkThenChange(db, (trx) =>
             keepRefundFailure(trx, application.id, { failure, reopen: alipayRefusedForSure(error), now: clock.nowSeconds() }),
