@@ -245,7 +245,7 @@ function productColours(node: NodeResult): boolean {
  * Runs axe-core on what the phone shows now (hidden pages of the stack are skipped as a screen reader
  * skips them) and fails on every serious or critical finding, beyond contrast findings in the product's
  * own colours, and on anything the content security policy refused since the page loaded. Targets are
- * checked at the 24 px minimum of WCAG 2.2 as well. A passing toast (such as the one after a sign-in)
+ * checked at the 24 px minimum of WCAG 2.2 as well, and a control's name must hold the text it shows. A passing toast (such as the one after a sign-in)
  * is let go first: the check is of the page.
  */
 export async function checkAccessibility(page: Page, label: string): Promise<void> {
@@ -259,7 +259,10 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe
-    return axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
+    return axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'target-size': { enabled: true }, 'label-content-name-mismatch': { enabled: true } },
+    })
   })
   const findings = results.violations
     .filter((rule: Result) => rule.impact === 'serious' || rule.impact === 'critical')

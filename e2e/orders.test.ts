@@ -131,6 +131,8 @@ describe('an order from submission to receipt', () => {
 
     // The buyer pays from the "待付款" counter of the personal center.
     await open(buyer, 'pages/person/person')
+    await route(buyer, 'pages/person/person').locator('.person__bubble').first().waitFor()
+    await checkAccessibility(buyer, 'the personal center with an order to pay')
     await route(buyer, 'pages/person/person')
       .locator('section')
       .filter({ has: buyer.getByRole('heading', { name: '我是买家' }) })
@@ -146,6 +148,8 @@ describe('an order from submission to receipt', () => {
 
     // Giving up in the cashier changes nothing.
     await card.getByRole('button', { name: '去付款' }).click()
+    await buyer.frameLocator('.hl-cashier__frame').getByRole('button', { name: '确认付款' }).waitFor()
+    await checkAccessibility(buyer, 'the cashier')
     await buyer.frameLocator('.hl-cashier__frame').getByRole('button', { name: '取消', exact: true }).click()
     await card.getByRole('button', { name: '去付款' }).waitFor()
     assert.equal((await orderInfo(buyer, order.id)).status, 20)

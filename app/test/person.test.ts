@@ -228,7 +228,8 @@ describe('order counters', () => {
     })
     const bubbles = () => view.findAll('.person__bubble').map((bubble) => bubble.text())
     expect(bubbles()).toEqual(['2', '12'])
-    expect(control(view, '待确认 2', '我是买家').exists()).toBe(true)
+    // The count is part of what the control shows, so of its name.
+    expect(control(view, '待确认2', '我是买家').exists()).toBe(true)
     platform.httpScript.on('api/order/newNum', ok({ buyNum: { '10': 0 }, sellNum: {} }))
     await page.getNewNum()
     expect(bubbles()).toEqual(['12'])

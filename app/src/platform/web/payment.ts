@@ -61,6 +61,8 @@ export function createWebPayment(
         head.append(close, title)
         const frame = document.createElement('iframe')
         frame.className = 'hl-cashier__frame'
+        // A frame's title is what a screen reader announces on entering it.
+        frame.title = '支付收银台'
         frame.src = cashier.href
         overlay.append(head, frame)
 
