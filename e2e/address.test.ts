@@ -41,6 +41,10 @@ async function addAddress(page: Page, { name, tel, detail, asDefault = false, a1
 
   await editor.getByRole('button', { name: /所在地区/ }).click()
   const sheet = page.locator('.hl-region-sheet')
+  if (a11y) {
+    await sheet.getByRole('button', { name: '确认' }).waitFor()
+    await checkAccessibility(page, 'the region picker')
+  }
   await sheet.getByRole('button', { name: '确认' }).click()
   await sheet.waitFor({ state: 'hidden' })
   // Opened at the first province, its first city and the second district.
