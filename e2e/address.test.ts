@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { Locator, Page } from 'playwright-core'
-import { checkAccessibility, newPhone, route, signIn, stored, useServerAndBrowser } from './harness'
+import { checkAccessibility, checkTargetSizes, newPhone, route, signIn, stored, useServerAndBrowser } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -44,6 +44,7 @@ async function addAddress(page: Page, { name, tel, detail, asDefault = false, a1
   if (a11y) {
     await sheet.getByRole('button', { name: '确认' }).waitFor()
     await checkAccessibility(page, 'the region picker')
+    await checkTargetSizes(page, 'the region picker')
   }
   await sheet.getByRole('button', { name: '确认' }).click()
   await sheet.waitFor({ state: 'hidden' })

@@ -352,3 +352,105 @@ export async function apiAs<T>(server: RunningServer, page: Page, path: string, 
   assert.equal(reply.status, 200, `${path}: ${reply.message}`)
   return reply.data
 }
+
+/** The smallest side, in CSS pixels, of the area a finger can hit a control in. */
+const fingerSize = 44
+
+/** What a finger can tap: the controls and the roles that stand for them. */
+const controlSelector = [
+  'a[href]',
+  'button',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  'summary',
+  ...['button', 'link', 'tab', 'checkbox', 'radio', 'switch', 'option', 'menuitem'].map((role) => `[role="${role}"]`),
+].join(', ')
+
+/** A control whose area for the finger is too small, or partly taken by something else. */
+interface SmallTarget {
+  control: string
+  width: number
+  height: number
+  takenBy?: string
+}
+
+/**
+ * Measures every control the phone shows and fails on any that a finger hits in less than 44 x 44 px.
+ * The area is the control's box grown by the invisible hit boxes drawn around it (`::before` /
+ * `::after`, as the app's `.hl-tap` does) and, for a field drawn as its label, the label's box. Where
+ * something else lies over a point of the 44 px square around the control's centre, or clips it away,
+ * the finger reaches that instead, and the control is reported with it. Let go: links inside a sentence
+ * (the line of text sets their height) and controls covered where they are drawn (under a sheet's
+ * overlay or a fixed bar: out of reach for now, not small).
+ */
+export async function checkTargetSizes(page: Page, label: string): Promise<void> {
+  // tsx keeps the names of the functions below by calling a helper of its own, which the page lacks.
+  await page.evaluate('globalThis.__name ??= (target) => target')
+  const small = await page.evaluate(
+    ({ selector, size }) => {
+      const describe = (element: Element) => {
+        const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 24)
+        const classes = Array.from(element.classList).slice(0, 2).join('.')
+        return `${element.tagName.toLowerCase()}${classes ? `.${classes}` : ''}${name ? ` "${name}"` : ''}`
+      }
+      const inSentence = (element: Element) => {
+        if (getComputedStyle(element).display !== 'inline') return false
+        const around = element.parentElement?.textContent?.trim() ?? ''
+        return around.length > (element.textContent?.trim().length ?? 0)
+      }
+      /** An element's box, and the size of its box grown by its positioned pseudo-elements. */
+      const extent = (element: Element) => {
+        const rect = element.getBoundingClientRect()
+        let width = rect.width
+        let height = rect.height
+        for (const pseudo of ['::before', '::after']) {
+          const style = getComputedStyle(element, pseudo)
+          if (style.content === 'none' || style.content === 'normal' || style.display === 'none') continue
+          if (style.position !== 'absolute' && style.position !== 'fixed') continue
+          width = Math.max(width, parseFloat(style.width) || 0)
+          height = Math.max(height, parseFloat(style.height) || 0)
+        }
+        return { rect, width, height }
+      }
+      const inView = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight
+      const found: SmallTarget[] = []
+      for (const element of Array.from(document.querySelectorAll(selector))) {
+        if (!element.checkVisibility({ visibilityProperty: true })) continue
+        if (element.closest('[aria-hidden="true"], [inert]') || inSentence(element)) continue
+        const owners = [element, ...Array.from((element as HTMLInputElement).labels ?? [])]
+        const areas = owners.map(extent)
+        const width = Math.max(...areas.map((area) => area.width))
+        const height = Math.max(...areas.map((area) => area.height))
+        const target: SmallTarget = { control: describe(element), width: Math.round(width), height: Math.round(height) }
+        if (width < size - 0.5 || height < size - 0.5) {
+          found.push(target)
+          continue
+        }
+        const belongs = (hit: Element | null) => !hit || owners.some((owner) => owner.contains(hit))
+        const inOwnBox = (x: number, y: number) =>
+          areas.some(({ rect }) => x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom)
+        const { rect } = areas[0]!
+        const centre = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 }
+        if (inView(centre.x, centre.y) && !belongs(document.elementFromPoint(centre.x, centre.y))) continue
+        // Just inside the edges and corners of the square; points in the control's own box are its own.
+        const reach = size / 2 - 2
+        for (const [dx, dy] of [[-1, 0], [1, 0], [0, -1], [0, 1], [-1, -1], [1, -1], [-1, 1], [1, 1]]) {
+          const [x, y] = [centre.x + dx! * reach, centre.y + dy! * reach]
+          if (!inView(x, y) || inOwnBox(x, y)) continue
+          const hit = document.elementFromPoint(x, y)
+          if (belongs(hit)) continue
+          found.push({ ...target, takenBy: describe(hit!.closest(selector) ?? hit!) })
+          break
+        }
+      }
+      return found
+    },
+    { selector: controlSelector, size: fingerSize },
+  )
+  if (!small.length) return
+  const report = small.map(({ control, width, height, takenBy }) =>
+    takenBy ? `  ${control}: ${width}x${height}, but part of it is taken by ${takenBy}` : `  ${control}: ${width}x${height}`,
+  )
+  throw new Error(`controls under ${fingerSize}x${fingerSize} px to the finger on ${label}:\n${report.join('\n')}`)
+}

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiAs, checkAccessibility, route, signedInPhone, useServerAndBrowser } from './harness'
+import { apiAs, checkAccessibility, checkTargetSizes, route, signedInPhone, useServerAndBrowser } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -86,12 +86,16 @@ async function pay(buyer: Page, order: OrderFacts, title: string): Promise<void>
 }
 
 /** The seller ships the order of this goods on the "待发货" tab: "去发货", the carrier and tracking number, "确认发货". */
-async function ship(seller: Page, title: string): Promise<void> {
+async function ship(seller: Page, title: string, { a11y = false } = {}): Promise<void> {
   await open(seller, 'pages/supplyOrder/supplyOrder?status=30')
   await sellerCard(seller, title).getByRole('button', { name: '去发货' }).click()
   const send = route(seller, 'pages/send/send')
   await send.getByPlaceholder('请输入公司名称').fill('顺丰速运')
   await send.getByPlaceholder('请输入物流单号').fill('SF1234567890')
+  if (a11y) {
+    await checkAccessibility(seller, 'the shipment')
+    await checkTargetSizes(seller, 'the shipment')
+  }
   await send.getByRole('button', { name: '确认发货' }).click()
   await route(seller, 'pages/msg/msg').getByText('发货成功').waitFor()
 }
@@ -133,6 +137,7 @@ describe('an order from submission to receipt', () => {
     await open(buyer, 'pages/person/person')
     await route(buyer, 'pages/person/person').locator('.person__bubble').first().waitFor()
     await checkAccessibility(buyer, 'the personal center with an order to pay')
+    await checkTargetSizes(buyer, 'the personal center with an order to pay')
     await route(buyer, 'pages/person/person')
       .locator('section')
       .filter({ has: buyer.getByRole('heading', { name: '我是买家' }) })
@@ -145,6 +150,7 @@ describe('an order from submission to receipt', () => {
     await card.getByText('商品总价 ¥ 1000.50，运费 ¥ 20.00 总付款 ¥1020.50').waitFor()
     await card.getByRole('button', { name: '取消订单' }).waitFor()
     await checkAccessibility(buyer, 'the buyer\'s orders')
+    await checkTargetSizes(buyer, 'the buyer\'s orders')
 
     // Giving up in the cashier changes nothing.
     await card.getByRole('button', { name: '去付款' }).click()
@@ -163,7 +169,7 @@ describe('an order from submission to receipt', () => {
     await buyer.goBack()
     await buyer.waitForURL('**/pages/person/person')
 
-    await ship(seller, goods.title)
+    await ship(seller, goods.title, { a11y: true })
 
     // The order detail shows the steps so far; "收货时间：" has none yet.
     await open(buyer, 'pages/purchaseOrder/purchaseOrder?status=40')
@@ -173,6 +179,7 @@ describe('an order from submission to receipt', () => {
     await detail.getByText('收货时间：暂无').waitFor()
     await detail.getByText('共1件 小记：¥1000.50,运费：20.00').waitFor()
     await checkAccessibility(buyer, 'the order detail')
+    await checkTargetSizes(buyer, 'the order detail')
     await buyer.goBack()
 
     await buyerCard(buyer, goods.title).getByRole('button', { name: '确认收货' }).click()
@@ -212,6 +219,7 @@ describe('a refund', () => {
     await (await chooser).setFiles(join(import.meta.dirname, '..', 'app', 'src', 'static', 'shopHead.png'))
     await refund.getByRole('button', { name: '查看图片1' }).waitFor()
     await checkAccessibility(buyer, 'the refund application')
+    await checkTargetSizes(buyer, 'the refund application')
     await refund.getByRole('button', { name: '确认', exact: true }).click()
     await route(buyer, 'pages/msg/msg').getByText('退款申请成功').waitFor()
 

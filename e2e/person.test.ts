@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiAs, checkAccessibility, openPhone, route, signIn, useServerAndBrowser } from './harness'
+import { apiAs, checkAccessibility, checkTargetSizes, openPhone, route, signIn, useServerAndBrowser } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -70,6 +70,7 @@ describe('personal center, signed in', () => {
     }
     assert.equal(await center.getByRole('button', { name: '注册/登录' }).count(), 0)
     await checkAccessibility(page, 'the personal center')
+    await checkTargetSizes(page, 'the personal center')
 
     for (const entry of [
       ...guardedEntries,
@@ -98,6 +99,7 @@ describe('personal center, signed out', () => {
     await center.getByRole('button', { name: '注册/登录' }).waitFor()
     assert.equal((await center.locator('.person__amount').textContent())?.trim(), '0')
     await checkAccessibility(page, 'the signed-out personal center')
+    await checkTargetSizes(page, 'the signed-out personal center')
 
     await block(page, '我是买家').getByRole('button', { name: /^待收货/ }).click()
     await page.waitForURL('**/pages/login/login')

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { checkAccessibility, openPhone, route, signedInPhone, smsCode, useServerAndBrowser } from './harness'
+import { checkAccessibility, checkTargetSizes, openPhone, route, signedInPhone, smsCode, useServerAndBrowser } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -65,6 +65,7 @@ describe('a new shop and its first listing', () => {
     await editor.getByPlaceholder('街道、楼牌号等').fill('山坡路8号')
     await editor.getByPlaceholder('经营产品尽量清晰，详细的描述出来。').fill('紫薯、土豆')
     await checkAccessibility(seller, 'the shop editor')
+    await checkTargetSizes(seller, 'the shop editor')
     await editor.getByRole('button', { name: '确认', exact: true }).click()
     await seller.getByText('店铺创建成功').waitFor()
 
@@ -76,6 +77,7 @@ describe('a new shop and its first listing', () => {
     await shop.getByText('暂无商品').waitFor()
     await shop.getByText('主营产品：紫薯、土豆').waitFor()
     await checkAccessibility(seller, 'the own shop without goods')
+    await checkTargetSizes(seller, 'the own shop without goods')
 
     // "发布": the form for a new listing, two pictures uploaded, the first the main one.
     await shop.getByRole('button', { name: '发布', exact: true }).click()
@@ -95,6 +97,7 @@ describe('a new shop and its first listing', () => {
     await form.getByPlaceholder('请输入商品数量').fill('20')
     await form.getByPlaceholder('请输入商品单价').fill('2.8')
     await checkAccessibility(seller, 'the publishing form')
+    await checkTargetSizes(seller, 'the publishing form')
     await form.getByRole('button', { name: '确认发布' }).click()
     await seller.getByText('发布成功').waitFor()
 
@@ -103,6 +106,7 @@ describe('a new shop and its first listing', () => {
     await item.getByText('¥2.80').waitFor()
     assert.equal(await item.getByRole('button', { name: '删除' }).isDisabled(), true)
     await checkAccessibility(seller, 'the own shop with a listing')
+    await checkTargetSizes(seller, 'the own shop with a listing')
 
     const buyer = await signedInPhone(journey, '13800000001')
     assert.deepEqual(await search(buyer, title), [title])
