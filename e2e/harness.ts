@@ -454,3 +454,60 @@ export async function checkTargetSizes(page: Page, label: string): Promise<void>
   )
   throw new Error(`controls under ${fingerSize}x${fingerSize} px to the finger on ${label}:\n${report.join('\n')}`)
 }
+
+/** What the keyboard's focus shows on the element that has it, or why it shows nothing to see. */
+interface FocusStop {
+  control: string
+  ring: string
+}
+
+/**
+ * Walks the keyboard's focus through the page with Tab, from the top to where it comes round again, and
+ * fails on every stop that shows no ring: the element (or, for a field drawn invisible over its own
+ * look, the look beside it) must have an outline of 2 px or more in a colour one sees, which no
+ * container clips. Fields drawn bare on a line are let go: their line shows the focus.
+ */
+export async function checkFocusRings(page: Page, label: string, maxStops = 80): Promise<void> {
+  await page.evaluate('globalThis.__name ??= (target) => target')
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  const missing: FocusStop[] = []
+  let first: string | undefined
+  for (let stop = 0; stop < maxStops; stop++) {
+    await page.keyboard.press('Tab')
+    const seen = await page.evaluate(() => {
+      const element = document.activeElement
+      if (!element || element === document.body) return null
+      const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 24)
+      const control = `${element.tagName.toLowerCase()}.${Array.from(element.classList).slice(0, 2).join('.')} "${name}"`
+      const key = `${control}@${Math.round(element.getBoundingClientRect().top + (element.closest('main')?.scrollTop ?? 0))}`
+      if (element.matches('.hl-field, .form-row > input, .form-row > textarea, .form-row > select')) return { key, control, ring: '' }
+      const drawn = getComputedStyle(element).opacity === '0' && element.nextElementSibling ? element.nextElementSibling : element
+      const style = getComputedStyle(drawn)
+      const width = parseFloat(style.outlineWidth) || 0
+      const transparent = style.outlineColor === 'transparent' || /rgba\(.*,\s*0\)$/.test(style.outlineColor)
+      if (style.outlineStyle === 'none' || style.outlineStyle === 'hidden' || width < 2 || transparent) {
+        return { key, control, ring: `no outline (${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor})` }
+      }
+      // A ring drawn outside the edge is cut off by any container that clips what overflows it.
+      const beyond = (parseFloat(style.outlineOffset) || 0) + width
+      if (beyond > 0) {
+        const rect = drawn.getBoundingClientRect()
+        for (let box = drawn.parentElement; box; box = box.parentElement) {
+          const boxStyle = getComputedStyle(box)
+          if (boxStyle.overflowX === 'visible' && boxStyle.overflowY === 'visible') continue
+          const outer = box.getBoundingClientRect()
+          if (rect.left - beyond < outer.left || rect.right + beyond > outer.right || rect.top - beyond < outer.top || rect.bottom + beyond > outer.bottom) {
+            return { key, control, ring: `outline clipped by ${box.tagName.toLowerCase()}.${box.className}` }
+          }
+        }
+      }
+      return { key, control, ring: '' }
+    })
+    if (!seen) continue
+    if (seen.key === first) break
+    first ??= seen.key
+    if (seen.ring) missing.push({ control: seen.control, ring: seen.ring })
+  }
+  assert.ok(first, `no keyboard stop on ${label}`)
+  assert.deepEqual(missing, [], `keyboard stops without a visible focus ring on ${label}`)
+}

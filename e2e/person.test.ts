@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiAs, checkAccessibility, checkTargetSizes, openPhone, route, signIn, useServerAndBrowser } from './harness'
+import { apiAs, checkAccessibility, checkFocusRings, checkTargetSizes, openPhone, route, signIn, useServerAndBrowser } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -71,6 +71,7 @@ describe('personal center, signed in', () => {
     assert.equal(await center.getByRole('button', { name: '注册/登录' }).count(), 0)
     await checkAccessibility(page, 'the personal center')
     await checkTargetSizes(page, 'the personal center')
+    await checkFocusRings(page, 'the personal center')
 
     for (const entry of [
       ...guardedEntries,
