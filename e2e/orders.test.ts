@@ -64,8 +64,9 @@ async function confirmOrder(seller: Page, title: string, goodsPrice: string, pos
   await open(seller, 'pages/supplyOrder/supplyOrder?status=10')
   await sellerCard(seller, title).getByRole('button', { name: '去确认' }).click()
   const sell = route(seller, 'pages/confirmOrder/sell')
-  await sell.getByPlaceholder('请输入金额').fill(postage)
-  await sell.getByPlaceholder('请输入价格').fill(goodsPrice)
+  // Each box is named by its own text, not by its placeholder or the currency sign beside it.
+  await sell.getByRole('textbox', { name: '请输入物流费用', exact: true }).fill(postage)
+  await sell.getByRole('textbox', { name: '共1件 小记：', exact: true }).fill(goodsPrice)
   await sell.getByRole('button', { name: '确认订单' }).click()
   await route(seller, 'pages/msg/msg').getByText('订单确认成功').waitFor()
 }
