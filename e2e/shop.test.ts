@@ -65,8 +65,11 @@ describe('a new shop and its first listing', () => {
     await editor.getByPlaceholder('街道、楼牌号等').fill('山坡路8号')
     await editor.getByPlaceholder('经营产品尽量清晰，详细的描述出来。').fill('紫薯、土豆')
     await checkAccessibility(seller, 'the shop editor')
+    // "确认" is drawn as an enabled step in the app's green, not in the white look of a disabled button.
+    const save = editor.getByRole('button', { name: '确认', exact: true })
+    assert.equal(await save.evaluate((button) => getComputedStyle(button).backgroundColor), 'rgb(44, 209, 138)')
     await checkTargetSizes(seller, 'the shop editor')
-    await editor.getByRole('button', { name: '确认', exact: true }).click()
+    await save.click()
     await seller.getByText('店铺创建成功').waitFor()
 
     // Back on the personal tab, "我的店铺" now opens the shop.
