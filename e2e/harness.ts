@@ -245,8 +245,9 @@ function productColours(node: NodeResult): boolean {
  * Runs axe-core on what the phone shows now (hidden pages of the stack are skipped as a screen reader
  * skips them) and fails on every serious or critical finding, beyond contrast findings in the product's
  * own colours, and on anything the content security policy refused since the page loaded. Targets are
- * checked at the 24 px minimum of WCAG 2.2 as well, and a control's name must hold the text it shows. A passing toast (such as the one after a sign-in)
- * is let go first: the check is of the page.
+ * checked at the 24 px minimum of WCAG 2.2 as well, and a control's name must hold the text it shows
+ * (on whatever axe's default for that rule). A passing toast (such as the one after a sign-in) is let
+ * go first: the check is of the page.
  */
 export async function checkAccessibility(page: Page, label: string): Promise<void> {
   await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((toast) => toast.checkVisibility()))
