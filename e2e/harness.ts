@@ -466,7 +466,7 @@ interface FocusStop {
  * Walks the keyboard's focus through the page with Tab, from the top to where it comes round again, and
  * fails on every stop that shows no ring: the element (or, for a field drawn invisible over its own
  * look, the look beside it) must have an outline of 2 px or more in a colour one sees, which no
- * container clips. Fields drawn bare on a line are let go: their line shows the focus.
+ * container clips. The fields of a form row are let go: the row marks their focus.
  */
 export async function checkFocusRings(page: Page, label: string, maxStops = 80): Promise<void> {
   await page.evaluate('globalThis.__name ??= (target) => target')
@@ -481,7 +481,7 @@ export async function checkFocusRings(page: Page, label: string, maxStops = 80):
       const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 24)
       const control = `${element.tagName.toLowerCase()}.${Array.from(element.classList).slice(0, 2).join('.')} "${name}"`
       const key = `${control}@${Math.round(element.getBoundingClientRect().top + (element.closest('main')?.scrollTop ?? 0))}`
-      if (element.matches('.hl-field, .form-row > input, .form-row > textarea, .form-row > select')) return { key, control, ring: '' }
+      if (element.matches('.form-row > input, .form-row > textarea, .form-row > select')) return { key, control, ring: '' }
       const drawn = getComputedStyle(element).opacity === '0' && element.nextElementSibling ? element.nextElementSibling : element
       const style = getComputedStyle(drawn)
       const width = parseFloat(style.outlineWidth) || 0
