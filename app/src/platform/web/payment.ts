@@ -62,7 +62,7 @@ export function createWebPayment(
         const frame = document.createElement('iframe')
         frame.className = 'hl-cashier__frame'
         // A frame's title is what a screen reader announces on entering it.
-        frame.title = '支付收银台'
+        frame.title = '收银台'
         frame.src = cashier.href
         overlay.append(head, frame)
 
