@@ -8,6 +8,7 @@ import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 import {
   checkAccessibility,
+  checkTargetSizes,
   demoPassword,
   openPhone,
   route,
@@ -52,10 +53,12 @@ describe('registration, sign-out and sign-in', () => {
     const page = await openPhone(journey, '/pages/login/login')
     await route(page, 'pages/login/login').getByPlaceholder('请输入手机号').waitFor()
     await checkAccessibility(page, 'the sign-in page')
+    await checkTargetSizes(page, 'the sign-in page')
     await route(page, 'pages/login/login').getByRole('button', { name: '注册', exact: true }).click()
     const register = route(page, 'pages/register/register')
     await register.getByPlaceholder('请输入手机号').waitFor()
     await checkAccessibility(page, 'the registration page')
+    await checkTargetSizes(page, 'the registration page')
     await register.getByPlaceholder('请输入手机号').fill('13900000011')
     await register.getByRole('button', { name: '获取验证码' }).click()
     await register.getByText(/重新发送\(\d+\)/).waitFor()
@@ -158,6 +161,7 @@ describe('password recovery', () => {
     const recovery = route(page, 'pages/forgetPassword/forgetPassword')
     await recovery.getByPlaceholder('请输入手机号').waitFor()
     await checkAccessibility(page, 'the password recovery page')
+    await checkTargetSizes(page, 'the password recovery page')
     await recovery.getByPlaceholder('请输入手机号').fill('13800000003')
     await recovery.getByRole('button', { name: '获取验证码' }).click()
     await recovery.getByPlaceholder('请输入验证码').fill(await smsCode(journey.server, '13800000003'))
@@ -178,6 +182,7 @@ describe('phone number change', () => {
     const account = route(page, 'pages/accountSet/accountSet')
     await account.getByText('13800000004').waitFor()
     await checkAccessibility(page, 'the account settings')
+    await checkTargetSizes(page, 'the account settings')
     await account.getByRole('button', { name: '更换' }).click()
 
     const newTel = route(page, 'pages/modTel/newTel')
@@ -192,6 +197,7 @@ describe('phone number change', () => {
     const verify = route(page, 'pages/modTel/modTel')
     await verify.getByText('短信验证码已发送至 13911112222').waitFor()
     await checkAccessibility(page, 'the code verification page')
+    await checkTargetSizes(page, 'the code verification page')
     await verify.getByPlaceholder('请输入验证码').fill(await smsCode(journey.server, '13911112222'))
     await verify.getByRole('button', { name: '验证' }).click()
     await page.waitForURL('**/pages/accountSet/accountSet')

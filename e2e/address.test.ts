@@ -35,7 +35,10 @@ async function addAddress(page: Page, { name, tel, detail, asDefault = false, a1
   const editor = route(page, editorRoute)
   await editor.getByPlaceholder('请填写收货人姓名').waitFor()
   assert.equal(await editor.getByRole('button', { name: '删除收货地址' }).count(), 0)
-  if (a11y) await checkAccessibility(page, 'the address editor, adding')
+  if (a11y) {
+    await checkAccessibility(page, 'the address editor, adding')
+    await checkTargetSizes(page, 'the address editor, adding')
+  }
   await editor.getByPlaceholder('请填写收货人姓名').fill(name)
   await editor.getByPlaceholder('请填写收货人号码').fill(tel)
 

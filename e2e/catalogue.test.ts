@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { checkAccessibility, openPhone, route, signIn, useServerAndBrowser } from './harness'
+import { checkAccessibility, checkTargetSizes, openPhone, route, signIn, useServerAndBrowser } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -42,6 +42,7 @@ describe('search, sort, favour and unfollow', () => {
     await detail.getByText(chosen).first().waitFor()
     await detail.getByText(/\d+人看过/).waitFor()
     await checkAccessibility(page, 'the goods detail')
+    await checkTargetSizes(page, 'the goods detail')
     await detail.getByText('收藏', { exact: true }).click()
     await detail.getByText('已收藏', { exact: true }).waitFor()
 
@@ -49,6 +50,7 @@ describe('search, sort, favour and unfollow', () => {
     const favourites = route(page, 'pages/person/fav/favGood')
     await favourites.getByText(chosen).waitFor()
     await checkAccessibility(page, 'the followed goods')
+    await checkTargetSizes(page, 'the followed goods')
     await favourites.getByText('取消关注').click()
     await favourites.getByText('暂无商品').waitFor()
     assert.equal(await favourites.getByText(chosen).count(), 0)
@@ -81,6 +83,7 @@ describe('categories, storefront and following', () => {
     const followed = route(page, 'pages/person/fav/favShop')
     await followed.getByText(shopName).waitFor()
     await checkAccessibility(page, 'the followed shops')
+    await checkTargetSizes(page, 'the followed shops')
     await followed.getByText(shopName).click()
     await route(page, 'pages/otherShop/otherShop').getByText('已关注').waitFor()
   })

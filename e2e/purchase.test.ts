@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { checkAccessibility, route, runSql, signedInPhone, stored, useServerAndBrowser } from './harness'
+import { checkAccessibility, checkTargetSizes, route, runSql, signedInPhone, stored, useServerAndBrowser } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -87,6 +87,7 @@ describe('a purchase request between a buyer and a seller', () => {
     const own = mine.getByRole('listitem').filter({ hasText: title })
     await own.getByText('求购数量：80箱').waitFor()
     await checkAccessibility(buyer, 'my purchase requests')
+    await checkTargetSizes(buyer, 'my purchase requests')
     // The poster's own editor has the delivery address whole.
     await own.getByRole('button', { name: '编辑' }).click()
     await route(buyer, 'pages/findGood/findGood').getByRole('button', { name: /送货地址 山东省青岛市城阳区.*正阳路农产品批发市场A区12号/ }).waitFor()

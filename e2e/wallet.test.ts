@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { checkAccessibility, route, runSql, signedInPhone, stored, useServerAndBrowser } from './harness'
+import { checkAccessibility, checkTargetSizes, route, runSql, signedInPhone, stored, useServerAndBrowser } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -42,6 +42,7 @@ describe('a withdrawal', () => {
     await cashOut.getByText('未绑定').waitFor()
     await cashOut.getByPlaceholder('输入提现金额（最小10元）').waitFor()
     await checkAccessibility(page, 'the withdrawal page')
+    await checkTargetSizes(page, 'the withdrawal page')
 
     // The binding: "确认" stays disabled until both fields are filled, then the overlay asks once more.
     await cashOut.getByRole('button', { name: '去修改' }).click()
@@ -50,6 +51,7 @@ describe('a withdrawal', () => {
     await certify.getByPlaceholder('请输入您的姓名(与账号对应)').fill('王芳')
     assert.equal(await confirm.isDisabled(), true)
     await checkAccessibility(page, 'the Alipay binding')
+    await checkTargetSizes(page, 'the Alipay binding')
     await certify.getByPlaceholder('请输入您的支付宝账号').fill('wangfang@example.com')
     await confirm.click()
     const overlay = certify.getByRole('dialog', { name: '绑定信息确认' })
