@@ -46,6 +46,8 @@ async function addAddress(page: Page, { name, tel, detail, asDefault = false, a1
   const sheet = page.locator('.hl-region-sheet')
   if (a11y) {
     await sheet.getByRole('button', { name: '确认' }).waitFor()
+    // Once it has slid in: axe leaves the colours of moving text unjudged.
+    await sheet.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)))
     await checkAccessibility(page, 'the region picker')
     await checkTargetSizes(page, 'the region picker')
   }

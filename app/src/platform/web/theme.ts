@@ -9,4 +9,6 @@ export const themeVars: ConfigProviderThemeVars = {
   primaryColor: green,
   green,
   background: pageStyle.pageBackground,
+  // Vant's light grey fails 4.5:1 on the sheet's white; the app's secondary text colour passes.
+  pickerCancelActionColor: 'var(--hl-text-secondary)',
 }
