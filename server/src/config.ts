@@ -96,6 +96,13 @@ export interface LinkLimits {
   maxConnections: number
   /** Open connections from one client address. */
   maxPerAddress: number
+  /**
+   * Open connections not bound to a user, in all: at most this many of maxConnections, so that
+   * connections that never bind leave the rest to users who have.
+   */
+  maxUnbound: number
+  /** Open connections not bound to a user from one client address. */
+  maxUnboundPerAddress: number
   /** A connection that has not bound within this time is closed. */
   bindTimeoutMs: number
   /** Every connection is pinged this often; one that did not answer the last ping is closed. */
@@ -168,13 +175,7 @@ export function loadConfig(env: Environment = process.env): Config {
     port,
     linkPort,
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
-    link: {
-      maxConnections: readWhole('LINK_MAX_CONNECTIONS', read('LINK_MAX_CONNECTIONS'), 10_000, 1, 1_000_000),
-      maxPerAddress: readWhole('LINK_MAX_PER_ADDRESS', read('LINK_MAX_PER_ADDRESS'), 20, 1, 1_000_000),
-      bindTimeoutMs: readWhole('LINK_BIND_TIMEOUT_MS', read('LINK_BIND_TIMEOUT_MS'), 5000, 100, 600_000),
-      pingIntervalMs: readWhole('LINK_PING_INTERVAL_MS', read('LINK_PING_INTERVAL_MS'), 30_000, 100, 3_600_000),
-      messagesPerMinute: readWhole('LINK_MESSAGES_PER_MINUTE', read('LINK_MESSAGES_PER_MINUTE'), 60, 1, 100_000),
-    },
+    link: readLink(read),
     uploadsPerHour: readWhole('UPLOADS_PER_HOUR', read('UPLOADS_PER_HOUR'), 60, 1, 100_000),
     ...payment,
     withdraw: readWithdraw(read),
@@ -273,6 +274,20 @@ function readWithdraw(read: (name: string) => string | undefined): WithdrawSetti
   const note = read('WITHDRAW_NOTE') ?? DEFAULT_WITHDRAW_NOTE
   if ([...note].length > 200) throw new ConfigError('WITHDRAW_NOTE must be at most 200 characters long')
   return { minFen, rateMillionths, note }
+}
+
+/** The link's limits; the unbound connections take a quarter of all unless set. */
+function readLink(read: (name: string) => string | undefined): LinkLimits {
+  const maxConnections = readWhole('LINK_MAX_CONNECTIONS', read('LINK_MAX_CONNECTIONS'), 10_000, 1, 1_000_000)
+  return {
+    maxConnections,
+    maxPerAddress: readWhole('LINK_MAX_PER_ADDRESS', read('LINK_MAX_PER_ADDRESS'), 20, 1, 1_000_000),
+    maxUnbound: readWhole('LINK_MAX_UNBOUND', read('LINK_MAX_UNBOUND'), Math.ceil(maxConnections / 4), 1, maxConnections),
+    maxUnboundPerAddress: readWhole('LINK_MAX_UNBOUND_PER_ADDRESS', read('LINK_MAX_UNBOUND_PER_ADDRESS'), 5, 1, 1_000_000),
+    bindTimeoutMs: readWhole('LINK_BIND_TIMEOUT_MS', read('LINK_BIND_TIMEOUT_MS'), 5000, 100, 600_000),
+    pingIntervalMs: readWhole('LINK_PING_INTERVAL_MS', read('LINK_PING_INTERVAL_MS'), 30_000, 100, 3_600_000),
+    messagesPerMinute: readWhole('LINK_MESSAGES_PER_MINUTE', read('LINK_MESSAGES_PER_MINUTE'), 60, 1, 100_000),
+  }
 }
 
 function readWhole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {

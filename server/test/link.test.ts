@@ -594,9 +594,14 @@ describe('limits', () => {
     const { link: ownLink, port: ownPort, log } = await limitedLink({ limits, trustProxy })
     const open: Device[] = []
     const headers = (index: number) => ({ 'x-forwarded-for': forwarded[index] })
+    const token = await server.tokenOf(users.buyer.tel)
     for (const [index, answer] of answers.entries()) {
-      if (answer === 101) open.push(await connect(ownPort, { headers: headers(index) }))
-      else expect(await upgradeStatus(ownPort, headers(index))).toBe(answer)
+      // Bound, as a new connection closes an unbound one rather than be refused.
+      if (answer === 101) {
+        const opened = await connect(ownPort, { headers: headers(index) })
+        expect(await opened.bind(users.buyer.id, token)).toBe(200)
+        open.push(opened)
+      } else expect(await upgradeStatus(ownPort, headers(index))).toBe(answer)
     }
     const refused = answers.indexOf(answers.find((answer) => answer !== 101)!)
     expect(await upgradeStatus(ownPort, headers(refused))).toBe(answers[refused])

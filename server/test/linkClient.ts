@@ -26,11 +26,17 @@ export interface ConnectOptions {
   headers?: Record<string, string>
   /** Whether the device answers the server's pings (a browser always does). */
   autoPong?: boolean
+  /** The loopback address it connects from (all of 127.0.0.0/8 is this machine); 127.0.0.1 unless given. */
+  from?: string
 }
 
 export function connect(port: number, options: ConnectOptions = {}): Promise<Device> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}`, { headers: options.headers, autoPong: options.autoPong ?? true })
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`, {
+      headers: options.headers,
+      autoPong: options.autoPong ?? true,
+      localAddress: options.from,
+    })
     const inbox: Json[] = []
     const waiting: ((frame: Json) => void)[] = []
     socket.on('message', (data) => {
@@ -65,9 +71,9 @@ export function connect(port: number, options: ConnectOptions = {}): Promise<Dev
  * What the link port answers an upgrade request: 101 when it becomes a connection (closed again at
  * once), else the HTTP status of the refusal.
  */
-export function upgradeStatus(port: number, headers: Record<string, string> = {}): Promise<number> {
+export function upgradeStatus(port: number, headers: Record<string, string> = {}, from?: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}`, { headers })
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`, { headers, localAddress: from })
     socket.once('upgrade', () => resolve(101))
     socket.once('unexpected-response', (_request, response) => {
       resolve(response.statusCode ?? 0)

@@ -70,8 +70,7 @@ export class Bindings {
       return
     }
     this.unbind(connection)
-    connection.cancelBindTimer?.()
-    connection.cancelBindTimer = undefined
+    this.connections.bound(connection)
     connection.binding = { userId: user.id, tokenHash: user.tokenHash, expiresAt: user.expiresAt }
     connection.sessionEnded = false
     const bound = this.#bound.get(user.id) ?? { connections: new Set(), headFile: undefined, headChanges: 0 }
@@ -96,7 +95,7 @@ export class Bindings {
   sessionEnded(connection: Connection): void {
     this.unbind(connection)
     connection.sessionEnded = true
-    if (!connection.closing) this.connections.armBindTimer(connection)
+    if (!connection.closing) this.connections.awaitBind(connection)
   }
 
   /** The sessions have ended: their connections are unbound at once and must bind again within the bind time. */

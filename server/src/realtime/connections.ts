@@ -5,12 +5,13 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { Config } from '../config'
 import { clientAddressReader } from './address'
 import type { Binding } from './binding'
-import { FrameCredit, type LinkServerLimits } from './limits'
+import { FrameCredit, MinuteLine, type LinkServerLimits } from './limits'
 import type { LinkLog } from './link'
 import type { LinkTimers } from './timers'
+import { UnboundPool } from './unbound'
 
 // The link's connections and their limits: the port, the upgrade (counted in all and per client
-// address), the bind time, the frames a connection may have waiting and the rate they are handled at,
+// address, and while not bound in a smaller pool of their own), the bind time, the frames a connection may have waiting and the rate they are handled at,
 // the pings that find dead connections, and the close of a connection that broke a rule.
 
 /** Frames are small JSON texts (a message is at most 1000 characters); anything larger is a misbehaving client. */
@@ -29,6 +30,9 @@ const CLOSE_GRACE_MS = 2000
  */
 const HANDSHAKE_ROOM = 64
 
+/** Why an unbound connection was closed for a new one: its address's share, the unbound pool or the link was full. */
+type Eviction = 'address' | 'pool' | 'total'
+
 export interface Connection {
   socket: WebSocket
   /** The TCP connection under the socket. */
@@ -37,6 +41,8 @@ export interface Connection {
   corked: boolean
   /** The client address its limit is counted against. */
   address: string
+  /** Lets go of its place in the counts of open connections (once; again does nothing). */
+  release: () => void
   /** None until a bind is accepted. */
   binding?: Binding
   /**
@@ -86,6 +92,10 @@ export class Connections {
   /** TCP connections upgraded or being upgraded, in all and by client address. */
   #open = 0
   readonly #openByAddress = new Map<string, number>()
+  /** Connections not bound, within maxUnbound in all and maxUnboundPerAddress from each address. */
+  readonly #unbound = new UnboundPool<Connection>()
+  /** Connections closed to make room for new ones, logged at most once a minute for each reason. */
+  readonly #evictions: Record<Eviction, MinuteLine>
   /** Limits already logged, until they no longer hold: each is logged once when it is reached. */
   #fullLogged = false
   readonly #addressesLogged = new Set<string>()
@@ -93,6 +103,8 @@ export class Connections {
   constructor(options: ConnectionsOptions) {
     this.#options = options
     this.#clientAddress = clientAddressReader(options.trustProxy)
+    const warn = (text: string) => options.log.warn(text)
+    this.#evictions = { address: new MinuteLine(warn), pool: new MinuteLine(warn), total: new MinuteLine(warn) }
   }
 
   /** Starts listening; resolves with the port (useful when asked for port 0). */
@@ -145,9 +157,13 @@ export class Connections {
     return this.#connections
   }
 
-  /** A connection that has not bound within bindTimeoutMs is closed. */
-  armBindTimer(connection: Connection): void {
+  /**
+   * The connection is not bound (it is new, or its session has ended): it joins the pool of unbound
+   * connections, and is closed if it has not bound within bindTimeoutMs.
+   */
+  awaitBind(connection: Connection): void {
     const { bindTimeoutMs } = this.#options.limits
+    this.#unbound.add(connection)
     connection.cancelBindTimer?.()
     connection.cancelBindTimer = this.#options.timers.after(bindTimeoutMs, () => {
       connection.cancelBindTimer = undefined
@@ -155,6 +171,13 @@ export class Connections {
       this.#options.log.info(`link connection from ${connection.address} closed: not bound within ${bindTimeoutMs} ms`)
       this.#shut(connection, 'bind timeout')
     })
+  }
+
+  /** Its bind has been accepted: it leaves the unbound pool and has no more time limit. */
+  bound(connection: Connection): void {
+    this.#unbound.delete(connection)
+    connection.cancelBindTimer?.()
+    connection.cancelBindTimer = undefined
   }
 
   /** Pings every connection; one that has not answered the ping before is dead and is cut off. */
@@ -173,20 +196,19 @@ export class Connections {
     }
   }
 
-  /** Counts the connection against its address and the total, or refuses it before it is a WebSocket. */
+  /**
+   * Counts the connection against its address and the total, or refuses it before it is a WebSocket.
+   * Every new connection is unbound; where the unbound have no room, an unbound one is closed for it
+   * (see `#makeRoom`), so connections that never bind cannot keep a user out.
+   */
   #onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const sockets = this.#sockets
     if (!sockets || socket.destroyed) {
       socket.destroy()
       return
     }
-    const { maxConnections, maxPerAddress } = this.#options.limits
+    const { maxPerAddress } = this.#options.limits
     const address = this.#clientAddress(request)
-    if (this.#open >= maxConnections) {
-      this.#logFull()
-      refuseUpgrade(socket, 503, 'Service Unavailable')
-      return
-    }
     const fromAddress = this.#openByAddress.get(address) ?? 0
     if (fromAddress >= maxPerAddress) {
       if (!this.#addressesLogged.has(address)) {
@@ -196,10 +218,57 @@ export class Connections {
       refuseUpgrade(socket, 429, 'Too Many Requests')
       return
     }
+    if (!this.#makeRoom(address)) {
+      this.#logFull()
+      refuseUpgrade(socket, 503, 'Service Unavailable')
+      return
+    }
     this.#open++
     this.#openByAddress.set(address, fromAddress + 1)
-    socket.once('close', () => this.#released(address))
-    sockets.handleUpgrade(request, socket, head, (webSocket) => this.#onConnection(webSocket, socket, address))
+    let counted = true
+    const release = () => {
+      if (!counted) return
+      counted = false
+      this.#released(address)
+    }
+    socket.once('close', release)
+    // Without a verifyClient hook the connection is made before this returns (or the socket is destroyed).
+    sockets.handleUpgrade(request, socket, head, (webSocket) => this.#onConnection(webSocket, socket, address, release))
+  }
+
+  /**
+   * Room for one more unbound connection from the address. An address at its share of unbound
+   * connections gives up its own oldest; when the pool of unbound, or the link in all, is full, the
+   * oldest unbound connection of the fullest address goes (the new one's own when it holds as many as
+   * any). Closing beats refusing here: an attacker who reconnects whenever closed would keep a
+   * refusing pool full for good, while a user's app connects and binds at once, so the connection
+   * closed is nearly always one that has waited without a bind longest. No room when every
+   * connection is bound and the link is full.
+   */
+  #makeRoom(address: string): boolean {
+    const { maxConnections, maxUnbound, maxUnboundPerAddress } = this.#options.limits
+    const unbound = this.#unbound
+    let victim: Connection | undefined
+    let full: { reason: Eviction; limit: string }
+    if (unbound.countOf(address) >= maxUnboundPerAddress) {
+      victim = unbound.oldestOf(address)
+      full = { reason: 'address', limit: `${maxUnboundPerAddress} open without a bind from that address` }
+    } else if (unbound.size >= maxUnbound) {
+      victim = unbound.victimFor(address)
+      full = { reason: 'pool', limit: `${maxUnbound} open without a bind in all` }
+    } else if (this.#open >= maxConnections) {
+      victim = unbound.victimFor(address)
+      full = { reason: 'total', limit: `${maxConnections} open in all` }
+    } else {
+      return true
+    }
+    if (!victim) return false
+    this.#evictions[full.reason].note(`link connection from ${victim.address} closed for a new one: ${full.limit}`, this.#options.timers.now())
+    unbound.delete(victim)
+    victim.release()
+    victim.closing = true
+    victim.socket.terminate()
+    return true
   }
 
   #logFull(): void {
@@ -219,13 +288,14 @@ export class Connections {
     if (this.#open < maxConnections) this.#fullLogged = false
   }
 
-  #onConnection(socket: WebSocket, stream: Duplex, address: string): void {
+  #onConnection(socket: WebSocket, stream: Duplex, address: string, release: () => void): void {
     const { log, limits, timers } = this.#options
     const connection: Connection = {
       socket,
       stream,
       corked: false,
       address,
+      release,
       waiting: [],
       waitingBytes: 0,
       turning: false,
@@ -237,7 +307,7 @@ export class Connections {
       sessionEnded: false,
     }
     this.#connections.add(connection)
-    this.armBindTimer(connection)
+    this.awaitBind(connection)
     socket.on('error', (error) => log.debug({ err: error }, 'link connection error'))
     socket.on('pong', () => {
       connection.alive = true
@@ -250,6 +320,7 @@ export class Connections {
       connection.cancelWait?.()
       connection.cancelGrace?.()
       this.#connections.delete(connection)
+      this.#unbound.delete(connection)
       if (connection.binding) log.info(`link closed user ${connection.binding.userId}`)
       this.#options.unbind(connection)
     })
@@ -331,6 +402,7 @@ export class Connections {
     connection.waitingBytes = 0
     connection.cancelBindTimer?.()
     connection.cancelWait?.()
+    this.#unbound.delete(connection)
     this.#options.unbind(connection)
     // The close handshake needs the client's answer read.
     connection.socket.resume()

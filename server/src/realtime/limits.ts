@@ -1,7 +1,7 @@
 import type { LinkLimits } from '../config'
 
 /**
- * Everything the link bounds. The first five are settings (config.link);
+ * Everything the link bounds. The first seven are settings (config.link);
  * the rest hold for every connection and are options only so that tests can
  * make them small.
  */
@@ -22,6 +22,8 @@ export interface LinkServerLimits extends LinkLimits {
 export const defaultLinkLimits: LinkServerLimits = {
   maxConnections: 10_000,
   maxPerAddress: 20,
+  maxUnbound: 2500,
+  maxUnboundPerAddress: 5,
   bindTimeoutMs: 5000,
   pingIntervalMs: 30_000,
   messagesPerMinute: 60,
@@ -63,6 +65,24 @@ export class FrameCredit {
 }
 
 const MINUTE_MS = 60_000
+
+/** A log line written at most once a minute; the next one written tells how many were held back. */
+export class MinuteLine {
+  #at = -Infinity
+  #held = 0
+
+  constructor(private readonly write: (text: string) => void) {}
+
+  note(text: string, now: number): void {
+    if (now - this.#at < MINUTE_MS) {
+      this.#held++
+      return
+    }
+    this.#at = now
+    this.write(this.#held ? `${text} (and ${this.#held} more since the last line)` : text)
+    this.#held = 0
+  }
+}
 
 /** A message within the limit (and counted), the first one over it since the last counted, or a further one. */
 export type Admission = 'counted' | 'over' | 'still over'

@@ -1,0 +1,81 @@
+/**
+ * The connections that have not bound (yet, or again since their session ended), by client address,
+ * oldest first. Every new connection starts here; it leaves once its bind is accepted or it closes.
+ * When the pool has no room, the one to close is the oldest connection of the fullest address: a
+ * user's own fresh connection has few beside it and came last, so those that have waited longest
+ * from the addresses holding the most go first.
+ */
+export class UnboundPool<T extends { address: string }> {
+  /** Each address's unbound connections, oldest first. */
+  readonly #byAddress = new Map<string, Set<T>>()
+  /**
+   * Addresses by how many unbound connections they hold, each in the order it came to that count:
+   * the fullest address is found without looking at the others.
+   */
+  readonly #byCount = new Map<number, Set<string>>()
+  #most = 0
+  #size = 0
+
+  get size(): number {
+    return this.#size
+  }
+
+  countOf(address: string): number {
+    return this.#byAddress.get(address)?.size ?? 0
+  }
+
+  has(item: T): boolean {
+    return this.#byAddress.get(item.address)?.has(item) ?? false
+  }
+
+  add(item: T): void {
+    const items = this.#byAddress.get(item.address) ?? new Set<T>()
+    if (items.has(item)) return
+    this.#byAddress.set(item.address, items)
+    this.#move(item.address, items.size, items.size + 1)
+    items.add(item)
+    this.#size++
+  }
+
+  delete(item: T): void {
+    const items = this.#byAddress.get(item.address)
+    if (!items?.delete(item)) return
+    this.#size--
+    this.#move(item.address, items.size + 1, items.size)
+    if (!items.size) this.#byAddress.delete(item.address)
+  }
+
+  /** The address's oldest unbound connection. */
+  oldestOf(address: string): T | undefined {
+    return first(this.#byAddress.get(address))
+  }
+
+  /**
+   * The connection to close to make room for a new one from `address`: the oldest of the fullest
+   * address, the new one's own when it holds as many as any; none when the pool is empty.
+   */
+  victimFor(address: string): T | undefined {
+    if (!this.#size) return undefined
+    if (this.countOf(address) >= this.#most) return this.oldestOf(address)
+    return this.oldestOf(first(this.#byCount.get(this.#most))!)
+  }
+
+  #move(address: string, from: number, to: number): void {
+    const left = this.#byCount.get(from)
+    left?.delete(address)
+    if (left && !left.size) this.#byCount.delete(from)
+    if (to > 0) {
+      const entered = this.#byCount.get(to) ?? new Set<string>()
+      entered.add(address)
+      this.#byCount.set(to, entered)
+    }
+    if (to > this.#most) this.#most = to
+    while (this.#most > 0 && !this.#byCount.has(this.#most)) this.#most--
+  }
+}
+
+function first<T>(items: Set<T> | undefined): T | undefined {
+  if (!items) return undefined
+  for (const item of items) return item
+  return undefined
+}
