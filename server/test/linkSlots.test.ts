@@ -62,7 +62,8 @@ describe('unbound connections', () => {
     },
     {
       label: 'an address holds no more than its share and closes only its own, then loses its oldest to a user when the pool is full',
-      limits: { maxConnections: 20, maxUnbound: 4, maxUnboundPerAddress: 2 },
+      // Those it closed no longer count against its open connections.
+      limits: { maxConnections: 20, maxPerAddress: 3, maxUnbound: 4, maxUnboundPerAddress: 2 },
       steps: [
         squatter('127.0.2.1'), squatter('127.0.2.2'), squatter('127.0.1.1'), squatter('127.0.1.1'), squatter('127.0.1.1'),
         squatter('127.0.1.1'), user,

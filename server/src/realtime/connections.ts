@@ -224,7 +224,8 @@ export class Connections {
       return
     }
     this.#open++
-    this.#openByAddress.set(address, fromAddress + 1)
+    // Read again: the connection closed to make room may have been the address's own.
+    this.#openByAddress.set(address, (this.#openByAddress.get(address) ?? 0) + 1)
     let counted = true
     const release = () => {
       if (!counted) return
