@@ -5,15 +5,19 @@
  * separate process (bench/linkLoad.ts), each load beside the unloaded times
  * measured just before it:
  * - one connection flooding 10,000 frames a second, of messages and of binds;
- * - 2,000 connections that never bind, and whether the bind timeout closed them.
+ * - 2,000 connections that never bind, and whether the bind timeout closed them;
+ * - 10,000 squatters from 500 loopback addresses that never bind and come back
+ *   whenever closed, and beside that request a signed-in user's connect and
+ *   bind, timed unloaded and among them.
  * Prints median and p99 with their ratios. Run with `npm run bench -w server`;
  * it is not a test, and every part stops by itself within a few seconds.
  */
-import { fork, type ChildProcess } from 'node:child_process'
+import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { WebSocket } from 'ws'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { prepareDatabase } from '../src/db'
@@ -28,6 +32,11 @@ const REQUEST_EVERY_MS = 2
 const WARM_UP = 50
 const IDLE_CONNECTIONS = 2000
 const FLOOD = { framesPerSecond: 10_000, tickMs: 10 }
+const SQUAT = { connections: 10_000, addresses: 500, reconnectMs: 250, limitMs: 30_000 }
+/** Connects and binds of the signed-in user per row, one after another. */
+const USER_SAMPLES = 300
+/** Descriptors each process keeps for everything but the squatters' sockets. */
+const SPARE_FILES = 1000
 
 interface Timing {
   median: number
@@ -63,6 +72,44 @@ function startLoad(order: LoadOrder): { child: ChildProcess; next: () => Promise
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`
+
+/** Connects from 127.0.0.1 and binds: the milliseconds until the bind was accepted, or how it failed. */
+function connectAndBind(port: number, bindFrame: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const started = performance.now()
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`)
+    // The first of these settles it.
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(`refused ${response.statusCode}`)
+      socket.terminate()
+    })
+    socket.on('error', () => resolve('error'))
+    socket.on('open', () => socket.send(bindFrame))
+    socket.on('message', (data) => {
+      const status = JSON.parse(String(data)).data?.status
+      resolve(status === 200 ? performance.now() - started : `bind ${status}`)
+      socket.close()
+    })
+    socket.on('close', (code) => resolve(`closed ${code}`))
+  })
+}
+
+/** `samples` connects and binds one after another: their times, and how many failed how. */
+async function userTimes(port: number, bindFrame: string, samples: number) {
+  const times: number[] = []
+  const failures: Record<string, number> = {}
+  for (let i = 0; i < samples; i++) {
+    const outcome = await connectAndBind(port, bindFrame)
+    if (typeof outcome === 'number') times.push(outcome)
+    else failures[outcome] = (failures[outcome] ?? 0) + 1
+  }
+  return { timing: times.length ? timingOf(times) : undefined, failures }
+}
+
+/** The process's limit of open files (the load process inherits it). */
+function fileLimit(): number {
+  return Number(execFileSync('sh', ['-c', 'ulimit -n']).toString().trim())
+}
 
 async function main() {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'harlune-bench-link-'))
@@ -183,7 +230,50 @@ async function main() {
       )
     }
 
+    // Squatters: each process holds one descriptor per socket, beside what it needs otherwise.
+    const limit = fileLimit()
+    const squatters = Math.min(SQUAT.connections, limit - SPARE_FILES)
+    const squatLabel = `${squatters.toLocaleString('en')} squatters from ${SQUAT.addresses} addresses`
+    if (squatters < SQUAT.connections) notes.push(`squatters scaled down to ${squatters} for a file limit of ${limit}`)
+    const bindFrame = JSON.stringify({ url: 'chat/bindCon', data: { self_id: buyer.id, token } })
+    await userTimes(linkPort, bindFrame, WARM_UP)
+    const userAnchor = await userTimes(linkPort, bindFrame, USER_SAMPLES)
+    const squatAnchor = await time(SAMPLES)
+    const squat = startLoad({ kind: 'squat', port: linkPort, ...SQUAT, connections: squatters })
+    const squatStarted = performance.now()
+    const everyTried = await squat.next()
+    const triedSeconds = (performance.now() - squatStarted) / 1000
+    const openAmong = link.openConnections
+    const userLoaded = await userTimes(linkPort, bindFrame, USER_SAMPLES)
+    const squatLoaded = await time(SAMPLES)
+    const measuredSeconds = (performance.now() - squatStarted) / 1000
+    if (squat.child.connected) squat.child.send('stop')
+    const squatReport = await squat.next()
+    row(squatLabel, squatAnchor, squatLoaded)
+    if (everyTried.kind === 'started' && squatReport.kind === 'squat') {
+      notes.push(
+        `${squatLabel}, each back ${SQUAT.reconnectMs} ms after it was closed or refused (file limit ${limit}): every socket tried once in ` +
+          `${triedSeconds.toFixed(2)} s, when the link had ${openAmong} open; measured until ${measuredSeconds.toFixed(2)} s; ` +
+          `${squatReport.attempts} upgrades, ${squatReport.opened} opened, refused ${JSON.stringify(squatReport.refused)}, ` +
+          `closed by the server ${JSON.stringify(squatReport.closes)}, ${squatReport.open} open at the end`,
+      )
+    }
+
     printTable(rows)
+    console.log('')
+    console.log(`a signed-in user's connect and bind from 127.0.0.1: ${USER_SAMPLES} one after another per column; anchor = just before, unloaded\n`)
+    const figure = (timing: Timing | undefined, pick: (timing: Timing) => number) => (timing ? ms(pick(timing)) : '–')
+    const share = (loaded: Timing | undefined, anchored: Timing | undefined, pick: (timing: Timing) => number) =>
+      loaded && anchored ? ratio(pick(loaded), pick(anchored)) : '–'
+    printTable([
+      ['load', 'anchor median', 'anchor p99', 'loaded median', 'loaded p99', 'median ratio', 'p99 ratio', 'anchor failed', 'loaded failed'],
+      [
+        squatLabel, figure(userAnchor.timing, (t) => t.median), figure(userAnchor.timing, (t) => t.p99),
+        figure(userLoaded.timing, (t) => t.median), figure(userLoaded.timing, (t) => t.p99),
+        share(userLoaded.timing, userAnchor.timing, (t) => t.median), share(userLoaded.timing, userAnchor.timing, (t) => t.p99),
+        JSON.stringify(userAnchor.failures), JSON.stringify(userLoaded.failures),
+      ],
+    ])
     console.log('')
     for (const note of notes) console.log(`- ${note}`)
     console.log(`- link log lines: ${JSON.stringify(lines)}`)

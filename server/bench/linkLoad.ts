@@ -2,19 +2,23 @@
  * The load of the link benchmark (bench/link.ts), in a process of its own so
  * that its work is not counted against the server's: either one client that
  * floods 10,000 frames a second, reconnecting whenever the server closes it,
- * or many connections that open and never bind. Started by bench/link.ts
- * over IPC; everything goes to 127.0.0.1 and stops by itself.
+ * many connections that open and never bind, or squatters: many connections
+ * from many loopback addresses (127.1.x.y) that never bind and come back
+ * whenever closed or refused. Started by bench/link.ts over IPC; everything
+ * goes to this machine and stops by itself.
  */
 import { WebSocket } from 'ws'
 
 export type LoadOrder =
   | { kind: 'flood'; port: number; opening: string[]; frame: string; framesPerSecond: number; tickMs: number; limitMs: number }
   | { kind: 'idle'; port: number; connections: number; limitMs: number }
+  | { kind: 'squat'; port: number; connections: number; addresses: number; reconnectMs: number; limitMs: number }
 
 export type LoadReport =
   | { kind: 'started'; opened: number; refused: number }
   | { kind: 'flood'; framesSent: number; seconds: number; connections: number; closes: Record<string, number> }
   | { kind: 'idle'; opened: number; closed: number; closes: Record<string, number>; firstCloseMs: number; lastCloseMs: number }
+  | { kind: 'squat'; seconds: number; attempts: number; opened: number; refused: Record<string, number>; closes: Record<string, number>; open: number }
 
 const report = (message: LoadReport) => process.send!(message)
 
@@ -119,4 +123,76 @@ function idle(order: Extract<LoadOrder, { kind: 'idle' }>) {
   setTimeout(finish, order.limitMs)
 }
 
-process.once('message', (order: LoadOrder) => (order.kind === 'flood' ? flood(order) : idle(order)))
+/**
+ * `connections` sockets, spread over `addresses` loopback addresses, each one opened again
+ * `reconnectMs` after the server refused or closed it. Reports 'started' once every socket has been
+ * tried once, and the counts when stopped.
+ */
+function squat(order: Extract<LoadOrder, { kind: 'squat' }>) {
+  const refused: Record<string, number> = {}
+  const closes: Record<string, number> = {}
+  const sockets = new Set<WebSocket>()
+  const started = performance.now()
+  let [attempts, opened, tried, open] = [0, 0, 0, 0]
+  let stopped = false
+  const firstTry = new Set<number>()
+  const tryOnce = (slot: number) => {
+    if (firstTry.has(slot)) return
+    firstTry.add(slot)
+    if (++tried === order.connections) report({ kind: 'started', opened, refused: tried - opened })
+  }
+  const again = (slot: number) => {
+    if (!stopped) setTimeout(() => openSlot(slot), order.reconnectMs)
+  }
+  const openSlot = (slot: number) => {
+    if (stopped) return
+    const index = slot % order.addresses
+    const from = `127.1.${Math.floor(index / 200)}.${(index % 200) + 1}`
+    const socket = new WebSocket(`ws://127.0.0.1:${order.port}`, { localAddress: from })
+    sockets.add(socket)
+    attempts++
+    let wasOpen = false
+    socket.on('unexpected-response', (_request, response) => {
+      count(refused, String(response.statusCode))
+      socket.terminate()
+    })
+    socket.on('open', () => {
+      wasOpen = true
+      opened++
+      open++
+      tryOnce(slot)
+    })
+    socket.on('error', () => {})
+    socket.on('close', (code) => {
+      sockets.delete(socket)
+      if (wasOpen) {
+        open--
+        count(closes, String(code))
+      }
+      tryOnce(slot)
+      again(slot)
+    })
+  }
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    const stillOpen = open
+    for (const socket of sockets) socket.terminate()
+    report({ kind: 'squat', seconds: (performance.now() - started) / 1000, attempts, opened, refused, closes, open: stillOpen })
+    setTimeout(() => process.exit(0), 100)
+  }
+  // Opened a batch a millisecond, as fast as a client machine would start them.
+  let next = 0
+  const opening = setInterval(() => {
+    for (let i = 0; i < 50 && next < order.connections; i++) openSlot(next++)
+    if (next === order.connections) clearInterval(opening)
+  }, 1)
+  process.on('message', stop)
+  setTimeout(stop, order.limitMs)
+}
+
+process.once('message', (order: LoadOrder) => {
+  if (order.kind === 'flood') flood(order)
+  else if (order.kind === 'idle') idle(order)
+  else squat(order)
+})
