@@ -8,11 +8,12 @@ import type { Binding } from './binding'
 import { FrameCredit, MinuteLine, type LinkServerLimits } from './limits'
 import type { LinkLog } from './link'
 import type { LinkTimers } from './timers'
-import { UnboundPool } from './unbound'
+import { UnboundPool, type Eviction } from './unbound'
 
 // The link's connections and their limits: the port, the upgrade (counted in all and per client
-// address, and while not bound in a smaller pool of their own), the bind time, the frames a connection may have waiting and the rate they are handled at,
-// the pings that find dead connections, and the close of a connection that broke a rule.
+// address, and while not bound in a smaller pool of their own), the bind time, the frames a
+// connection may have waiting and the rate they are handled at, the pings that find dead
+// connections, and the close of a connection that broke a rule.
 
 /** Frames are small JSON texts (a message is at most 1000 characters); anything larger is a misbehaving client. */
 const MAX_FRAME_BYTES = 16 * 1024
@@ -29,9 +30,6 @@ const CLOSE_GRACE_MS = 2000
  * descriptors whatever reaches this port.
  */
 const HANDSHAKE_ROOM = 64
-
-/** Why an unbound connection was closed for a new one: its address's share, the unbound pool or the link was full. */
-type Eviction = 'address' | 'pool' | 'total'
 
 export interface Connection {
   socket: WebSocket
@@ -238,34 +236,25 @@ export class Connections {
   }
 
   /**
-   * Room for one more unbound connection from the address. An address at its share of unbound
-   * connections gives up its own oldest; when the pool of unbound, or the link in all, is full, the
-   * oldest unbound connection of the fullest address goes (the new one's own when it holds as many as
-   * any). Closing beats refusing here: an attacker who reconnects whenever closed would keep a
-   * refusing pool full for good, while a user's app connects and binds at once, so the connection
-   * closed is nearly always one that has waited without a bind longest. No room when every
-   * connection is bound and the link is full.
+   * Room for one more unbound connection from the address, made by closing an unbound one where
+   * their limits are full (`UnboundPool.roomFor`). Closing beats refusing here: an attacker who
+   * reconnects whenever closed would keep a refusing pool full for good, while a user's app connects
+   * and binds at once, so the connection closed is nearly always one that has waited without a bind
+   * longest. No room when every connection is bound and the link is full.
    */
   #makeRoom(address: string): boolean {
-    const { maxConnections, maxUnbound, maxUnboundPerAddress } = this.#options.limits
-    const unbound = this.#unbound
-    let victim: Connection | undefined
-    let full: { reason: Eviction; limit: string }
-    if (unbound.countOf(address) >= maxUnboundPerAddress) {
-      victim = unbound.oldestOf(address)
-      full = { reason: 'address', limit: `${maxUnboundPerAddress} open without a bind from that address` }
-    } else if (unbound.size >= maxUnbound) {
-      victim = unbound.victimFor(address)
-      full = { reason: 'pool', limit: `${maxUnbound} open without a bind in all` }
-    } else if (this.#open >= maxConnections) {
-      victim = unbound.victimFor(address)
-      full = { reason: 'total', limit: `${maxConnections} open in all` }
-    } else {
-      return true
-    }
-    if (!victim) return false
-    this.#evictions[full.reason].note(`link connection from ${victim.address} closed for a new one: ${full.limit}`, this.#options.timers.now())
-    unbound.delete(victim)
+    const { limits, timers } = this.#options
+    const room = this.#unbound.roomFor(address, this.#open, limits)
+    if (room === 'free') return true
+    if (!room) return false
+    const { close: victim, full } = room
+    const limit = {
+      address: `${limits.maxUnboundPerAddress} open without a bind from that address`,
+      pool: `${limits.maxUnbound} open without a bind in all`,
+      total: `${limits.maxConnections} open in all`,
+    }[full]
+    this.#evictions[full].note(`link connection from ${victim.address} closed for a new one: ${limit}`, timers.now())
+    this.#unbound.delete(victim)
     victim.release()
     victim.closing = true
     victim.socket.terminate()

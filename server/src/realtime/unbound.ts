@@ -1,3 +1,8 @@
+import type { LinkLimits } from '../config'
+
+/** Which limit of the unbound was full when one was closed for a new connection. */
+export type Eviction = 'address' | 'pool' | 'total'
+
 /**
  * The connections that have not bound (yet, or again since their session ended), by client address,
  * oldest first. Every new connection starts here; it leaves once its bind is accepted or it closes.
@@ -43,6 +48,26 @@ export class UnboundPool<T extends { address: string }> {
     this.#size--
     this.#move(item.address, items.size + 1, items.size)
     if (!items.size) this.#byAddress.delete(item.address)
+  }
+
+  /**
+   * What a new (so unbound) connection from the address takes: free room, the place of the unbound
+   * connection returned (closed for it), or none when every connection is bound and the link is full.
+   * An address at its share of unbound connections gives up its own oldest; when the pool, or the
+   * link in all, is full, the oldest of the fullest address goes (see `victimFor`).
+   */
+  roomFor(
+    address: string,
+    openInAll: number,
+    limits: Pick<LinkLimits, 'maxConnections' | 'maxUnbound' | 'maxUnboundPerAddress'>,
+  ): 'free' | { close: T; full: Eviction } | undefined {
+    let full: Eviction
+    if (this.countOf(address) >= limits.maxUnboundPerAddress) full = 'address'
+    else if (this.#size >= limits.maxUnbound) full = 'pool'
+    else if (openInAll >= limits.maxConnections) full = 'total'
+    else return 'free'
+    const close = full === 'address' ? this.oldestOf(address) : this.victimFor(address)
+    return close && { close, full }
   }
 
   /** The address's oldest unbound connection. */
