@@ -87,6 +87,26 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The app takes its record types from the server's schemas, and nothing else: a value import would
+    // bundle server code into the page.
+    files: ['app/**'],
+    ignores: nodeFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)server/',
+              allowTypeImports: true,
+              message: 'The app imports only types from the server (import type): its records come from the server\'s schemas.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The browser journeys keep the browser's globals for the functions they run in the page.
     files: ['server/**', 'scripts/**'],
     rules: {

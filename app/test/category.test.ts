@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import CategoryPage from '../src/pages/category/category'
+import type { Category } from '../src/records'
 import type { ApiReply } from '../src/services/reply'
 import { settle, setup } from './platform'
 
@@ -33,7 +34,8 @@ describe('category page', () => {
     ['12', '/pages/goodList/goodList?id=12'],
   ])('a tile with id %j opens %s', async (id, url) => {
     const { platform, page } = openCategories()
-    await page.goCate({ ...fruit, id })
+    // An id as text is off the reply's type, and still opens its goods.
+    await page.goCate({ ...fruit, id } as Category)
     expect(platform.top).toBe(url)
   })
 })

@@ -9,7 +9,7 @@ import HxShade from '../src/components/hxShade/hxShade.vue'
 import ListState from '../src/components/listState/listState.vue'
 import PictureTiles from '../src/components/pictureTiles/pictureTiles.vue'
 import SearchBox from '../src/components/searchBox/searchBox.vue'
-import type { GoodsCard } from '../src/records'
+import { goodsCards } from './platform'
 
 /**
  * The unit tests do not load styles; this puts a component's scoped styles into the document, scoped as
@@ -25,7 +25,7 @@ function loadStyles(component: unknown, source: string) {
   document.head.append(style)
 }
 
-const goods = (id: number): GoodsCard => ({ id, title: `商品${id}`, price: '1.00', unit: '斤', area_text: '山东', img_url: '' })
+const goods = (id: number) => ({ ...goodsCards(id, 1, '商品')[0], title: `商品${id}`, price: '1.00', area_text: '山东', img_url: '' })
 
 describe('hx-shade', () => {
   it.each([

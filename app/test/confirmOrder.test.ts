@@ -65,6 +65,8 @@ const apples = (changes: Partial<Goods> = {}): Goods => ({
   img_url: 'cover.png',
   imgs: [],
   area_text: '山东省烟台市',
+  province_id: '370000',
+  city_id: '370600',
   province_name: '山东省',
   city_name: '烟台市',
   category_id: 2,
@@ -77,6 +79,7 @@ const apples = (changes: Partial<Goods> = {}): Goods => ({
   user_head_url: '',
   up_down: 1,
   browse_num: 10,
+  create_time: '2026-12-24 10:30:00',
   ...changes,
 })
 
@@ -199,12 +202,12 @@ describe('amounts', () => {
     expect([page.num, page.amount, page.unitPrice]).toEqual([3, '37.50', '12.5'])
   })
 
-  it.each<[string, Goods['price'], string]>([
+  it.each<[string, Goods['price'] | number, string]>([
     ['zero', '0.00', '0'],
     ['no number', '面议', '0'],
     ['a whole number', 8, '8'],
   ])('a unit price of %s shows ￥%s on the card', async (_, price, shown) => {
-    const { page } = await openBuy(directQuery, { goods: apples({ price }) })
+    const { page } = await openBuy(directQuery, { goods: apples({ price } as Partial<Goods>) })
     expect(page.unitPrice).toBe(shown)
   })
 

@@ -19,8 +19,10 @@ const shop = (changes: Partial<ShopProfile> = {}): ShopProfile => ({
   city_name: '烟台市',
   street_name: '芝罘区',
   addr: '果园路1号',
+  area: '果园路1号',
   operation: '苹果、梨',
   user_head_url: '',
+  img_url: '',
   is_keep: false,
   ...changes,
 })

@@ -19,6 +19,8 @@ const apples = (changes: Partial<Goods> = {}): Goods => ({
     { id: 4, url: 'c.png' },
   ],
   area_text: '山东省烟台市',
+  province_id: '370000',
+  city_id: '370600',
   province_name: '山东省',
   city_name: '烟台市',
   category_id: 2,
@@ -31,6 +33,7 @@ const apples = (changes: Partial<Goods> = {}): Goods => ({
   user_head_url: '',
   up_down: 1,
   browse_num: 1520,
+  create_time: '2026-12-24 10:30:00',
   ...changes,
 })
 
@@ -93,7 +96,7 @@ describe('goods detail loading', () => {
     ['another user whose id is a number', 7, '9', false, '/pages/otherShop/otherShop?id=12'],
     ['nobody signed in', undefined, 9, false, '/pages/otherShop/otherShop?id=12'],
   ])('viewed by %s: self %s, "进入店铺" opens %s', async (_, viewer, seller, self, shopUrl) => {
-    const { platform, page } = await openDetail(viewer, apples({ user_id: seller }))
+    const { platform, page } = await openDetail(viewer, apples({ user_id: seller } as Partial<Goods>))
     expect(page.self).toBe(self)
     await page.shopDetail()
     expect(platform.top).toBe(shopUrl)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import IndexPage from '../src/pages/index/index'
-import { isNumericId } from '../src/records'
+import { isNumericId, type Category } from '../src/records'
 import { createServices } from '../src/services'
 import { settle, setup, testSettings, type TestPlatform, goodsCards, ok } from './platform'
 
@@ -99,7 +99,7 @@ describe('category grid', () => {
     ['', '/pages/category/category'],
   ])('a tile with id %j opens %s', async (id, url) => {
     const { platform, page } = openHome()
-    await page.goCategory({ id, name: '', img_url: '' })
+    await page.goCategory({ id, name: '', img_url: '' } as Category)
     expect(platform.top).toBe(url)
   })
 

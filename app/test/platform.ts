@@ -370,6 +370,13 @@ export function goodsCards(from: number, count: number, title = '苹果'): Goods
     unit: '斤',
     area_text: '山东省烟台市',
     img_url: 'u',
+    start_at_num: 1,
+    shop_id: 12,
+    user_id: 9,
+    category_id: 2,
+    up_down: 1,
+    browse_num: 0,
+    create_time: '2026-12-24 10:30:00',
   }))
 }
 
@@ -381,5 +388,6 @@ export function testUser(changes: Partial<UserInfo> = {}): UserInfo {
 /** Signs a user in the way the sign-in pages do. */
 export function signIn(platform: TestPlatform, id: number | string = 7): void {
   platform.store.set('user_token', 'token-abc')
-  platform.store.set('user_info', testUser({ id }))
+  // A stored id as text is off the record's type; the pages still compare it by value.
+  platform.store.set('user_info', testUser({ id } as Partial<UserInfo>))
 }

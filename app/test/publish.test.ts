@@ -37,6 +37,7 @@ const listing = (changes: Partial<Goods> = {}): Goods => ({
   user_head_url: '',
   up_down: 1,
   browse_num: 0,
+  create_time: '2026-12-24 10:30:00',
   ...changes,
 })
 

@@ -1,89 +1,24 @@
-// The catalogue's records: categories, banners and goods listings.
+// The catalogue's records: categories, banners, goods listings, shops and favourites. Each is the type of
+// the server's reply schema, taken by a type-only import (nothing of the server is bundled).
 
-import type { Id } from './ids'
-import type { ImageRef } from './user'
+import type { Banner, Category } from '../../../server/src/schemas/catalogue'
+import type { FavouriteGoods, FavouriteShop } from '../../../server/src/schemas/favourite'
+import type { Goods, GoodsCard } from '../../../server/src/schemas/goods'
+import type { OwnShop, Shop } from '../../../server/src/schemas/shop'
 
-/** One goods category. */
-export interface Category {
-  id: Id
-  name: string
-  img_url: string
-}
-
-/** A banner of the home page's carousel, leading to one goods listing. */
-export interface Banner {
-  id?: Id
-  img_url: string
-  goods_id: Id
-}
-
-/** A goods listing as every goods list reads it. */
-export interface GoodsCard {
-  id: Id
-  title: string
-  price: string | number
-  unit: string
-  area_text: string
-  img_url: string
-  /** 1 on sale, anything else off sale; the shop's own list ("type" self) carries it. */
-  up_down?: number
-}
-
-/** One goods listing in full, as "api/goods/info" sends it. */
-export interface Goods extends GoodsCard {
-  content: string
-  start_at_num: number
-  imgs: ImageRef[]
-  province_name: string
-  city_name: string
-  /** The region of origin as division codes, read by the publishing form. */
-  province_id?: string
-  city_id?: string
-  category_id: number
-  is_keep: boolean
-  user_id: Id
-  shop_id: Id
-  shop_name: string
-  shop_operation: string
-  shop_tel: string
-  user_head_url: string
-  up_down: number
-  browse_num: number
-}
-
-/** A shop as its storefront shows it. */
-export interface Shop {
-  id: Id
-  user_id: Id
-  title: string
-  tel: string
-  province_name: string
-  city_name: string
-  operation: string
-  user_head_url: string
-  is_keep: boolean
-}
+/**
+ * `Category`: one goods category. `Banner`: a banner of the home page's carousel, leading to one goods
+ * listing. `GoodsCard`: a goods listing as every goods list reads it (`up_down` 1 on sale, anything else
+ * off sale). `Goods`: one listing in full, as "api/goods/info" sends it. `Shop`: a shop as its storefront
+ * shows it.
+ */
+export type { Banner, Category, Goods, GoodsCard, Shop }
 
 /** The user's own shop as its owner edits it ("api/shop/info"): the storefront's fields and the owner's. */
-export interface ShopProfile extends Shop {
-  name: string
-  id_number: string
-  province_id: string
-  city_id: string
-  street_id: string
-  street_name: string
-  addr: string
-}
+export type ShopProfile = OwnShop
 
 /** Favourites of goods are type 1, of shops type 2, in the listing and in the toggle alike. */
 export type FavType = 1 | 2
 
-export interface FavGoodEntry {
-  id: Id
-  goods: Goods
-}
-
-export interface FavShopEntry {
-  id: Id
-  shop: Shop
-}
+export type FavGoodEntry = FavouriteGoods
+export type FavShopEntry = FavouriteShop

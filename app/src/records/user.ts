@@ -1,34 +1,16 @@
-// The signed-in user's record and the records the shared services hand around.
+// The signed-in user's record and the records the shared services hand around, as the server's schemas
+// type them.
 
-import type { Id } from './ids'
+import type { ImageRef } from '../../../server/src/schemas/common'
+import type { SignedIn, UserInfo as UserRecord } from '../../../server/src/schemas/user'
+import type { UpgradeInfo } from '../../../server/src/schemas/version'
 
-/** The signed-in user's record as stored under `user_info`. */
-export interface UserInfo {
-  id: Id
-  name: string
-  tel: string
-  head_url: string
-  balance: string | number
-  zfb_name: string
-  zfb_account: string
-  /** The sign-in token; present only in the sign-in, registration and recovery replies. */
-  'user-token'?: string
-  /** What shows the server, at the next sign-in with this number, that this phone has signed in before; in the same replies. */
-  device_token?: string
-}
+/**
+ * The signed-in user's record as stored under `user_info`; after a sign-in, registration or recovery
+ * with the sign-in token and what shows the server, at the next sign-in with this number, that this
+ * phone has signed in before.
+ */
+export type UserInfo = UserRecord & Partial<Pick<SignedIn, 'user-token' | 'device_token'>>
 
-/** An uploaded image. */
-export interface ImageRef {
-  id: Id
-  url: string
-}
-
-/** What "api/version/check" says about a newer app release. */
-export interface UpgradeInfo {
-  /** 1: an optional upgrade, 2: a forced one, anything else: none. */
-  type: number
-  version: string
-  spk: string
-  url: string
-  sha256: string
-}
+/** `ImageRef`: an uploaded image. `UpgradeInfo`: what "api/version/check" says about a newer release. */
+export type { ImageRef, SignedIn, UpgradeInfo }

@@ -17,6 +17,7 @@ import type {
   OrderCounts,
   Shop,
   ShopProfile,
+  SignedIn,
   UpgradeInfo,
   UserInfo,
 } from '../records'
@@ -183,13 +184,13 @@ export interface Endpoints {
   // Configuration and releases
   'api/config/regInfo': { params: NoParams; data: { info: string } }
   'api/config/about': { params: NoParams; data: { info: string } }
-  'api/version/check': { params: { version: string }; data: Partial<UpgradeInfo> }
+  'api/version/check': { params: { version: string }; data: UpgradeInfo }
 
   // Accounts
   'code/send': { params: { tel: string; sign: string }; data: Unread }
-  'api/user/login': { params: { tel: string; password: string; device_token?: string }; data: UserInfo }
-  'api/user/register': { params: { tel: string; password: string; code: string }; data: UserInfo }
-  'api/user/forgetPassword': { params: { tel: string; password: string; code: string }; data: UserInfo }
+  'api/user/login': { params: { tel: string; password: string; device_token?: string }; data: SignedIn }
+  'api/user/register': { params: { tel: string; password: string; code: string }; data: SignedIn }
+  'api/user/forgetPassword': { params: { tel: string; password: string; code: string }; data: SignedIn }
   /** The one endpoint path that begins with a slash; the client joins it to the base unchanged. */
   '/api/user/upPassword': { params: { passwordOld: string; password: string; password_confirmation: string }; data: Unread }
   'api/user/upTel': { params: { tel: string; code: string }; data: Unread }

@@ -14,8 +14,9 @@ import {
 import { findGoodsState } from '../repositories/goods'
 import { shopExists } from '../repositories/shops'
 import { idSchema, listData, pageQueryProperties, paging, recordSchema, replySchema } from '../schemas/common'
-import { goodsListItemSchema, goodsListRecord } from '../schemas/goods'
-import { shopRecord, shopSchema } from '../schemas/shop'
+import { favouriteSchema } from '../schemas/favourite'
+import { goodsListRecord } from '../schemas/goods'
+import { shopRecord } from '../schemas/shop'
 
 const typeSchema = { type: 'string', enum: ['1', '2'] } as const
 
@@ -24,9 +25,6 @@ const toggleMessages: Record<FavouriteType, [string, string]> = {
   [FAVOURITE_GOODS]: ['收藏成功', '已取消收藏'],
   [FAVOURITE_SHOP]: ['关注成功', '已取消关注'],
 }
-
-/** A favourite entry: its own id and the goods (type 1) or the shop (type 2) it follows. */
-const favouriteSchema = recordSchema({ id: { type: 'integer' }, goods: goodsListItemSchema, shop: shopSchema })
 
 export default async function keepRoutes(app: Api) {
   const { db, clock } = app

@@ -3,7 +3,8 @@ import type { Api } from '../http/api'
 import { ok } from '../http/reply'
 import { baseUrl, downloadUrl } from '../http/urls'
 import { findUpgrade } from '../repositories/versions'
-import { recordSchema, replySchema } from '../schemas/common'
+import { replySchema } from '../schemas/common'
+import { upgradeSchema } from '../schemas/version'
 
 export default async function versionRoutes(app: Api) {
   /**
@@ -21,15 +22,7 @@ export default async function versionRoutes(app: Api) {
           required: ['version'],
           properties: { version: { type: 'string', maxLength: 32, pattern: VERSION_NAME.source } },
         },
-        response: replySchema(
-          recordSchema({
-            type: { type: 'integer' },
-            version: { type: 'string' },
-            spk: { type: 'string' },
-            url: { type: 'string' },
-            sha256: { type: 'string' },
-          }),
-        ),
+        response: replySchema(upgradeSchema),
       },
     },
     async (request) => {

@@ -120,11 +120,37 @@ export function recordSchema<const Properties extends Readonly<Record<string, JS
   return { type: 'object', properties, additionalProperties: false } as const
 }
 
+/**
+ * The schema as its mapping function fills it: every property it names is
+ * sent, in every nested record and list item too. (The schemas list no
+ * `required`, which would make the serializer check each property of every
+ * reply; the mapping functions fill them all, and server/test/records.test.ts
+ * checks that they do.)
+ */
+type Filled<Schema> = Schema extends { readonly properties: infer Properties }
+  ? { readonly [Key in keyof Schema]: Key extends 'properties' ? { readonly [Name in keyof Properties]: Filled<Properties[Name]> } : Schema[Key] } & {
+      readonly required: readonly (keyof Properties & string)[]
+    }
+  : Schema extends { readonly type: 'array'; readonly items: infer Items }
+    ? { readonly [Key in keyof Schema]: Key extends 'items' ? Filled<Items> : Schema[Key] }
+    : Schema extends { readonly anyOf: infer Options }
+      ? { readonly [Key in keyof Schema]: Key extends 'anyOf' ? { readonly [Index in keyof Options]: Filled<Options[Index]> } : Schema[Key] }
+      : Schema
+
+/**
+ * The type of a reply record, such as the app's `Goods`: what its schema
+ * names, every property present. The app takes its record types from here
+ * (a type-only import), so a field renamed in a schema fails to compile on
+ * both sides.
+ */
+export type ReplyRecord<Schema extends JSONSchema> = Filled<Schema> extends infer Sent extends JSONSchema ? FromSchema<Sent> : never
+
 /** `data` of a reply that carries nothing: `{}`. */
 export const emptyRecordSchema = recordSchema({})
 
 /** `ImageRef`: a picture's id and address. */
 export const imageRefSchema = recordSchema({ id: { type: 'integer' }, url: { type: 'string' } })
+export type ImageRef = ReplyRecord<typeof imageRefSchema>
 
 /**
  * The reply schema of a route: the envelope around its `data`. The value the
@@ -145,5 +171,6 @@ export function listData<const Item extends JSONSchema, const Extra extends Read
   item: Item,
   extra?: Extra,
 ) {
-  return recordSchema({ list: { type: 'array', items: item }, ...extra })
+  // Spread as `Extra`: spreading the optional parameter would leave the extra properties out of the type.
+  return recordSchema({ list: { type: 'array', items: item }, ...(extra as Extra) })
 }

@@ -3,7 +3,7 @@ import { areaText, cityName, provinceName } from '../domain/regions'
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
 import type { GoodsImageRow, GoodsInfoRow, GoodsListRow } from '../repositories/goods'
-import { imageRefSchema, recordSchema } from './common'
+import { imageRefSchema, recordSchema, type ReplyRecord } from './common'
 
 /** A `Goods` record as the lists show it. */
 export const goodsListItemSchema = recordSchema({
@@ -25,6 +25,7 @@ export const goodsListItemSchema = recordSchema({
   /** "2025-03-08 14:05:09", China time. */
   create_time: { type: 'string' },
 })
+export type GoodsCard = ReplyRecord<typeof goodsListItemSchema>
 
 export function goodsListRecord(row: GoodsListRow, base: string) {
   return {
@@ -62,6 +63,7 @@ export const goodsInfoSchema = recordSchema({
   /** The seller's avatar, "" without one. */
   user_head_url: { type: 'string' },
 })
+export type Goods = ReplyRecord<typeof goodsInfoSchema>
 
 export function goodsInfoRecord(row: GoodsInfoRow, images: GoodsImageRow[], isKept: boolean, base: string) {
   // The list record's fields, then the detail's, assigned onto it: a spread of it followed by more fields

@@ -1,7 +1,7 @@
 import { cityName, countyName, provinceName } from '../domain/regions'
 import { uploadUrl } from '../http/urls'
 import type { OwnShopRow, ShopRow } from '../repositories/shops'
-import { recordSchema } from './common'
+import { recordSchema, type ReplyRecord } from './common'
 
 /** `Shop`, as the storefront and the followed shops read it. */
 export const shopSchema = recordSchema({
@@ -23,6 +23,7 @@ export const shopSchema = recordSchema({
   /** The viewer follows the shop; false when signed out. */
   is_keep: { type: 'boolean' },
 })
+export type Shop = ReplyRecord<typeof shopSchema>
 
 export function shopRecord(row: ShopRow, isKept: boolean, base: string) {
   return {
@@ -54,6 +55,7 @@ export const ownShopSchema = recordSchema({
   street_name: { type: 'string' },
   addr: { type: 'string' },
 })
+export type OwnShop = ReplyRecord<typeof ownShopSchema>
 
 export function ownShopRecord(row: OwnShopRow, base: string) {
   const streetId = row.street_id ?? ''

@@ -1,7 +1,7 @@
 import { fenToYuan } from '../domain/money'
 import { uploadUrl } from '../http/urls'
 import type { UserInfoRow } from '../repositories/users'
-import { recordSchema } from './common'
+import { recordSchema, type ReplyRecord } from './common'
 
 const userInfoProperties = {
   id: { type: 'integer' },
@@ -17,12 +17,14 @@ const userInfoProperties = {
 
 /** `UserInfo`: the signed-in user's own record. */
 export const userInfoSchema = recordSchema(userInfoProperties)
+export type UserInfo = ReplyRecord<typeof userInfoSchema>
 
 /**
  * `UserInfo` with the fresh token of a sign-in, registration or password recovery, and a fresh device
  * token for the phone to send with its next sign-in (domain/deviceTokens.ts).
  */
 export const signedInSchema = recordSchema({ ...userInfoProperties, 'user-token': { type: 'string' }, device_token: { type: 'string' } })
+export type SignedIn = ReplyRecord<typeof signedInSchema>
 
 export function userInfoRecord(row: UserInfoRow, base: string) {
   return {

@@ -46,7 +46,8 @@ function takeCounts(entries: OrderStateEntry[], counts: OrderCounts | undefined)
 
 export default class PersonPage extends Page {
   flag = false
-  userInfo: Partial<UserInfo> & Pick<UserInfo, 'balance'> = { balance: 0 }
+  /** Signed out, the balance shows as 0. */
+  userInfo: Partial<Omit<UserInfo, 'balance'>> & { balance: UserInfo['balance'] | number } = { balance: 0 }
   goodNum = 0
   shopNum = 0
   buyList: OrderStateEntry[] = orderStateEntries()

@@ -1,0 +1,24 @@
+// The reply records the app reads are typed from the schemas, every property present: each mapping
+// function must fill every property its schema names, so a field renamed on one side fails to compile.
+// (Checked by the type check; the test run only runs the empty bodies.)
+
+import { describe, expectTypeOf, it } from 'vitest'
+import { bannerRecord, categoryRecord, type Banner, type Category } from '../src/schemas/catalogue'
+import { goodsInfoRecord, goodsListRecord, type Goods, type GoodsCard } from '../src/schemas/goods'
+import { ownShopRecord, shopRecord, type OwnShop, type Shop } from '../src/schemas/shop'
+import { userInfoRecord, type UserInfo } from '../src/schemas/user'
+
+describe('each mapping function fills its whole record', () => {
+  it('catalogue', () => {
+    expectTypeOf(bannerRecord).returns.toExtend<Banner>()
+    expectTypeOf(categoryRecord).returns.toExtend<Category>()
+    expectTypeOf(goodsListRecord).returns.toExtend<GoodsCard>()
+    expectTypeOf(goodsInfoRecord).returns.toExtend<Goods>()
+    expectTypeOf(shopRecord).returns.toExtend<Shop>()
+    expectTypeOf(ownShopRecord).returns.toExtend<OwnShop>()
+  })
+
+  it('user', () => {
+    expectTypeOf(userInfoRecord).returns.toExtend<UserInfo>()
+  })
+})
