@@ -3,9 +3,9 @@ import { parseUrl } from '../src/pages'
 import CartPage from '../src/pages/cart/cart'
 import type { CartGroup, CartLine } from '../src/records'
 import type { ApiReply } from '../src/services/reply'
-import { ok, settle, setup, signIn, type TestPlatform } from './platform'
+import { ok, settle, setup, signIn, type TestPlatform, type Loosely } from './platform'
 
-const line = (id: number, changes: Partial<CartLine> = {}): CartLine => ({
+const line = (id: number, changes: Loosely<CartLine> = {}): CartLine => ({
   id,
   goods_id: 100 + id,
   title: `商品${id}`,
@@ -15,9 +15,12 @@ const line = (id: number, changes: Partial<CartLine> = {}): CartLine => ({
   start_at_num: 1,
   num: 1,
   ...changes,
-})
+}) as CartLine
 
-const group = (shopId: number, lines: CartLine[]): CartGroup => ({ shop: { shop_id: shopId, shop_title: `店铺${shopId}` }, goodsList: lines })
+const group = (shopId: number, lines: CartLine[]): CartGroup => ({
+  shop: { shop_id: shopId, shop_title: `店铺${shopId}`, shop_user_id: 40 + shopId },
+  goodsList: lines,
+})
 
 /** Two shops: lines 12 and 15 of shop 1, line 31 of shop 2. */
 const twoShops = () => [group(1, [line(12), line(15)]), group(2, [line(31)])]

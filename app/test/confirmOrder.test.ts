@@ -5,9 +5,9 @@ import type { Query } from '../src/platform/types'
 import type { Address, CartGroup, CartLine, Goods, PickedAddress } from '../src/records'
 import { buildUrl } from '../src/services/params'
 import type { ApiReply } from '../src/services/reply'
-import { ok, settle, setup, signIn, type TestPlatform } from './platform'
+import { ok, settle, setup, signIn, type TestPlatform, type Loosely } from './platform'
 
-const line = (id: number, changes: Partial<CartLine> = {}): CartLine => ({
+const line = (id: number, changes: Loosely<CartLine> = {}): CartLine => ({
   id,
   goods_id: 100 + id,
   title: `商品${id}`,
@@ -17,10 +17,11 @@ const line = (id: number, changes: Partial<CartLine> = {}): CartLine => ({
   start_at_num: 1,
   num: 1,
   ...changes,
-})
+}) as CartLine
 
 const group = (shopId: number, lines: CartLine[], sellerId?: number): CartGroup => ({
-  shop: { shop_id: shopId, shop_title: `店铺${shopId}`, ...(sellerId === undefined ? {} : { shop_user_id: sellerId }) },
+  // Without a seller id the group is off its type; the page still reads it.
+  shop: { shop_id: shopId, shop_title: `店铺${shopId}`, ...(sellerId === undefined ? {} : { shop_user_id: sellerId }) } as CartGroup['shop'],
   goodsList: lines,
 })
 

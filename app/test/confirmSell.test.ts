@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import SellPage, { confirmTotal, lineAmount } from '../src/pages/confirmOrder/sell'
-import type { Order } from '../src/records'
+import type { Order, OrderLine } from '../src/records'
 import type { Amount } from '../src/services/money'
 import type { Answer } from './platform'
 import { openSellerOrderPage, testOrder } from './orders'
@@ -53,7 +53,7 @@ describe('the total of the seller\'s confirmation', () => {
     ['面议', 8, '0'],
     ['-2', 8, '0'],
   ])('a line priced %s times %s shows ￥%s', (price, num, amount) => {
-    expect(lineAmount({ price, num })).toBe(amount)
+    expect(lineAmount({ price, num } as OrderLine)).toBe(amount)
   })
 })
 

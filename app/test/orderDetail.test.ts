@@ -4,10 +4,10 @@ import type { Query } from '../src/platform/types'
 import type { Order, OrderLine } from '../src/records'
 import { buildUrl } from '../src/services/params'
 import type { ApiReply } from '../src/services/reply'
-import { ok, settle, setup, signIn } from './platform'
+import { ok, settle, setup, signIn, type Loosely } from './platform'
 import { cucumberOrder } from './orders'
 
-const line = (id: number, changes: Partial<OrderLine> = {}): OrderLine => ({
+const line = (id: number, changes: Loosely<OrderLine> = {}): OrderLine => ({
   id,
   img: `${id}.png`,
   title: `商品${id}`,
@@ -16,10 +16,10 @@ const line = (id: number, changes: Partial<OrderLine> = {}): OrderLine => ({
   num: 3,
   z_price: '7.50',
   ...changes,
-})
+}) as OrderLine
 
 /** A paid order of one line, as the order info sends it, that the buyer may cancel and refund. */
-const info = (changes: Partial<Order> = {}): Order =>
+const info = (changes: Loosely<Order> = {}): Order =>
   cucumberOrder({
     status: 30,
     status_text: '待发货',
@@ -108,7 +108,7 @@ describe('what the order detail shows', () => {
     expect([page.perLineCount, page.singleCount, page.subtotal.startsWith(`${count} `)]).toEqual([perLine, single, true])
   })
 
-  it.each<[string, Partial<Order>, string]>([
+  it.each<[string, Loosely<Order>, string]>([
     ['postage', {}, '共1件 小记：¥7.50,运费：5.00'],
     ['no postage', { postage_price: undefined }, '共1件 小记：¥7.50,运费：0'],
   ])('the subtotal with %s', async (_, changes, subtotal) => {
@@ -194,7 +194,7 @@ describe('the buyer\'s operations', () => {
     expect(platform.httpScript.pending).toHaveLength(1)
   })
 
-  it.each<[Partial<Order>, boolean, boolean]>([
+  it.each<[Loosely<Order>, boolean, boolean]>([
     [{ is_refund: false, is_cancel: false }, false, false],
     [{ is_refund: 1, is_cancel: 0 }, true, false],
     [{ is_refund: '0' as unknown as boolean, is_cancel: true }, false, true],

@@ -4,13 +4,13 @@
 import type { Query } from '../src/platform/types'
 import type { Order } from '../src/records'
 import type { Services } from '../src/services'
-import { settle, setup, signIn, type Answer, type TestPlatform } from './platform'
+import { settle, setup, signIn, type Answer, type Loosely, type TestPlatform } from './platform'
 
 /**
  * An order as "api/order" and "api/order/info" send it: submitted (10), no action offered, 100.00 for
  * the goods and 10.00 postage, one line of 8 斤 红富士苹果, to 张三 in Yantai.
  */
-export const testOrder = (changes: Partial<Order> = {}): Order => ({
+export const testOrder = (changes: Loosely<Order> = {}): Order => ({
   id: 5,
   number: 'N5',
   status: 10,
@@ -24,6 +24,7 @@ export const testOrder = (changes: Partial<Order> = {}): Order => ({
   goods_price: '100.00',
   postage_price: '10.00',
   z_price: '110.00',
+  type: 1,
   type_text: '在线交易',
   area_text: '山东省烟台市芝罘区幸福路8号',
   name: '张三',
@@ -32,12 +33,14 @@ export const testOrder = (changes: Partial<Order> = {}): Order => ({
   pay_time: '',
   fahuo_time: '',
   shouhuo_time: '',
+  shop: { shop_title: '老王果园', shop_tel: '13900000009', shop_id: 12, shop_user_id: 9 },
+  user: { shop_user_id: 7 },
   goodsList: [{ id: 3, img: 'a.png', title: '红富士苹果', price: '12.50', unit: '斤', num: 8, z_price: '100.00' }],
   ...changes,
-})
+}) as Order
 
 /** The same order as the demo buyer 李明 places it: 10 斤 黄瓜, 25.00 and 5.00 postage, to Qingdao. */
-export const cucumberOrder = (changes: Partial<Order> = {}): Order =>
+export const cucumberOrder = (changes: Loosely<Order> = {}): Order =>
   testOrder({
     id: 12,
     number: '20260501100000123456',

@@ -358,6 +358,12 @@ export function setup(entry?: string): { platform: TestPlatform; services: Servi
   return { platform, services }
 }
 
+/**
+ * Changes to a reply record that may word a field off its type (a number as text, a flag as 0 or 1, an
+ * amount as a number): the pages still read them so. A fixture taking them casts its record.
+ */
+export type Loosely<Record> = { [Field in keyof Record]?: Record[Field] | string | number | boolean }
+
 /** A successful reply. */
 export const ok = (data?: unknown, message = ''): ApiReply => ({ status: 200, message, data })
 

@@ -4,11 +4,11 @@ import type { PaymentService, Query } from '../src/platform/types'
 import type { Order } from '../src/records'
 import { buildUrl } from '../src/services/params'
 import type { ApiReply } from '../src/services/reply'
-import { ok, settle, setup, signIn, type TestPlatform } from './platform'
+import { ok, settle, setup, signIn, type Loosely, type TestPlatform } from './platform'
 import { cucumberOrder } from './orders'
 
 /** An order of the buyer, awaiting confirmation, with no action allowed unless `changes` says so. */
-const order = (id: number, changes: Partial<Order> = {}): Order =>
+const order = (id: number, changes: Loosely<Order> = {}): Order =>
   cucumberOrder({
     id,
     number: `2026${id}`,
@@ -16,7 +16,7 @@ const order = (id: number, changes: Partial<Order> = {}): Order =>
     ...changes,
   })
 
-const orders = (from: number, count: number, changes: Partial<Order> = {}) =>
+const orders = (from: number, count: number, changes: Loosely<Order> = {}) =>
   Array.from({ length: count }, (_, i) => order(from + i, changes))
 
 const refused: ApiReply = { status: 409, message: '订单状态已变化' }
@@ -188,7 +188,7 @@ describe('state tabs and paging', () => {
 })
 
 describe('order cards', () => {
-  it.each<[string, Partial<Order>, string[]]>([
+  it.each<[string, Loosely<Order>, string[]]>([
     ['awaiting payment, no flags', { status: 20 }, ['去付款']],
     ['awaiting payment as a text of digits, cancellable', { status: '20', is_cancel: true }, ['取消订单', '去付款']],
     ['awaiting confirmation, cancellable', { status: 10, is_cancel: 1 }, ['取消订单']],
@@ -214,7 +214,7 @@ describe('order cards', () => {
     expect(page.refundMark(page.purchaseList[0]!)).toBe(mark)
   })
 
-  it.each<[string, Partial<Order>, string]>([
+  it.each<[string, Loosely<Order>, string]>([
     ['all amounts', {}, '商品总价 ¥ 25.00，运费 ¥ 5.00 总付款 ¥30.00'],
     ['no postage', { postage_price: undefined, z_price: '25.00' }, '商品总价 ¥ 25.00，运费 ¥  总付款 ¥25.00'],
   ])('the summary with %s', async (_, changes, summary) => {

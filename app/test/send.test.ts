@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import SendPage, { lineAmount, shipmentTotal } from '../src/pages/send/send'
-import type { Order } from '../src/records'
+import type { Order, OrderLine } from '../src/records'
 import type { Amount } from '../src/services/money'
 import { createServices } from '../src/services'
 import { ok, settle, setup, signIn, testSettings, TestPlatform } from './platform'
@@ -105,7 +105,7 @@ describe('the shipment', () => {
     [0, 8, '0'],
     ['面议', 8, '0'],
   ])('a line priced %s times %s shows ￥%s', (price, num, amount) => {
-    expect(lineAmount({ price, num })).toBe(amount)
+    expect(lineAmount({ price, num } as OrderLine)).toBe(amount)
   })
 
   it.each<[string, string | undefined, string | undefined]>([

@@ -3,7 +3,7 @@ import SupplyOrderPage, { cardButtons, refundMark } from '../src/pages/supplyOrd
 import { orderSummary } from '../src/records'
 import type { Query } from '../src/platform/types'
 import type { Order } from '../src/records'
-import { ok, settle, setup, signIn, type TestPlatform } from './platform'
+import { ok, settle, setup, signIn, type Loosely, type TestPlatform } from './platform'
 import { testOrder } from './orders'
 
 beforeEach(() => {
@@ -14,7 +14,7 @@ afterEach(() => {
 })
 
 /** A seller's order as the list sends it: nothing offered unless the case says so. */
-const order = (id: number, changes: Partial<Order> = {}): Order =>
+const order = (id: number, changes: Loosely<Order> = {}): Order =>
   testOrder({
     id,
     number: `N${id}`,
@@ -23,7 +23,7 @@ const order = (id: number, changes: Partial<Order> = {}): Order =>
     ...changes,
   })
 
-const run = (from: number, count: number, changes: Partial<Order> = {}) =>
+const run = (from: number, count: number, changes: Loosely<Order> = {}) =>
   Array.from({ length: count }, (_, i) => order(from + i, changes))
 
 type Lister = (params: Record<string, string>) => Order[]
@@ -48,10 +48,10 @@ async function openList(query: Query = {}, lister: Lister = byPage) {
 
 const listRequests = (platform: TestPlatform) => platform.httpScript.sent('api/order').map((request) => request.params)
 const ids = (page: SupplyOrderPage) => page.supplyList.map((entry) => entry.id)
-const texts = (changes: Partial<Order>) => cardButtons(order(1, changes)).map((button) => button.text)
+const texts = (changes: Loosely<Order>) => cardButtons(order(1, changes)).map((button) => button.text)
 
 describe('seller card buttons', () => {
-  it.each<[string, Partial<Order>, string[]]>([
+  it.each<[string, Loosely<Order>, string[]]>([
     ['nothing set, waiting for the seller', {}, []],
     ['is_sure in 10', { is_sure: true }, ['去确认']],
     ['is_sure and is_cancel in 10', { is_sure: 1, is_cancel: 1 }, ['取消订单', '去确认']],

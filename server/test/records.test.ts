@@ -3,8 +3,22 @@
 // (Checked by the type check; the test run only runs the empty bodies.)
 
 import { describe, expectTypeOf, it } from 'vitest'
+import { addressRecord, type Address } from '../src/schemas/address'
+import { cartGroups, type CartGroup } from '../src/schemas/cart'
 import { bannerRecord, categoryRecord, type Banner, type Category } from '../src/schemas/catalogue'
 import { goodsInfoRecord, goodsListRecord, type Goods, type GoodsCard } from '../src/schemas/goods'
+import {
+  latePaymentRecord,
+  orderInfoRecord,
+  orderLineRecord,
+  orderRecord,
+  refundApplicationRecord,
+  type LatePayment,
+  type Order,
+  type OrderInfo,
+  type OrderLine,
+  type RefundApplication,
+} from '../src/schemas/order'
 import { ownShopRecord, shopRecord, type OwnShop, type Shop } from '../src/schemas/shop'
 import { userInfoRecord, type UserInfo } from '../src/schemas/user'
 
@@ -16,6 +30,16 @@ describe('each mapping function fills its whole record', () => {
     expectTypeOf(goodsInfoRecord).returns.toExtend<Goods>()
     expectTypeOf(shopRecord).returns.toExtend<Shop>()
     expectTypeOf(ownShopRecord).returns.toExtend<OwnShop>()
+  })
+
+  it('cart, addresses and orders', () => {
+    expectTypeOf(cartGroups).returns.toExtend<CartGroup[]>()
+    expectTypeOf(addressRecord).returns.toExtend<Address>()
+    expectTypeOf(orderLineRecord).returns.toExtend<OrderLine>()
+    expectTypeOf(orderRecord).returns.toExtend<Order>()
+    expectTypeOf(orderInfoRecord).returns.toExtend<OrderInfo>()
+    expectTypeOf(refundApplicationRecord).returns.toExtend<RefundApplication>()
+    expectTypeOf(latePaymentRecord).returns.toExtend<LatePayment>()
   })
 
   it('user', () => {

@@ -1,41 +1,28 @@
-// The buying road's records: cart lines grouped by shop, delivery addresses and orders.
+// The buying road's records: cart lines grouped by shop, delivery addresses and orders, as the server's
+// schemas type them (a type-only import), and the helpers that read an order's codes.
 
-import type { Id } from './ids'
-import type { ImageRef } from './user'
+import type { Address } from '../../../server/src/schemas/address'
+import type { Cart, CartGroup, CartLine } from '../../../server/src/schemas/cart'
+import type {
+  LatePayment,
+  Order as OrderRecord,
+  OrderCounts as OrderCountsRecord,
+  OrderInfo,
+  OrderLine,
+  RefundApplication,
+  RefundReason,
+} from '../../../server/src/schemas/order'
 
-/** One line of the purchase cart. */
-export interface CartLine {
-  id: Id
-  goods_id: Id
-  title: string
-  img_url: string
-  price: string | number
-  unit: string
-  start_at_num: number
-  num: number
-}
-
-/** The cart lines of one shop. */
-export interface CartGroup {
-  /** `shop_user_id`: the seller's user id, which "联系商家" after a checkout of this one shop opens a chat with. */
-  shop: { shop_id: Id; shop_title: string; shop_user_id?: Id }
-  goodsList: CartLine[]
-}
-
-/** One delivery address of the user's address book. `is_default` is 1 for the default, 2 otherwise. */
-export interface Address {
-  id: Id
-  name: string
-  tel: string
-  province_id: string
-  city_id: string
-  street_id: string
-  province_name: string
-  city_name: string
-  street_name: string
-  addr: string
-  is_default: number
-}
+/**
+ * `CartLine`: one line of the purchase cart. `CartGroup`: the lines of one shop, whose `shop_user_id` (the
+ * seller's user id) "联系商家" after a checkout of this one shop opens a chat with. `Cart`: the whole cart
+ * with the default address. `Address`: one delivery address of the address book, `is_default` 1 for the
+ * default, 2 otherwise. `OrderLine`: one goods line of an order, copied from the goods when it was placed.
+ * `RefundApplication`: one refund application of an order. `LatePayment`: a payment that came after the
+ * order was cancelled, on its way back to the buyer or back with them. `OrderInfo`: an order as
+ * "api/order/info" sends it. `RefundReason`: a reason the refund form offers.
+ */
+export type { Address, Cart, CartGroup, CartLine, LatePayment, OrderInfo, OrderLine, RefundApplication, RefundReason }
 
 /** The address that picking mode hands back on the event "adress". */
 export type PickedAddress = Pick<Address, 'province_name' | 'city_name' | 'street_name' | 'addr' | 'name' | 'tel' | 'id'>
@@ -46,75 +33,14 @@ export interface TradeType {
   name: string
 }
 
-/** One goods line of an order, copied from the goods when it was placed. */
-export interface OrderLine {
-  id: Id
-  img: string
-  title: string
-  price: string | number
-  unit: string
-  num: number
-  z_price: string | number
-}
+/** An order as the order list sends it, or as the order info sends it with the info's fields. */
+export type Order = OrderRecord & Partial<Omit<OrderInfo, keyof OrderRecord>>
 
-/** One refund application of an order. */
-export interface RefundApplication {
-  refund_type: string
-  spk: string
-  price: string | number
-  imgs: ImageRef[]
-}
+/** The order counters of both sides, as "api/order/newNum" sends them. */
+export type OrderCounters = OrderCountsRecord
 
-/** A payment that came after the order was cancelled, on its way back to the buyer or back with them. */
-export interface LatePayment {
-  price: string | number
-  refunded: boolean | number
-  pay_time: string
-  refund_time: string
-}
-
-/** An order as the order list and the order info send it. */
-export interface Order {
-  id: Id
-  number: string
-  status: number | string
-  status_text: string
-  refund_status: number | string
-  refund_status_text: string
-  is_cancel: boolean | number
-  is_refund: boolean | number
-  is_take: boolean | number
-  is_sure: boolean | number
-  goods_price: string | number
-  postage_price?: string | number
-  z_price: string
-  type_text: string
-  area_text: string
-  name: string
-  tel: string
-  create_time: string
-  pay_time: string
-  fahuo_time: string
-  shouhuo_time: string
-  shop?: { shop_title: string; shop_tel: string; shop_id: Id; shop_user_id: Id }
-  shop_title?: string
-  shop_tel?: string
-  shop_id?: Id
-  shop_user_id?: Id
-  user?: { shop_user_id: Id }
-  goodsList: OrderLine[]
-  refundList?: RefundApplication[]
-  /** Order info only: what the buyer may still ask back (what was paid less every refund agreed so far). */
-  refundable_price?: string | number
-  /** Order info only: payments that came after the order was cancelled. */
-  latePayments?: LatePayment[]
-  /** Order info only: why Alipay did not refund the refund under way when the seller agreed ("" when it has not failed), and when. */
-  refund_failure?: string
-  refund_failure_time?: string
-}
-
-/** Order counters by state code ("10", "20", "30", "40") and "refund_num". */
-export type OrderCounts = Partial<Record<'10' | '20' | '30' | '40' | 'refund_num', number | string>>
+/** Order counters of one side by state code ("10", "20", "30", "40") and "refund_num". */
+export type OrderCounts = OrderCounters['buyNum']
 
 /** An order's flag: any true value, with "0" and "false" as the server's texts for false. */
 export function flagSet(value: unknown): boolean {

@@ -5,7 +5,7 @@
 import type {
   Address,
   Banner,
-  CartGroup,
+  Cart,
   Category,
   FavShopEntry,
   FavGoodEntry,
@@ -14,7 +14,9 @@ import type {
   GoodsCard,
   Id,
   Order,
-  OrderCounts,
+  OrderCounters,
+  OrderInfo,
+  RefundReason,
   Shop,
   ShopProfile,
   SignedIn,
@@ -103,18 +105,15 @@ export interface Endpoints {
   // Cart and orders
   'api/shoppingCar/add': { params: { goods_id: Id; num: number }; data: Unread }
   /** The whole cart, or with `ids` (written as "12,15") only those lines; `address` is the default address or {}. */
-  'api/shoppingCar': {
-    params: { ids?: Id[] }
-    data: ListData<CartGroup> & { count: number | string; address: Partial<Address> }
-  }
+  'api/shoppingCar': { params: { ids?: Id[] }; data: Cart }
   'api/shoppingCar/edit': { params: { id: Id; num: number }; data: Unread }
   'api/shoppingCar/del': { params: { ids: Id[] | string }; data: Unread }
   /** `ids`: the JSON text of [{"id": cart line id, "type": trade type id}, ...]. */
   'api/shoppingCar/closeCar': { params: { ids: string; address_id?: Id }; data: Unread }
   'api/order/add': { params: { type: number; goods_id: Id; num: number; address_id?: Id }; data: Unread }
   'api/order': { params: PageParams & { obj_type: 1 | 2; status?: string }; data: ListData<Order> }
-  'api/order/info': { params: { id: Id }; data: Order }
-  'api/order/newNum': { params: NoParams; data: { buyNum: OrderCounts; sellNum: OrderCounts } }
+  'api/order/info': { params: { id: Id }; data: OrderInfo }
+  'api/order/newNum': { params: NoParams; data: OrderCounters }
   /** The seller confirms (type 1, with the goods price and the postage) or declines (type 2) an order. */
   'api/order/sure': { params: { id: Id; type: 1 | 2; goods_price?: string | number; postage_price?: string | number }; data: Unread }
   /** `content`: the order string the payment service takes. */
@@ -128,7 +127,7 @@ export interface Endpoints {
   }
   /** The seller agrees to (type 1) or refuses (type 2) the refund under way. */
   'api/order/auditRefund': { params: { id: Id; type: 1 | 2 }; data: Unread }
-  'api/refundType': { params: NoParams; data: ListData<{ id: Id; name: string }> }
+  'api/refundType': { params: NoParams; data: ListData<RefundReason> }
 
   // Addresses
   'api/address': { params: PageParams; data: ListData<Address> }

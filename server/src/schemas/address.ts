@@ -1,6 +1,6 @@
 import { regionChain } from '../domain/regions'
 import type { AddressFields, AddressRow } from '../repositories/addresses'
-import { formTextSchema, recordSchema } from './common'
+import { formTextSchema, recordSchema, type ReplyRecord } from './common'
 
 /** `Address`, as the address book, the cart and the checkout read it. */
 export const addressSchema = recordSchema({
@@ -18,6 +18,7 @@ export const addressSchema = recordSchema({
   /** 1 the default address, 2 another one. */
   is_default: { type: 'integer' },
 })
+export type Address = ReplyRecord<typeof addressSchema>
 
 export function addressRecord(row: AddressRow) {
   const names = regionChain(row.province_id, row.city_id, row.street_id)

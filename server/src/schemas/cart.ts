@@ -3,7 +3,7 @@ import { readTradeType } from '../domain/orders'
 import { uploadUrl } from '../http/urls'
 import type { CartLineRow } from '../repositories/cart'
 import { addressSchema } from './address'
-import { listData, recordSchema, textSchema } from './common'
+import { listData, recordSchema, textSchema, type ReplyRecord } from './common'
 
 /** `CartLine`: a line with what it shows of its goods, as the goods is now. */
 export const cartLineSchema = recordSchema({
@@ -17,15 +17,19 @@ export const cartLineSchema = recordSchema({
   start_at_num: { type: 'integer' },
   num: { type: 'integer' },
 })
+export type CartLine = ReplyRecord<typeof cartLineSchema>
 
 /** `CartGroup`: the lines of one shop. `shop_user_id` is the seller's user id, for a chat after checkout. */
 export const cartGroupSchema = recordSchema({
   shop: recordSchema({ shop_id: { type: 'integer' }, shop_title: { type: 'string' }, shop_user_id: { type: 'integer' } }),
   goodsList: { type: 'array', items: cartLineSchema },
 })
+export type CartGroup = ReplyRecord<typeof cartGroupSchema>
 
 /** The cart: its groups, its number of lines and the default address ({} without one). */
 export const cartSchema = listData(cartGroupSchema, { count: { type: 'integer' }, address: addressSchema })
+/** The cart as "api/shoppingCar" sends it: without a default address, `address` is `{}`. */
+export type Cart = Omit<ReplyRecord<typeof cartSchema>, 'address'> & { address: Partial<ReplyRecord<typeof addressSchema>> }
 
 /**
  * Groups lines by shop, keeping the order they come in (newest first): the

@@ -14,7 +14,7 @@ import { uploadUrl } from '../http/urls'
 import type { OrderLineRow, OrderRow } from '../repositories/orders'
 import { LATE_PAYMENT_REFUNDED, type LatePaymentRow } from '../repositories/payments'
 import type { ApplicationRow } from '../repositories/refunds'
-import { imageRefSchema, recordSchema } from './common'
+import { imageRefSchema, recordSchema, type ReplyRecord } from './common'
 
 /** What a submission answers: the orders it placed. */
 export const placedOrderSchema = recordSchema({ id: { type: 'integer' }, number: { type: 'string' } })
@@ -36,6 +36,7 @@ export const orderLineSchema = recordSchema({
   num: { type: 'integer' },
   z_price: money,
 })
+export type OrderLine = ReplyRecord<typeof orderLineSchema>
 
 export function orderLineRecord(row: OrderLineRow, base: string) {
   return {
@@ -87,6 +88,7 @@ export const orderSchema = recordSchema({
   user: recordSchema({ shop_user_id: { type: 'integer' } }),
   goodsList: { type: 'array', items: orderLineSchema },
 })
+export type Order = ReplyRecord<typeof orderSchema>
 
 /** One refund application of an order, as the seller reviews it. */
 export const refundApplicationSchema = recordSchema({
@@ -98,6 +100,7 @@ export const refundApplicationSchema = recordSchema({
   price: money,
   imgs: { type: 'array', items: imageRefSchema },
 })
+export type RefundApplication = ReplyRecord<typeof refundApplicationSchema>
 
 export function refundApplicationRecord(row: ApplicationRow, base: string) {
   return {
@@ -119,6 +122,7 @@ export const latePaymentSchema = recordSchema({
   pay_time: time,
   refund_time: time,
 })
+export type LatePayment = ReplyRecord<typeof latePaymentSchema>
 
 export function latePaymentRecord(row: LatePaymentRow) {
   return {
@@ -150,6 +154,7 @@ export const orderInfoSchema = recordSchema({
   refund_failure: { type: 'string' },
   refund_failure_time: time,
 })
+export type OrderInfo = ReplyRecord<typeof orderInfoSchema>
 
 /** The order as the viewer on `side` sees it, with its flags for that side. */
 export function orderRecord(row: OrderRow, lines: OrderLineRow[], side: OrderSide, base: string) {
@@ -210,6 +215,8 @@ const countProperties = {
 
 /** The order counters of the personal center, for each side. */
 export const orderCountsSchema = recordSchema({ buyNum: recordSchema(countProperties), sellNum: recordSchema(countProperties) })
+export type OrderCounts = ReplyRecord<typeof orderCountsSchema>
 
 /** A refund reason the buyer picks from. */
 export const refundReasonSchema = recordSchema({ id: { type: 'integer' }, name: { type: 'string' } })
+export type RefundReason = ReplyRecord<typeof refundReasonSchema>

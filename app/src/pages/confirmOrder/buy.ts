@@ -41,7 +41,7 @@ export function readIds(text: string): Id[] {
 
 /** The picked address, when a record with content arrived (the server sends {} without a default). */
 function pickedFrom(address: Partial<Address> | PickedAddress | undefined): PickedAddress | null {
-  if (!address || typeof address !== 'object' || address.id === undefined || address.id === null || address.id === '') return null
+  if (!address || typeof address !== 'object' || address.id === undefined || address.id === null) return null
   return {
     id: address.id,
     province_name: address.province_name ?? '',

@@ -9,7 +9,7 @@ import { Page } from '../../services/page'
 import { buildUrl } from '../../services/params'
 
 /** The key of an order counter: an order state, or the refunds. */
-export type OrderStateKey = keyof OrderCounts
+export type OrderStateKey = `${keyof OrderCounts}`
 
 /** One order-state entry of the buyer or seller block, with its counter. */
 export interface OrderStateEntry {

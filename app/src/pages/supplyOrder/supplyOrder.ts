@@ -31,7 +31,7 @@ export function cardButtons(order: Pick<Order, 'status' | 'refund_status' | 'is_
 
 /** The mark under a line's amount: the server's wording of the refund state, once a refund has begun. */
 export function refundMark(order: Pick<Order, 'refund_status' | 'refund_status_text'>): string {
-  const none = order.refund_status === undefined || order.refund_status === null || order.refund_status === '' || codeIs(order.refund_status, 1)
+  const none = order.refund_status === undefined || order.refund_status === null || codeIs(order.refund_status, 1)
   return none ? '' : (order.refund_status_text ?? '')
 }
 
