@@ -13,7 +13,7 @@ export function desired(id: number, changes: Partial<Desired> = {}): Desired {
     tel: '13900000009',
     title: `大白菜${id}`,
     category_id: 2,
-    num: 100,
+    num: '100',
     unit: '斤',
     frequency: '每周',
     spk: '又大又红',
@@ -40,6 +40,7 @@ export const desiredList = (from: number, count: number, changes: Partial<Desire
 /** A quote by user `userId` on request 5. */
 export function quote(userId: number, price: string, changes: Partial<DesiredQuote> = {}): DesiredQuote {
   return {
+    id: userId,
     user_id: userId,
     user_name: `卖家${userId}`,
     head_url: '',
@@ -49,7 +50,9 @@ export function quote(userId: number, price: string, changes: Partial<DesiredQuo
     title: '大白菜5',
     frequency: '每周',
     spk: '又大又红',
+    create_time: '2026-08-18 10:00:00',
     quote_num: 3,
+    is_off: 0,
     ...changes,
   }
 }

@@ -8,7 +8,17 @@ import type { Services } from '../src/services'
 import { quote } from './desired'
 import { ok, settle, setup, signIn, type TestPlatform } from './platform'
 
-const summary = (id: number): QuoteSummary => ({ desired_id: id, title: `大白菜${id}`, frequency: '每周', spk: '', zd_price: '1.20', quote_num: 2 })
+const summary = (id: number): QuoteSummary => ({
+  desired_id: id,
+  title: `大白菜${id}`,
+  frequency: '每周',
+  spk: '',
+  num: '100',
+  unit: '斤',
+  zd_price: '1.20',
+  quote_num: 2,
+  is_off: 0,
+})
 
 /** Page 1 is full, page 2 holds `second` entries, page 3 is empty. */
 const pages =

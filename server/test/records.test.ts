@@ -6,6 +6,15 @@ import { describe, expectTypeOf, it } from 'vitest'
 import { addressRecord, type Address } from '../src/schemas/address'
 import { cartGroups, type CartGroup } from '../src/schemas/cart'
 import { bannerRecord, categoryRecord, type Banner, type Category } from '../src/schemas/catalogue'
+import {
+  desiredQuoteRecord,
+  desiredRecord,
+  receivedQuotesRecord,
+  type Desired,
+  type DesiredQuote,
+  type OwnDesired,
+  type QuoteSummary,
+} from '../src/schemas/desired'
 import { goodsInfoRecord, goodsListRecord, type Goods, type GoodsCard } from '../src/schemas/goods'
 import {
   latePaymentRecord,
@@ -40,6 +49,14 @@ describe('each mapping function fills its whole record', () => {
     expectTypeOf(orderInfoRecord).returns.toExtend<OrderInfo>()
     expectTypeOf(refundApplicationRecord).returns.toExtend<RefundApplication>()
     expectTypeOf(latePaymentRecord).returns.toExtend<LatePayment>()
+  })
+
+  it('purchase requests and quotes', () => {
+    expectTypeOf(desiredRecord).returns.toExtend<Desired>()
+    // The poster's own read carries the delivery address in full.
+    expectTypeOf<Extract<ReturnType<typeof desiredRecord>, { addr: string }>>().toExtend<OwnDesired>()
+    expectTypeOf(desiredQuoteRecord).returns.toExtend<DesiredQuote>()
+    expectTypeOf(receivedQuotesRecord).returns.toExtend<QuoteSummary>()
   })
 
   it('user', () => {

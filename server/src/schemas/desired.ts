@@ -3,7 +3,7 @@ import { areaText, cityName, isCityOfProvince, provinceName, regionChain } from 
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
 import type { DesiredFields, DesiredQuoteRow, DesiredRow, ReceivedQuotesRow } from '../repositories/desired'
-import { formTextSchema, recordSchema } from './common'
+import { formTextSchema, recordSchema, type ReplyRecord } from './common'
 
 /**
  * `Desired`: one purchase request, as the hall, the owner's list and both
@@ -39,6 +39,7 @@ export const desiredSchema = recordSchema({
   /** 1 closed, 0 open. */
   is_off: { type: 'integer' },
 })
+export type Desired = ReplyRecord<typeof desiredSchema>
 
 /**
  * The poster's own request, as the poster reads it (the editor shows and
@@ -51,6 +52,7 @@ export const ownDesiredSchema = recordSchema({
   sh_street_name: { type: 'string' },
   addr: { type: 'string' },
 })
+export type OwnDesired = ReplyRecord<typeof ownDesiredSchema>
 
 /** A request in a reply: the reader's own as `ownDesiredSchema`, anybody else's as `desiredSchema`. */
 export const desiredReplySchema = { anyOf: [ownDesiredSchema, desiredSchema] } as const
@@ -111,6 +113,7 @@ export const desiredQuoteSchema = recordSchema({
   /** The request's own state: 1 closed, 0 open. */
   is_off: { type: 'integer' },
 })
+export type DesiredQuote = ReplyRecord<typeof desiredQuoteSchema>
 
 export function desiredQuoteRecord(row: DesiredQuoteRow, base: string) {
   return {
@@ -143,6 +146,7 @@ export const receivedQuotesSchema = recordSchema({
   quote_num: { type: 'integer' },
   is_off: { type: 'integer' },
 })
+export type QuoteSummary = ReplyRecord<typeof receivedQuotesSchema>
 
 export function receivedQuotesRecord(row: ReceivedQuotesRow) {
   return {
@@ -184,6 +188,7 @@ export const desiredChatSchema = recordSchema({
   /** null when neither user has quoted. */
   quote: { ...chatQuoteSchema, type: ['object', 'null'] },
 })
+export type DesiredChat = ReplyRecord<typeof desiredChatSchema>
 
 /**
  * The fields the editor sends, each possibly missing (it sends only what
