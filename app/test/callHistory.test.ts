@@ -4,6 +4,8 @@ import type { CallLog } from '../src/records'
 import { ok, settle, setup, signIn } from './platform'
 
 const call = (n: number): CallLog => ({
+  id: n,
+  shop_id: 20 + n,
   shop_title: `老王果园${n}`,
   shop_img_url: 'shop.png',
   shop_tel: `1390000${String(n).padStart(4, '0')}`,

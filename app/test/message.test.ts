@@ -5,10 +5,12 @@ import { ok, settle, setup, signIn, type TestPlatform } from './platform'
 
 const chat = (id: number, changes: Partial<Chat> = {}): Chat => ({
   id,
+  user_id: 9,
   head_url: 'ta.png',
   name: `老王${id}`,
   update_time: '2026-12-24 09:30:00',
   read_status: 0,
+  num: 0,
   content: '还有货吗',
   ...changes,
 })

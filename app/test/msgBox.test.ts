@@ -2,20 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { App } from '../src/App'
 import MsgBoxPage from '../src/pages/msgBox/msgBox'
 import type { Query } from '../src/platform/types'
-import type { ChatMessage } from '../src/records'
+import type { ChatDesired, ChatGoods, ChatMessage } from '../src/records'
 import { createServices } from '../src/services'
 import type { ApiReply } from '../src/services/reply'
-import { ok, settle, signIn, testSettings, TestPlatform, type Responder } from './platform'
+import { goodsCards, ok, settle, signIn, testSettings, TestPlatform, type Loosely, type Responder } from './platform'
 
 /** Message `n` of conversation 5: odd ones are the other party's (avatar ta.png), even ones the user's. */
-const message = (n: number, changes: Partial<ChatMessage> = {}): ChatMessage => ({
+const message = (n: number, changes: Loosely<ChatMessage> = {}): ChatMessage => ({
   id: n,
   chat_id: 5,
   content: `第${n}条`,
   is_self: n % 2 === 0 ? 1 : 0,
   head_url: n % 2 === 0 ? 'me.png' : 'ta.png',
+  create_time: '2026-12-24 09:30:00',
   ...changes,
-})
+}) as ChatMessage
 const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => message(from + i))
 const ids = (list: ChatMessage[]) => list.map((entry) => entry.id)
 
@@ -151,8 +152,18 @@ describe('chat window history', () => {
 })
 
 describe('chat window start paths', () => {
-  const goods = { id: 3, img_url: 'a.png', title: '红富士苹果', price: '3.50', unit: '斤' }
-  const desired = { title: '收购苹果', frequency: '每周', num: 500, unit: '斤', spk: '果径80以上', quote: { price: '2.80', unit: '斤' } }
+  const goods: ChatGoods = { ...goodsCards(3, 1)[0]!, img_url: 'a.png', title: '红富士苹果', price: '3.50', unit: '斤' }
+  const desired: ChatDesired = {
+    id: 8,
+    user_id: 7,
+    title: '收购苹果',
+    frequency: '每周',
+    num: '500',
+    unit: '斤',
+    spk: '果径80以上',
+    is_off: 0,
+    quote: { id: 2, desired_id: 8, user_id: 9, price: '2.80', unit: '斤', create_time: '2026-12-24 09:30:00' },
+  }
   type StartCase = { name: string; query: Query; start: Query[]; reply: object; card: object }
 
   it.each<StartCase>([

@@ -3,14 +3,18 @@
 // (Checked by the type check; the test run only runs the empty bodies.)
 
 import { describe, expectTypeOf, it } from 'vitest'
+import type { DesiredChatCard } from '../src/repositories/desired'
 import { addressRecord, type Address } from '../src/schemas/address'
 import { cartGroups, type CartGroup } from '../src/schemas/cart'
+import { callLogRecord, type CallLog } from '../src/schemas/callLog'
+import { chatMessageRecord, chatRecord, type Chat, type ChatMessage } from '../src/schemas/chat'
 import { bannerRecord, categoryRecord, type Banner, type Category } from '../src/schemas/catalogue'
 import {
   desiredQuoteRecord,
   desiredRecord,
   receivedQuotesRecord,
   type Desired,
+  type DesiredChat,
   type DesiredQuote,
   type OwnDesired,
   type QuoteSummary,
@@ -57,6 +61,13 @@ describe('each mapping function fills its whole record', () => {
     expectTypeOf<Extract<ReturnType<typeof desiredRecord>, { addr: string }>>().toExtend<OwnDesired>()
     expectTypeOf(desiredQuoteRecord).returns.toExtend<DesiredQuote>()
     expectTypeOf(receivedQuotesRecord).returns.toExtend<QuoteSummary>()
+  })
+
+  it('chats and calls', () => {
+    expectTypeOf(chatMessageRecord).returns.toExtend<ChatMessage>()
+    expectTypeOf(chatRecord).returns.toExtend<Chat>()
+    expectTypeOf<DesiredChatCard>().toExtend<DesiredChat>()
+    expectTypeOf(callLogRecord).returns.toExtend<CallLog>()
   })
 
   it('user', () => {

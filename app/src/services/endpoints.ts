@@ -25,7 +25,7 @@ import type {
 } from '../records'
 import type { Withdrawal, WithdrawConfig } from '../records'
 import type { Desired, DesiredFields, DesiredQuote, QuoteSummary } from '../records'
-import type { CallLog, Chat, ChatDesired, ChatGoods, ChatInfo, ChatMessage } from '../records'
+import type { CallLog, Chat, ChatHistory, ChatStart } from '../records'
 
 /** `data` of every paged or plain list. */
 export interface ListData<Entry> {
@@ -172,10 +172,10 @@ export interface Endpoints {
   /** One conversation per pair of users; `type` 1 is about a goods listing, 2 about a purchase request. */
   'api/chat/startChat': {
     params: { user_id: Id; type?: 1 | 2; goods_id?: Id; desired_id?: Id }
-    data: { id: Id; goods?: ChatGoods; desired?: ChatDesired }
+    data: ChatStart
   }
   /** A conversation's messages, paged from the newest end; each page oldest first. */
-  'api/chatMessage': { params: PageParams & { id: Id }; data: ListData<ChatMessage> & { info?: ChatInfo } }
+  'api/chatMessage': { params: PageParams & { id: Id }; data: ChatHistory }
   'api/chat/read': { params: { id: Id }; data: Unread }
   /** The shops the user phoned, newest first. */
   'api/callLogs': { params: PageParams; data: ListData<CallLog> }

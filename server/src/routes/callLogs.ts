@@ -1,35 +1,11 @@
-import { formatTime } from '../domain/time'
 import type { Api } from '../http/api'
 import { notFound, ok } from '../http/reply'
-import { baseUrl, uploadUrl } from '../http/urls'
+import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
-import { addCallLog, listCallLogs, type CallLogRow } from '../repositories/callLogs'
+import { addCallLog, listCallLogs } from '../repositories/callLogs'
 import { shopExists } from '../repositories/shops'
-import { emptyRecordSchema, idSchema, listData, pageQueryProperties, paging, recordSchema, replySchema } from '../schemas/common'
-
-/** `CallLog`: one call the user placed to a shop, as the call history lists it. */
-const callLogSchema = recordSchema({
-  id: { type: 'integer' },
-  shop_id: { type: 'integer' },
-  shop_title: { type: 'string' },
-  /** The shop's picture, "" without one. */
-  shop_img_url: { type: 'string' },
-  /** The number the history dials again. */
-  shop_tel: { type: 'string' },
-  /** When the call was made: "2025-03-08 14:05:09", China time. */
-  create_name: { type: 'string' },
-})
-
-function callLogRecord(row: CallLogRow, base: string) {
-  return {
-    id: row.id,
-    shop_id: row.shop_id,
-    shop_title: row.shop_title,
-    shop_img_url: row.shop_picture_file ? uploadUrl(base, row.shop_picture_file) : '',
-    shop_tel: row.shop_tel,
-    create_name: formatTime(row.created_at),
-  }
-}
+import { callLogRecord, callLogSchema } from '../schemas/callLog'
+import { emptyRecordSchema, idSchema, listData, pageQueryProperties, paging, replySchema } from '../schemas/common'
 
 export default async function callLogRoutes(app: Api) {
   const { db, clock } = app

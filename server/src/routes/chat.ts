@@ -8,10 +8,9 @@ import { countUnread, findChatOf, listChats, listMessages, markRead, startChat, 
 import { desiredForChat, type DesiredChatCard } from '../repositories/desired'
 import { findGoodsInfo } from '../repositories/goods'
 import { findUserInfo } from '../repositories/users'
-import { chatMessageRecord, chatMessageSchema, chatRecord, chatSchema } from '../schemas/chat'
-import { desiredChatSchema } from '../schemas/desired'
+import { chatHistorySchema, chatMessageRecord, chatRecord, chatSchema, chatStartSchema } from '../schemas/chat'
 import { idSchema, emptyRecordSchema, listData, pageQueryProperties, paging, recordSchema, replySchema } from '../schemas/common'
-import { goodsListItemSchema, goodsListRecord } from '../schemas/goods'
+import { goodsListRecord } from '../schemas/goods'
 
 /** What a conversation may be started about: 1 a goods listing, 2 a purchase request. */
 const ABOUT_GOODS = '1'
@@ -74,7 +73,7 @@ export default async function chatRoutes(app: Api) {
           required: ['user_id'],
           properties: { user_id: idSchema, type: { type: 'string', enum: ['1', '2'] }, goods_id: idSchema, desired_id: idSchema },
         },
-        response: replySchema(recordSchema({ id: { type: 'integer' }, goods: goodsListItemSchema, desired: desiredChatSchema })),
+        response: replySchema(chatStartSchema),
       },
     },
     async (request) => {
@@ -123,11 +122,7 @@ export default async function chatRoutes(app: Api) {
       preHandler: app.requireUser,
       schema: {
         querystring: { type: 'object', required: ['id'], properties: { id: idSchema, ...pageQueryProperties } },
-        response: replySchema(
-          listData(chatMessageSchema, {
-            info: recordSchema({ title: { type: 'string' }, goods: goodsListItemSchema, desired: desiredChatSchema }),
-          }),
-        ),
+        response: replySchema(chatHistorySchema),
       },
     },
     async (request) => {

@@ -1,7 +1,9 @@
 import { formatTime } from '../domain/time'
 import { uploadUrl } from '../http/urls'
 import type { ChatListRow, ChatMessageRow } from '../repositories/chats'
-import { recordSchema } from './common'
+import { listData, recordSchema, type EmptyRecord, type ReplyRecord } from './common'
+import { desiredChatSchema } from './desired'
+import { goodsListItemSchema } from './goods'
 
 /** `ChatMessage`, as pushed over the link and listed with a conversation's history. */
 export const chatMessageSchema = recordSchema({
@@ -15,6 +17,7 @@ export const chatMessageSchema = recordSchema({
   /** "2025-03-08 14:05:09", China time. */
   create_time: { type: 'string' },
 })
+export type ChatMessage = ReplyRecord<typeof chatMessageSchema>
 
 /** The message as `viewerId` sees it. */
 export function chatMessageRecord(row: ChatMessageRow, viewerId: number, base: string) {
@@ -44,6 +47,7 @@ export const chatSchema = recordSchema({
   /** The last message's text. */
   content: { type: 'string' },
 })
+export type Chat = ReplyRecord<typeof chatSchema>
 
 export function chatRecord(row: ChatListRow, base: string) {
   return {
@@ -57,3 +61,20 @@ export function chatRecord(row: ChatListRow, base: string) {
     content: row.last_content,
   }
 }
+
+/**
+ * What a conversation is about, pinned above its messages: the other party's name as its title, the
+ * goods listing or the purchase request (with the quote between the two), `{}` for what it is not about.
+ */
+const chatInfoSchema = recordSchema({ title: { type: 'string' }, goods: goodsListItemSchema, desired: desiredChatSchema })
+type Info = ReplyRecord<typeof chatInfoSchema>
+export type ChatInfo = Pick<Info, 'title'> & { [Card in 'goods' | 'desired']: Info[Card] | EmptyRecord }
+
+/** One page of a conversation's history, with what the conversation is about. */
+export const chatHistorySchema = listData(chatMessageSchema, { info: chatInfoSchema })
+export type ChatHistory = Omit<ReplyRecord<typeof chatHistorySchema>, 'info'> & { info: ChatInfo }
+
+/** A conversation started, with the card of the goods or request it is now about, if either. */
+export const chatStartSchema = recordSchema({ id: { type: 'integer' }, goods: goodsListItemSchema, desired: desiredChatSchema })
+type Started = ReplyRecord<typeof chatStartSchema>
+export type ChatStart = Pick<Started, 'id'> & Partial<Pick<Started, 'goods' | 'desired'>>

@@ -145,6 +145,9 @@ type Filled<Schema> = Schema extends { readonly properties: infer Properties }
  */
 export type ReplyRecord<Schema extends JSONSchema> = Filled<Schema> extends infer Sent extends JSONSchema ? FromSchema<Sent> : never
 
+/** `{}`: what a reply sends in place of a record there is none of. */
+export type EmptyRecord = Record<string, never>
+
 /** `data` of a reply that carries nothing: `{}`. */
 export const emptyRecordSchema = recordSchema({})
 
