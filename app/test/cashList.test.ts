@@ -8,7 +8,7 @@ import { ok, settle, setup, signIn, type Answer, type TestPlatform } from './pla
 const record = (id: number, changes: Partial<Withdrawal> = {}): Withdrawal => ({
   id,
   money: '100.00',
-  service_bl: '0.006',
+  service_bl: 0.006,
   service_charge: '0.60',
   pay_money: '99.40',
   create_time: '2026-12-20 10:00:00',
@@ -82,22 +82,23 @@ describe('withdrawal records', () => {
     expect([page.cashList, page.listStatus]).toEqual([[], 'ready'])
   })
 
-  it.each<[string, Withdrawal['status'], ReturnType<typeof withdrawalTone>]>([
+  it.each<[string, Withdrawal['status'] | string, ReturnType<typeof withdrawalTone>]>([
     ['waiting for review: orange', 10, 'waiting'],
     ['the code as text', '10', 'waiting'],
     ['paid out: green', 20, 'paid'],
     ['rejected: red', 30, 'ended'],
     ['any other code: red', 0, 'ended'],
   ])('%s', (_, status, tone) => {
-    expect(withdrawalTone({ status })).toBe(tone)
+    // A code as text is off the record's type, and still read by value.
+    expect(withdrawalTone({ status } as Withdrawal)).toBe(tone)
   })
 
-  it.each<[Withdrawal['service_bl'], string]>([
+  it.each<[Withdrawal['service_bl'] | string, string]>([
     ['0.006', '0.6'],
     [0.006, '0.6'],
     ['0.0125', '1.25'],
     [0, '0'],
   ])('a fee rate of %s shows as %s %%', (rate, percent) => {
-    expect(ratePercent({ service_bl: rate })).toBe(percent)
+    expect(ratePercent({ service_bl: rate } as Withdrawal)).toBe(percent)
   })
 })

@@ -34,6 +34,7 @@ import {
 } from '../src/schemas/order'
 import { ownShopRecord, shopRecord, type OwnShop, type Shop } from '../src/schemas/shop'
 import { userInfoRecord, type UserInfo } from '../src/schemas/user'
+import { withdrawalRecord, type Withdrawal } from '../src/schemas/withdraw'
 
 describe('each mapping function fills its whole record', () => {
   it('catalogue', () => {
@@ -70,7 +71,8 @@ describe('each mapping function fills its whole record', () => {
     expectTypeOf(callLogRecord).returns.toExtend<CallLog>()
   })
 
-  it('user', () => {
+  it('user and wallet', () => {
     expectTypeOf(userInfoRecord).returns.toExtend<UserInfo>()
+    expectTypeOf(withdrawalRecord).returns.toExtend<Withdrawal>()
   })
 })

@@ -199,7 +199,7 @@ export interface Endpoints {
 
   // Wallet
   'api/user/editZfbAccount': { params: { zfb_name: string; zfb_account: string }; data: Unread }
-  'api/config/withdraw': { params: NoParams; data: Partial<WithdrawConfig> }
+  'api/config/withdraw': { params: NoParams; data: WithdrawConfig }
   /** `money`: the amount as typed, in yuan; the server checks it and works out the fee. */
   'api/withdraw/add': { params: { money: string }; data: Unread }
   /** The user's own withdrawal requests, newest first. */

@@ -1,20 +1,17 @@
 import { checkThenChange } from '../db/transaction'
 import { amountOf, fenToYuan, MAX_FEN } from '../domain/money'
-import { formatTime } from '../domain/time'
 import {
   BALANCE_WITHDRAWAL_HELD,
-  RATE_SCALE,
   rateText,
   readAlipayAccount,
   readLegalName,
   withdrawalFee,
-  withdrawalStatusText,
 } from '../domain/withdrawals'
 import type { Api } from '../http/api'
 import { badInput, conflict, notFound, ok } from '../http/reply'
 import { signedInUser } from '../plugins/auth'
 import { changeBalance } from '../repositories/payments'
-import { bindAlipayAccount, findPayee, insertWithdrawal, listWithdrawals, type WithdrawalRow } from '../repositories/withdrawals'
+import { bindAlipayAccount, findPayee, insertWithdrawal, listWithdrawals } from '../repositories/withdrawals'
 import {
   emptyRecordSchema,
   fieldsSchema,
@@ -22,48 +19,9 @@ import {
   listData,
   pageQueryProperties,
   paging,
-  recordSchema,
   replySchema,
 } from '../schemas/common'
-
-/** `WithdrawConfig`: the smallest amount (yuan, a number), the fee rate (a decimal text) and the note. */
-const withdrawConfigSchema = recordSchema({
-  min_withdraw: { type: 'number' },
-  withdraw_sx: { type: 'string' },
-  withdraw_spk: { type: 'string' },
-})
-
-/** `Withdrawal`, one record of the records page; amounts are yuan texts with two decimals. */
-const withdrawalSchema = recordSchema({
-  id: { type: 'integer' },
-  money: { type: 'string' },
-  /** The fee rate as a fraction (0.006). */
-  service_bl: { type: 'number' },
-  service_charge: { type: 'string' },
-  pay_money: { type: 'string' },
-  create_time: { type: 'string' },
-  /** '' until reviewed. */
-  audit_time: { type: 'string' },
-  audit_spk: { type: 'string' },
-  status: { type: 'integer' },
-  status_text: { type: 'string' },
-})
-
-function withdrawalRecord(row: WithdrawalRow) {
-  return {
-    id: row.id,
-    money: fenToYuan(row.amount_fen),
-    // Millionths over a power of ten: the nearest double of a short decimal, which prints as that decimal.
-    service_bl: row.rate_millionths / RATE_SCALE,
-    service_charge: fenToYuan(row.fee_fen),
-    pay_money: fenToYuan(row.pay_fen),
-    create_time: formatTime(row.created_at),
-    audit_time: row.audited_at === null ? '' : formatTime(row.audited_at),
-    audit_spk: row.audit_note,
-    status: row.status,
-    status_text: withdrawalStatusText(row.status),
-  }
-}
+import { withdrawalRecord, withdrawalSchema, withdrawConfigSchema } from '../schemas/withdraw'
 
 /** An amount in fen as the shortest yuan text: 1000 → "10", 1050 → "10.50". */
 const shortYuan = (fen: number) => fenToYuan(fen).replace(/\.00$/, '')

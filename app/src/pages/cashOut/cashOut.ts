@@ -57,7 +57,7 @@ export default class CashOutPage extends Page {
     void this.apiRequestGet('api/config/withdraw', {}, (reply) => {
       if (reply.status !== 200 || !reply.data) return
       this.config = reply.data
-      if (reply.data.min_withdraw !== undefined && reply.data.min_withdraw !== '') this.minPrice = reply.data.min_withdraw
+      if (reply.data.min_withdraw !== undefined) this.minPrice = reply.data.min_withdraw
     })
   }
 
