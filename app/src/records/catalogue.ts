@@ -1,7 +1,7 @@
 // The catalogue's records: categories, banners, goods listings, shops and favourites. Each is the type of
 // the server's reply schema, taken by a type-only import (nothing of the server is bundled).
 
-import type { Banner, Category } from '../../../server/src/schemas/catalogue'
+import type { Banner, Category, CategoryList } from '../../../server/src/schemas/catalogue'
 import type { FavouriteGoods, FavouriteShop } from '../../../server/src/schemas/favourite'
 import type { Goods, GoodsCard } from '../../../server/src/schemas/goods'
 import type { OwnShop, Shop } from '../../../server/src/schemas/shop'
@@ -10,9 +10,10 @@ import type { OwnShop, Shop } from '../../../server/src/schemas/shop'
  * `Category`: one goods category. `Banner`: a banner of the home page's carousel, leading to one goods
  * listing. `GoodsCard`: a goods listing as every goods list reads it (`up_down` 1 on sale, anything else
  * off sale). `Goods`: one listing in full, as "api/goods/info" sends it. `Shop`: a shop as its storefront
- * shows it.
+ * shows it. `CategoryList`: the categories, with the size of the whole catalogue when the featured ones
+ * were asked.
  */
-export type { Banner, Category, Goods, GoodsCard, Shop }
+export type { Banner, Category, CategoryList, Goods, GoodsCard, Shop }
 
 /** The user's own shop as its owner edits it ("api/shop/info"): the storefront's fields and the owner's. */
 export type ShopProfile = OwnShop

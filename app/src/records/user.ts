@@ -2,6 +2,7 @@
 // type them.
 
 import type { ImageRef } from '../../../server/src/schemas/common'
+import type { ConfigText } from '../../../server/src/schemas/config'
 import type { SignedIn, UserInfo as UserRecord } from '../../../server/src/schemas/user'
 import type { UpgradeInfo } from '../../../server/src/schemas/version'
 
@@ -12,5 +13,8 @@ import type { UpgradeInfo } from '../../../server/src/schemas/version'
  */
 export type UserInfo = UserRecord & Partial<Pick<SignedIn, 'user-token' | 'device_token'>>
 
-/** `ImageRef`: an uploaded image. `UpgradeInfo`: what "api/version/check" says about a newer release. */
-export type { ImageRef, SignedIn, UpgradeInfo }
+/**
+ * `ImageRef`: an uploaded image. `UpgradeInfo`: what "api/version/check" says about a newer release.
+ * `ConfigText`: a text the operator sets, as HTML.
+ */
+export type { ConfigText, ImageRef, SignedIn, UpgradeInfo }

@@ -1,12 +1,14 @@
 // Every endpoint the app calls: its parameters and the `data` of its successful reply. The API client is
 // typed by this map, so a page that sends a wrong parameter or reads a field the reply does not carry
-// fails to compile. A new endpoint is one more entry here.
+// fails to compile. Each `data` is a record of ../records, the type of the route's reply schema on the
+// server, so a field renamed there fails to compile here too. A new endpoint is one more entry here.
 
 import type {
   Address,
   Banner,
   Cart,
-  Category,
+  CategoryList,
+  ConfigText,
   FavShopEntry,
   FavGoodEntry,
   FavType,
@@ -25,7 +27,7 @@ import type {
 } from '../records'
 import type { Withdrawal, WithdrawConfig } from '../records'
 import type { Desired, DesiredFields, DesiredQuote, QuoteSummary } from '../records'
-import type { CallLog, Chat, ChatHistory, ChatStart } from '../records'
+import type { CallLog, Chat, ChatHistory, ChatStart, UnreadCount } from '../records'
 
 /** `data` of every paged or plain list. */
 export interface ListData<Entry> {
@@ -84,7 +86,7 @@ type Unread = unknown
 export interface Endpoints {
   // Catalogue
   'api/banner': { params: NoParams; data: ListData<Banner> }
-  'api/category': { params: { is_index?: 1 }; data: ListData<Category> & { all_num?: number | string } }
+  'api/category': { params: { is_index?: 1 }; data: CategoryList }
   'api/goods': {
     params: PageParams & {
       category_id?: Id
@@ -166,7 +168,7 @@ export interface Endpoints {
   'api/callLogs/add': { params: { shop_id: Id | undefined }; data: Unread }
 
   // Messaging
-  'api/chat/newNum': { params: NoParams; data: { num: number | string } }
+  'api/chat/newNum': { params: NoParams; data: UnreadCount }
   /** The user's conversations, newest activity first. */
   'api/chat': { params: PageParams; data: ListData<Chat> }
   /** One conversation per pair of users; `type` 1 is about a goods listing, 2 about a purchase request. */
@@ -181,8 +183,8 @@ export interface Endpoints {
   'api/callLogs': { params: PageParams; data: ListData<CallLog> }
 
   // Configuration and releases
-  'api/config/regInfo': { params: NoParams; data: { info: string } }
-  'api/config/about': { params: NoParams; data: { info: string } }
+  'api/config/regInfo': { params: NoParams; data: ConfigText }
+  'api/config/about': { params: NoParams; data: ConfigText }
   'api/version/check': { params: { version: string }; data: UpgradeInfo }
 
   // Accounts

@@ -3,8 +3,8 @@ import { KeptReplies } from '../http/keptReplies'
 import { ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { countCategories, listCategories } from '../repositories/catalogue'
-import { categoryRecord, categorySchema } from '../schemas/catalogue'
-import { flagSchema, listData, replySchema } from '../schemas/common'
+import { categoryListSchema, categoryRecord } from '../schemas/catalogue'
+import { flagSchema, replySchema } from '../schemas/common'
 
 export default async function categoryRoutes(app: Api) {
   // The same lists for every phone: their replies are kept while the database stands still.
@@ -20,7 +20,7 @@ export default async function categoryRoutes(app: Api) {
     {
       schema: {
         querystring: { type: 'object', properties: { is_index: flagSchema } },
-        response: replySchema(listData(categorySchema, { all_num: { type: 'integer' } })),
+        response: replySchema(categoryListSchema),
       },
     },
     async (request, reply) => {

@@ -8,8 +8,8 @@ import { countUnread, findChatOf, listChats, listMessages, markRead, startChat, 
 import { desiredForChat, type DesiredChatCard } from '../repositories/desired'
 import { findGoodsInfo } from '../repositories/goods'
 import { findUserInfo } from '../repositories/users'
-import { chatHistorySchema, chatMessageRecord, chatRecord, chatSchema, chatStartSchema } from '../schemas/chat'
-import { idSchema, emptyRecordSchema, listData, pageQueryProperties, paging, recordSchema, replySchema } from '../schemas/common'
+import { chatHistorySchema, chatMessageRecord, chatRecord, chatSchema, chatStartSchema, unreadCountSchema } from '../schemas/chat'
+import { idSchema, emptyRecordSchema, listData, pageQueryProperties, paging, replySchema } from '../schemas/common'
 import { goodsListRecord } from '../schemas/goods'
 
 /** What a conversation may be started about: 1 a goods listing, 2 a purchase request. */
@@ -38,7 +38,7 @@ export default async function chatRoutes(app: Api) {
   /** How many messages the user has not read yet, over all conversations: the badge of the messages tab. */
   app.get(
     '/api/chat/newNum',
-    { preHandler: app.requireUser, schema: { response: replySchema(recordSchema({ num: { type: 'integer' } })) } },
+    { preHandler: app.requireUser, schema: { response: replySchema(unreadCountSchema) } },
     async (request) => ok({ num: await countUnread(app.db, signedInUser(request).id) }),
   )
 

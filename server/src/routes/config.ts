@@ -1,9 +1,10 @@
 import type { Api } from '../http/api'
 import { notFound, ok } from '../http/reply'
 import { ABOUT, AGREEMENT, readConfig } from '../repositories/configs'
-import { recordSchema, replySchema } from '../schemas/common'
+import { replySchema } from '../schemas/common'
+import { configTextSchema } from '../schemas/config'
 
-const infoReply = replySchema(recordSchema({ info: { type: 'string' } }))
+const infoReply = replySchema(configTextSchema)
 
 export default async function configRoutes(app: Api) {
   const serveText = (name: string) => async () => {

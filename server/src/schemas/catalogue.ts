@@ -1,6 +1,6 @@
 import { uploadUrl } from '../http/urls'
 import type { BannerRow, CategoryRow } from '../repositories/catalogue'
-import { recordSchema, type ReplyRecord } from './common'
+import { listData, recordSchema, type ReplyRecord } from './common'
 
 /** A home page banner: its picture and the goods it leads to. */
 export const bannerSchema = recordSchema({ id: { type: 'integer' }, img_url: { type: 'string' }, goods_id: { type: 'integer' } })
@@ -13,6 +13,11 @@ export function bannerRecord(row: BannerRow, base: string) {
 /** `Category`: id, name and picture. */
 export const categorySchema = recordSchema({ id: { type: 'integer' }, name: { type: 'string' }, img_url: { type: 'string' } })
 export type Category = ReplyRecord<typeof categorySchema>
+
+/** The categories, with `all_num` (the size of the whole catalogue) only when the featured ones were asked. */
+export const categoryListSchema = listData(categorySchema, { all_num: { type: 'integer' } })
+type Categories = ReplyRecord<typeof categoryListSchema>
+export type CategoryList = Pick<Categories, 'list'> & Partial<Pick<Categories, 'all_num'>>
 
 export function categoryRecord(row: CategoryRow, base: string) {
   return { id: row.id, name: row.name, img_url: uploadUrl(base, row.file_name) }

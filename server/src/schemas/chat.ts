@@ -31,6 +31,10 @@ export function chatMessageRecord(row: ChatMessageRow, viewerId: number, base: s
   }
 }
 
+/** How many messages the user has not read yet, over all conversations. */
+export const unreadCountSchema = recordSchema({ num: { type: 'integer' } })
+export type UnreadCount = ReplyRecord<typeof unreadCountSchema>
+
 /** `Chat`: one conversation of the conversation list, as the signed-in user sees it. */
 export const chatSchema = recordSchema({
   id: { type: 'integer' },
