@@ -23,8 +23,9 @@ import type {
  *   }
  *
  * Reply records are `recordSchema({...})` (schemas/common.ts), so a row type
- * fits them. A schema's type outside a route is `FromSchema<typeof schema>`
- * (json-schema-to-ts).
+ * fits them. A reply record's type, which the app imports, is
+ * `ReplyRecord<typeof schema>`; another schema's type outside a route is
+ * `FromSchema<typeof schema>` (json-schema-to-ts).
  */
 export type Api = FastifyInstance<
   RawServerDefault,
