@@ -125,7 +125,8 @@ export function recordSchema<const Properties extends Readonly<Record<string, JS
  * sent, in every nested record and list item too. (The schemas list no
  * `required`, which would make the serializer check each property of every
  * reply; the mapping functions fill them all, and server/test/records.test.ts
- * checks that they do.)
+ * checks that they do.) Where a reply leaves a property out, the record's
+ * exported type says so (`Partial`, `EmptyRecord`).
  */
 type Filled<Schema> = Schema extends { readonly properties: infer Properties }
   ? { readonly [Key in keyof Schema]: Key extends 'properties' ? { readonly [Name in keyof Properties]: Filled<Properties[Name]> } : Schema[Key] } & {
