@@ -9,6 +9,7 @@ import type {
   OrderCounts as OrderCountsRecord,
   OrderInfo,
   OrderLine,
+  OrderPayment,
   RefundApplication,
   RefundReason,
 } from '../../../server/src/schemas/order'
@@ -20,9 +21,10 @@ import type {
  * default, 2 otherwise. `OrderLine`: one goods line of an order, copied from the goods when it was placed.
  * `RefundApplication`: one refund application of an order. `LatePayment`: a payment that came after the
  * order was cancelled, on its way back to the buyer or back with them. `OrderInfo`: an order as
- * "api/order/info" sends it. `RefundReason`: a reason the refund form offers.
+ * "api/order/info" sends it. `OrderPayment`: the order string the payment service takes. `RefundReason`: a
+ * reason the refund form offers.
  */
-export type { Address, Cart, CartGroup, CartLine, LatePayment, OrderInfo, OrderLine, RefundApplication, RefundReason }
+export type { Address, Cart, CartGroup, CartLine, LatePayment, OrderInfo, OrderLine, OrderPayment, RefundApplication, RefundReason }
 
 /** The address that picking mode hands back on the event "adress". */
 export type PickedAddress = Pick<Address, 'province_name' | 'city_name' | 'street_name' | 'addr' | 'name' | 'tel' | 'id'>

@@ -18,6 +18,7 @@ import type {
   Order,
   OrderCounters,
   OrderInfo,
+  OrderPayment,
   RefundReason,
   Shop,
   ShopProfile,
@@ -119,7 +120,7 @@ export interface Endpoints {
   /** The seller confirms (type 1, with the goods price and the postage) or declines (type 2) an order. */
   'api/order/sure': { params: { id: Id; type: 1 | 2; goods_price?: string | number; postage_price?: string | number }; data: Unread }
   /** `content`: the order string the payment service takes. */
-  'api/order/toPay': { params: { id: Id }; data: { content: string } }
+  'api/order/toPay': { params: { id: Id }; data: OrderPayment }
   'api/order/cancel': { params: { id: Id }; data: Unread }
   'api/order/deliver': { params: { id: Id; wuliu_gs: string; wuliu_dh: string }; data: Unread }
   'api/order/take': { params: { id: Id }; data: Unread }

@@ -217,6 +217,10 @@ const countProperties = {
 export const orderCountsSchema = recordSchema({ buyNum: recordSchema(countProperties), sellNum: recordSchema(countProperties) })
 export type OrderCounts = ReplyRecord<typeof orderCountsSchema>
 
+/** The order string the payment service takes, for the buyer to pay an order. */
+export const orderPaymentSchema = recordSchema({ content: { type: 'string' } })
+export type OrderPayment = ReplyRecord<typeof orderPaymentSchema>
+
 /** A refund reason the buyer picks from. */
 export const refundReasonSchema = recordSchema({ id: { type: 'integer' }, name: { type: 'string' } })
 export type RefundReason = ReplyRecord<typeof refundReasonSchema>

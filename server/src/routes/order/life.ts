@@ -17,7 +17,8 @@ import { closeAlipayTrade, orderString, payOutToSeller, PAYOUT_ON_RECEIPT } from
 import type { Api } from '../../http/api'
 import { badInput, conflict, ok } from '../../http/reply'
 import { signedInUser } from '../../plugins/auth'
-import { emptyRecordSchema, idSchema, recordSchema, replySchema, textSchema } from '../../schemas/common'
+import { emptyRecordSchema, idSchema, replySchema, textSchema } from '../../schemas/common'
+import { orderPaymentSchema } from '../../schemas/order'
 
 /** A shipment field trimmed, or the refusal when it is empty or longer than `max` characters. */
 function shipmentField(text: string | undefined, max: number, tooLong: string): string {
@@ -100,7 +101,7 @@ export default async function orderLifeRoutes(app: Api) {
     '/api/order/toPay',
     {
       preHandler: app.requireUser,
-      schema: { body: orderIdBody, response: replySchema(recordSchema({ content: { type: 'string' } })) },
+      schema: { body: orderIdBody, response: replySchema(orderPaymentSchema) },
     },
     async (request) => {
       const user = signedInUser(request)
