@@ -30,13 +30,18 @@ import * as chatActivity from './migrations/0019_chat'
 import * as withdrawals from './migrations/0021_withdrawals'
 import * as search from './migrations/0022_search'
 import * as latePayments from './migrations/0023_late_payments'
+import * as searchMarks from './migrations/0023_search_marks'
 import * as deviceFailures from './migrations/0024_device_failures'
 import * as goodsViews from './migrations/0025_goods_views'
 import * as refundFailures from './migrations/0026_refund_failures'
+import * as searchMarksDropped from './migrations/0027_search_marks_dropped'
 
 export type Db = Kysely<Database>
 
-/** Every migration, in order. A new one is a new numbered file added here. */
+/**
+ * Every migration, run in the order of their names. A new one is a new numbered file added here, sealed
+ * with `npm run migrations:seal -w server`: an applied migration is never edited nor removed.
+ */
 const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_catalogue': catalogue,
@@ -61,9 +66,11 @@ const migrations: Record<string, Migration> = {
   '0021_withdrawals': withdrawals,
   '0022_search': search,
   '0023_late_payments': latePayments,
+  '0023_search_marks': searchMarks,
   '0024_device_failures': deviceFailures,
   '0025_goods_views': goodsViews,
   '0026_refund_failures': refundFailures,
+  '0027_search_marks_dropped': searchMarksDropped,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */
@@ -164,9 +171,14 @@ export async function commitSyncedAside<T>(db: Db, work: (trx: Transaction<Datab
   return { result, durable: walSync.sync() }
 }
 
-/** The migrator over every migration (tests use it to stop at an older schema). */
+/**
+ * The migrator over every migration (tests use it to stop at an older schema). It runs whatever a folder
+ * has not yet applied, in the order of the names, even where an applied one sorts after it: folders
+ * migrated while 0023_search_marks was in the list have it before 0023_late_payments, all others get it
+ * after. Only that pair is out of order; the seal refuses a new migration that sorts before a sealed one.
+ */
 export function migratorOf(db: Db): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  return new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
