@@ -48,6 +48,13 @@ function pageImports(dirs, message) {
   return dirs.length ? [{ regex: `^(\\.\\./)+(pages/)?(${dirs.join('|')})(/|$)`, message }] : []
 }
 
+/**
+ * Migrations that imported domain code before this rule; applied migrations never change, so they stay
+ * as they are. Every other migration is written out in full, and what it makes stays made whatever the
+ * domain code becomes.
+ */
+const migrationsImportingDomainCode = ['server/src/db/migrations/0022_search.ts']
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.e2e-tmp/**', 'server/seed/pictures/**'] },
   js.configs.recommended,
@@ -129,6 +136,18 @@ export default tseslint.config(
   {
     files: ['app/src/main.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [vantImports] }] },
+  },
+
+  // A migration imports Kysely and Node's own modules, nothing of the live code.
+  {
+    files: ['server/src/db/migrations/**'],
+    ignores: migrationsImportingDomainCode,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!kysely$|node:)', message: 'A migration imports only kysely and node: modules: write what it needs out in it.' }] },
+      ],
+    },
   },
 
   // No component imports a page; no page imports another page's modules.

@@ -1,0 +1,54 @@
+// Migrations only grow: every migration a data folder may have applied is still there, unchanged, and run.
+import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, it } from 'node:test'
+import { migrationHashes, migrationsDir, readManifest, SEAL_COMMAND, sealProblems } from '../server/scripts/seal-migrations.mjs'
+
+describe('the sealed migrations', () => {
+  const sealed = readManifest()
+  const onDisk = migrationHashes()
+  const { broken, unsealed } = sealProblems(sealed, onDisk)
+
+  it('are all there, each unchanged since it was sealed', () => {
+    assert.deepEqual(broken, [], 'An applied migration is never edited nor removed: put the change in a new numbered migration.')
+  })
+
+  it('include every migration file', () => {
+    assert.deepEqual(unsealed, [], `A new migration is sealed once written: run \`${SEAL_COMMAND}\` and commit manifest.json.`)
+  })
+
+  it('are each in the list the server runs', () => {
+    const list = fs.readFileSync(path.join(migrationsDir, '..', 'index.ts'), 'utf8')
+    assert.deepEqual(Object.keys(sealed).filter((name) => !list.includes(`'${name}': `)), [])
+  })
+})
+
+describe('sealing', () => {
+  const hashes = { '0001_a': 'a1', '0002_b': 'b1' }
+  const cases = [
+    { when: 'nothing changed', disk: hashes, broken: [], unsealed: [], misplaced: [] },
+    { when: 'a sealed file was edited', disk: { ...hashes, '0002_b': 'b2' }, broken: ['0002_b.ts changed after it was sealed'], unsealed: [], misplaced: [] },
+    { when: 'a sealed file was deleted', disk: { '0001_a': 'a1' }, broken: ['0002_b.ts is sealed but missing'], unsealed: [], misplaced: [] },
+    { when: 'a migration was added after the last', disk: { ...hashes, '0003_c': 'c1' }, broken: [], unsealed: ['0003_c'], misplaced: [] },
+    { when: 'a migration was added before the last', disk: { ...hashes, '0001_z': 'z1' }, broken: [], unsealed: ['0001_z'], misplaced: ['0001_z'] },
+  ]
+  for (const { when, disk, ...expected } of cases) {
+    it(`finds what is wrong when ${when}`, () => {
+      assert.deepEqual(sealProblems(hashes, disk), expected)
+    })
+  }
+
+  it('hashes the bytes of each file, in the order the migrations run', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-seal-'))
+    fs.writeFileSync(path.join(dir, '0002_b.ts'), 'b')
+    fs.writeFileSync(path.join(dir, '0001_a.ts'), 'a')
+    fs.writeFileSync(path.join(dir, 'manifest.json'), '{}')
+    const first = migrationHashes(dir)
+    assert.deepEqual(Object.keys(first), ['0001_a', '0002_b'])
+    fs.writeFileSync(path.join(dir, '0001_a.ts'), 'a ')
+    assert.notEqual(migrationHashes(dir)['0001_a'], first['0001_a'])
+    fs.rmSync(dir, { recursive: true })
+  })
+})
