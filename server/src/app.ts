@@ -11,6 +11,7 @@ import { DevelopmentSmsSender, type SmsSender } from './domain/sms'
 import { systemClock, type Clock } from './domain/time'
 import { installAuth } from './plugins/auth'
 import { clientErrorReply, installErrorHandler, sendRefusal } from './plugins/envelope'
+import { installOperations } from './plugins/operations'
 import { installRateLimit } from './plugins/rateLimit'
 import { installSecurity } from './plugins/security'
 import { installWeb } from './plugins/web'
@@ -163,7 +164,10 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
   // 5. The API.
   app.register(apiRoutes, { prefix: API_PREFIX })
 
-  // 6. Uploads, downloads, the built app, and the answer for unknown addresses.
+  // 6. Health and readiness for load balancers, outside the API; the warning for an unnamed proxy.
+  installOperations(app)
+
+  // 7. Uploads, downloads, the built app, and the answer for unknown addresses.
   installWeb(app)
 
   return app
