@@ -41,14 +41,30 @@ try {
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
 console.log(`Harlune is running at http://${shownHost}:${config.port}`)
 
+/** How long requests in flight may take to finish once the server is told to stop; the rest are cut off. */
+const DRAIN_MS = 10_000
+
 let stopping = false
+/**
+ * Drains and stops: no new HTTP connection nor link upgrade is accepted, link connections are closed with
+ * the "service restart" code (phones connect again, to an instance still running), requests in flight
+ * finish within DRAIN_MS, the last view counts are written, and the database closes after the last write.
+ */
 async function shutdown(signal: string) {
   if (stopping) return
   stopping = true
-  app.log.info(`${signal} received, shutting down`)
-  // Stop taking requests first, then let the database close after the last write.
-  await Promise.allSettled([link.close(), app.close()])
+  app.log.info(`${signal} received, draining`)
+  const closed = Promise.allSettled([link.close(), app.close()])
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), DRAIN_MS)))
+  if ((await Promise.race([closed, late])) === 'late') {
+    app.log.warn(`requests still in flight after ${DRAIN_MS} ms: cut off`)
+    app.server.closeAllConnections()
+  }
+  clearTimeout(timer)
+  await closed
   await db.destroy()
+  app.log.info('stopped')
   process.exit(0)
 }
 process.once('SIGINT', () => void shutdown('SIGINT'))

@@ -21,6 +21,12 @@ const MAX_FRAME_BYTES = 16 * 1024
 /** Close code of a connection that broke a rule of the link (WebSocket "policy violation"). */
 export const POLICY_CLOSE = 1008
 
+/**
+ * Close code of every connection when the server stops (WebSocket "service restart"): the phone connects
+ * again at once, and behind a proxy reaches an instance that is still running.
+ */
+export const RESTART_CLOSE = 1012
+
 /** How long a closed connection has to answer the close before it is cut off. */
 const CLOSE_GRACE_MS = 2000
 
@@ -132,17 +138,27 @@ export class Connections {
     })
   }
 
-  /** Stops listening and closes every open connection. */
-  close(): Promise<void> {
+  /**
+   * Stops listening, refuses upgrades under way and closes every open connection with RESTART_CLOSE;
+   * a connection that has not answered its close within the grace is cut off.
+   */
+  async close(): Promise<void> {
     const http = this.#http
     this.#http = undefined
     const sockets = this.#sockets
     this.#sockets = undefined
-    if (!http) return Promise.resolve()
+    if (!http) return
+    const stopped = new Promise<void>((resolve, reject) => http.close((error) => (error ? reject(error) : resolve())))
+    const open = [...this.#connections]
+    const closed = open.map((connection) => new Promise((resolve) => connection.socket.once('close', resolve)))
+    for (const connection of open) this.#shut(connection, 'server restart', RESTART_CLOSE)
+    let grace: NodeJS.Timeout | undefined
+    await Promise.race([Promise.all(closed), new Promise((resolve) => (grace = setTimeout(resolve, CLOSE_GRACE_MS)))])
+    clearTimeout(grace)
     for (const connection of this.#connections) connection.socket.terminate()
     sockets?.close()
     http.closeAllConnections()
-    return new Promise((resolve, reject) => http.close((error) => (error ? reject(error) : resolve())))
+    await stopped
   }
 
   /** TCP connections of the link port that are WebSocket connections or being upgraded to one. */
@@ -385,7 +401,7 @@ export class Connections {
   }
 
   /** Closes the connection with a reason the client can read, and cuts it off if it does not answer. */
-  #shut(connection: Connection, reason: string): void {
+  #shut(connection: Connection, reason: string, code = POLICY_CLOSE): void {
     if (connection.closing) return
     connection.closing = true
     connection.waiting = []
@@ -396,7 +412,7 @@ export class Connections {
     this.#options.unbind(connection)
     // The close handshake needs the client's answer read.
     connection.socket.resume()
-    connection.socket.close(POLICY_CLOSE, reason)
+    connection.socket.close(code, reason)
     connection.cancelGrace = this.#options.timers.after(CLOSE_GRACE_MS, () => connection.socket.terminate())
   }
 }

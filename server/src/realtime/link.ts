@@ -94,7 +94,7 @@ export class LinkServer implements Pusher {
     return port
   }
 
-  /** Stops listening and closes every open connection. */
+  /** Stops listening and closes every open connection with the "service restart" code, for phones to connect again. */
   close(): Promise<void> {
     this.#stopPinging?.()
     this.#stopPinging = undefined
