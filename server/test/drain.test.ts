@@ -1,25 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
 import http from 'node:http'
 import net from 'node:net'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API, addUser, makeDataDir, startServer } from './helpers'
 import { connect, type Device } from './linkClient'
+import { freePort, runServer } from './serverProcess'
 
 // The real server in a process of its own, told to stop while a request is under way and a phone is bound.
-
-const SERVER_DIR = path.join(import.meta.dirname, '..')
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 
 /** Whether a TCP connection to the port is refused (nothing listens there any more). */
 const refused = (port: number) =>
@@ -42,7 +30,6 @@ async function untilRefused(port: number): Promise<boolean> {
 
 let dataDir: string
 let child: ChildProcess | undefined
-let output = ''
 let port: number
 let linkPort: number
 let user: { id: number; token: string }
@@ -56,29 +43,7 @@ beforeAll(async () => {
   goods = await preparing.db.selectFrom('goods').select(['id', 'start_at_num']).where('up_down', '=', 1).where('deleted_at', 'is', null).orderBy('id').executeTakeFirstOrThrow()
   await preparing.close()
   ;[port, linkPort] = [await freePort(), await freePort()]
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      LINK_PORT: String(linkPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, 'no-build'),
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk
-      if (output.includes('Harlune is running')) resolve()
-    }
-    child!.stdout!.on('data', onData)
-    child!.stderr!.on('data', onData)
-    child!.once('exit', (code) => reject(new Error(`the server ended with ${code} before it was up:\n${output}`)))
-  })
+  child = await runServer(dataDir, port, linkPort)
 })
 
 afterAll(async () => {

@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
-import { createServer } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
@@ -9,55 +8,21 @@ import { prepareDatabase } from '../src/db'
 import { systemClock } from '../src/domain/time'
 import { issueToken } from '../src/repositories/sessions'
 import { API, makeDataDir, type Json } from './helpers'
+import { freePort, runServer } from './serverProcess'
 
 // The real server in a process of its own, killed outright (SIGKILL, no shutdown) the moment it
 // acknowledges a message: whatever it acknowledged must be in the history after a restart on the
 // same data folder. Messages of two senders arrive together, so several share one commit.
 
-const SERVER_DIR = path.join(import.meta.dirname, '..')
 const MESSAGES_EACH = 10
 
 let dataDir: string
 let child: ChildProcess | undefined
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-
 /** Starts the server on the data folder; resolves once it says it is running (HTTP and link both listen). */
 async function run(port: number, linkPort: number): Promise<ChildProcess> {
-  const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      LINK_PORT: String(linkPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, 'no-build'),
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child = started
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk
-      if (output.includes('Harlune is running')) resolve()
-    }
-    started.stdout!.on('data', onData)
-    started.stderr!.on('data', onData)
-    started.once('exit', (code) => reject(new Error(`the server ended with ${code} before it was up:\n${output}`)))
-  })
-  return started
+  child = await runServer(dataDir, port, linkPort)
+  return child
 }
 
 const killed = (process: ChildProcess) =>
