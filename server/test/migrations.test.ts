@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Migrator, sql, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,25 +9,26 @@ import { addGoods, addSeller, makeDataDir, startServer, type TestServer } from '
 const DROPPED = ['goods_rewritten', 'desired_rewritten']
 
 /**
- * A data folder as the tree that had 0023_search_marks (and not yet 0023_late_payments) left it:
- * every migration up to that one applied, its tables and triggers in place.
+ * A data folder migrated by an older tree: the migrations `applied` keeps, and no other. The tree that had
+ * 0023_search_marks had nothing after it yet; the trees after it ran without it and without its cleanup.
  */
-async function folderMigratedWithSearchMarks(): Promise<string> {
+async function folderMigratedBy(applied: (name: string) => boolean): Promise<string> {
   const dataDir = await makeDataDir()
   const db = openDatabase(path.join(dataDir, 'harlune.db'))
   try {
-    const all = await migratorOf(db).getMigrations()
     const then: Record<string, Migration> = {}
-    for (const { name, migration } of all) {
-      if (name <= '0023_search_marks' && name !== '0023_late_payments') then[name] = migration
-    }
+    for (const { name, migration } of await migratorOf(db).getMigrations()) if (applied(name)) then[name] = migration
     const { error } = await new Migrator({ db, provider: { getMigrations: async () => then } }).migrateToLatest()
     expect(error).toBeUndefined()
-    expect(await objectNames(db, DROPPED)).toHaveLength(8)
   } finally {
     await db.destroy()
   }
   return dataDir
+}
+
+const folders = {
+  'migrated while the keyword walk kept tables of its own': (name: string) => name <= '0023_search_marks' && name !== '0023_late_payments',
+  'migrated after those tables were given up': (name: string) => name <= '0026_refund_failures' && name !== '0023_search_marks',
 }
 
 /** The schema objects named after one of `names`: the tables and their triggers. */
@@ -42,14 +44,17 @@ async function schemaOf(db: Db): Promise<string[]> {
   return rows.rows.map((row) => JSON.stringify(row)).sort()
 }
 
-describe('a data folder migrated while the keyword walk kept tables of its own', () => {
+describe.each(Object.entries(folders))('a data folder %s', (_label, applied) => {
   let older: TestServer
   let fresh: TestServer
   beforeAll(async () => {
-    older = await startServer({ dataDir: await folderMigratedWithSearchMarks() })
+    older = await startServer({ dataDir: await folderMigratedBy(applied) })
     fresh = await startServer()
   })
-  afterAll(() => Promise.all([older?.close(), fresh?.close()]))
+  afterAll(async () => {
+    await Promise.all([older?.close(), fresh?.close()])
+    if (older) await fs.rm(older.config.dataDir, { recursive: true, force: true })
+  })
 
   it('starts, with every migration applied and the old tables and triggers gone', async () => {
     const applied = await migratorOf(older.db).getMigrations()
@@ -76,4 +81,15 @@ describe('a data folder migrated while the keyword walk kept tables of its own',
       expect(reply.data.list.map((goods: { id: number }) => goods.id)).toEqual([id])
     }
   })
+})
+
+it('keeps the tables and triggers of 0023_search_marks in a folder that applied it, until their cleanup runs', async () => {
+  const dataDir = await folderMigratedBy(folders['migrated while the keyword walk kept tables of its own'])
+  const db = openDatabase(path.join(dataDir, 'harlune.db'))
+  try {
+    expect((await objectNames(db, DROPPED)).sort()).toEqual(DROPPED.flatMap((table) => [table, `${table}_delete`, `${table}_insert`, `${table}_update`]).sort())
+  } finally {
+    await db.destroy()
+    await fs.rm(dataDir, { recursive: true, force: true })
+  }
 })
