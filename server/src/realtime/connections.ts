@@ -330,6 +330,8 @@ export class Connections {
       if (connection.binding) log.info(`link closed user ${connection.binding.userId}`)
       this.#options.unbind(connection)
     })
+    // An upgrade that finished after the link began to close is closed as the others were.
+    if (!this.#sockets) this.#shut(connection, 'server restart', RESTART_CLOSE)
   }
 
   /** Takes a frame in as cheaply as can be: it waits its turn, or the connection is closed for having too many waiting. */
