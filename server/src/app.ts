@@ -9,6 +9,7 @@ import { startViewCounts } from './db/viewCounts'
 import { LateRefunds } from './domain/latePayments'
 import { DevelopmentSmsSender, type SmsSender } from './domain/sms'
 import { systemClock, type Clock } from './domain/time'
+import { appHttpServer } from './http/connectionLimits'
 import { installAuth } from './plugins/auth'
 import { clientErrorReply, installErrorHandler, sendRefusal } from './plugins/envelope'
 import { installOperations } from './plugins/operations'
@@ -105,8 +106,11 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
   fs.mkdirSync(config.uploadsDir, { recursive: true })
   fs.mkdirSync(config.downloadsDir, { recursive: true })
 
+  const logger = log ?? createLog(config)
   const app = Fastify({
-    loggerInstance: log ?? createLog(config),
+    loggerInstance: logger,
+    // Header, request and keep-alive timeouts, and caps on open connections in all and per address.
+    serverFactory: (handler) => appHttpServer(handler, config, logger),
     // One line per request at most, at debug (see RequestLog).
     logController: new RequestLog(),
     // Paths are matched after folding repeated slashes: the app writes one

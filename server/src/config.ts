@@ -54,6 +54,8 @@ export interface Config {
   link: LinkLimits
   /** Pictures one user may upload per hour. */
   uploadsPerHour: number
+  /** Timeouts and connection caps of the HTTP port (HTTP_*). */
+  http: HttpLimits
   /**
    * How buyers pay (PAYMENT_MODE): 'sandbox', the server's own cashier page (the default), or
    * 'alipay', Alipay's mobile-web cashier.
@@ -109,6 +111,24 @@ export interface LinkLimits {
   pingIntervalMs: number
   /** Chat messages one user may send per minute, over all their connections. */
   messagesPerMinute: number
+}
+
+export interface HttpLimits {
+  /** A request's headers must have arrived within this time of its start (HTTP_HEADERS_TIMEOUT_MS). */
+  headersTimeoutMs: number
+  /** The whole request, body included, within this time (HTTP_REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number
+  /** An idle kept-alive connection is closed after this (HTTP_KEEP_ALIVE_TIMEOUT_MS). */
+  keepAliveTimeoutMs: number
+  /** Requests one connection may carry before the server closes it (HTTP_MAX_REQUESTS_PER_SOCKET). */
+  maxRequestsPerSocket: number
+  /**
+   * Open HTTP connections in all (HTTP_MAX_CONNECTIONS); unset, as many as the process's file limit leaves
+   * beside the link's connections, the database and the files (see http/connectionLimits.ts).
+   */
+  maxConnections: number | undefined
+  /** Open HTTP connections from one client address, as the socket sees it (HTTP_MAX_PER_ADDRESS). */
+  maxPerAddress: number
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -177,6 +197,7 @@ export function loadConfig(env: Environment = process.env): Config {
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     link: readLink(read),
     uploadsPerHour: readWhole('UPLOADS_PER_HOUR', read('UPLOADS_PER_HOUR'), 60, 1, 100_000),
+    http: readHttpLimits(read),
     ...payment,
     withdraw: readWithdraw(read),
     host: read('HOST') ?? '0.0.0.0',
@@ -287,6 +308,23 @@ function readLink(read: (name: string) => string | undefined): LinkLimits {
     bindTimeoutMs: readWhole('LINK_BIND_TIMEOUT_MS', read('LINK_BIND_TIMEOUT_MS'), 5000, 100, 600_000),
     pingIntervalMs: readWhole('LINK_PING_INTERVAL_MS', read('LINK_PING_INTERVAL_MS'), 30_000, 100, 3_600_000),
     messagesPerMinute: readWhole('LINK_MESSAGES_PER_MINUTE', read('LINK_MESSAGES_PER_MINUTE'), 60, 1, 100_000),
+  }
+}
+
+function readHttpLimits(read: (name: string) => string | undefined): HttpLimits {
+  const whole = (name: string, fallback: number, min: number, max: number) => readWhole(name, read(name), fallback, min, max)
+  const headersTimeoutMs = whole('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000)
+  const requestTimeoutMs = whole('HTTP_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000)
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new ConfigError(`HTTP_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must not be shorter than HTTP_HEADERS_TIMEOUT_MS (${headersTimeoutMs})`)
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: whole('HTTP_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
+    maxRequestsPerSocket: whole('HTTP_MAX_REQUESTS_PER_SOCKET', 1000, 1, 1_000_000),
+    maxConnections: read('HTTP_MAX_CONNECTIONS') === undefined ? undefined : whole('HTTP_MAX_CONNECTIONS', 0, 1, 1_000_000),
+    maxPerAddress: whole('HTTP_MAX_PER_ADDRESS', 200, 1, 1_000_000),
   }
 }
 

@@ -18,8 +18,9 @@ async function passwordWork(work: () => Promise<unknown>): Promise<number> {
 
 let server: TestServer
 beforeAll(async () => {
-  // A trusted proxy tells the client address, so tests can speak from several.
-  server = await startServer({ env: { TRUST_PROXY: 'true' } })
+  // A trusted proxy tells the client address, so tests can speak from several; all its connections come
+  // from one socket address, which a proxy's deployment lets have more than the default.
+  server = await startServer({ env: { TRUST_PROXY: 'true', HTTP_MAX_PER_ADDRESS: '1000' } })
 })
 afterAll(() => server?.close())
 // Every test starts outside the code, sign-in and request-limit windows of the ones before it.
