@@ -101,6 +101,12 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops
 }
 
+/**
+ * The largest form is a goods with its 1000-character description, a few kilobytes even
+ * percent-encoded; payment notifications are smaller still.
+ */
+export const MAX_BODY_BYTES = 64 * 1024
+
 /** Builds the HTTP server (not yet listening) over an open, migrated database. */
 export function buildApp({ config, db, clock = systemClock, sms, push = silentPusher, log }: AppParts): FastifyInstance {
   fs.mkdirSync(config.uploadsDir, { recursive: true })
@@ -111,6 +117,9 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
     loggerInstance: logger,
     // Header, request and keep-alive timeouts, and caps on open connections in all and per address.
     serverFactory: (handler) => appHttpServer(handler, config, logger),
+    // Bodies larger than any form needs are refused from their Content-Length, before they are read
+    // (pictures come as multipart, whose route sets its own limit).
+    bodyLimit: MAX_BODY_BYTES,
     // One line per request at most, at debug (see RequestLog).
     logController: new RequestLog(),
     // Paths are matched after folding repeated slashes: the app writes one
