@@ -44,6 +44,9 @@ describe('whole-number settings', () => {
     ['UPLOADS_PER_HOUR', '1e3'],
     ['UPLOADS_PER_HOUR', 'ten'],
     ['LINK_BIND_TIMEOUT_MS', '99'],
+    ['HTTP_MAX_CONNECTIONS', '0'],
+    // Shorter than the headers' default of 10 s.
+    ['HTTP_REQUEST_TIMEOUT_MS', '5000'],
   ])('refuses %s=%j and names the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
