@@ -54,6 +54,8 @@ export interface Config {
   link: LinkLimits
   /** Pictures one user may upload per hour. */
   uploadsPerHour: number
+  /** Bytes of pictures one user may upload per hour (UPLOAD_BYTES_PER_HOUR). */
+  uploadBytesPerHour: number
   /** Timeouts and connection caps of the HTTP port (HTTP_*). */
   http: HttpLimits
   /**
@@ -197,6 +199,7 @@ export function loadConfig(env: Environment = process.env): Config {
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     link: readLink(read),
     uploadsPerHour: readWhole('UPLOADS_PER_HOUR', read('UPLOADS_PER_HOUR'), 60, 1, 100_000),
+    uploadBytesPerHour: readWhole('UPLOAD_BYTES_PER_HOUR', read('UPLOAD_BYTES_PER_HOUR'), 100 * 1024 * 1024, 1, 999_999_999),
     http: readHttpLimits(read),
     ...payment,
     withdraw: readWithdraw(read),

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises'
 import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Turns, uploadDecodes } from '../src/domain/images'
 import { hashToken } from '../src/domain/tokens'
 import { addUser, API, countRows, freshTel, refused, seedPicture, SIGNED_OUT, startServer, uploadPicture, type TestServer } from './helpers'
 
@@ -165,6 +166,29 @@ describe('image upload', () => {
   })
 })
 
+/**
+ * A new user uploads the `earlier` pictures, each at its seconds from now, and then one more at `at`
+ * seconds: that one is answered `status`, and when refused it stores nothing.
+ */
+async function expectQuota(quota: TestServer, earlier: [number, Buffer][], at: number, last: Buffer, status: number) {
+  const user = await addUser(quota, freshTel())
+  const start = quota.clock.nowSeconds()
+  const moveTo = (offset: number) => quota.clock.advance(start + offset - quota.clock.nowSeconds())
+  for (const [offset, picture] of earlier) {
+    moveTo(offset)
+    expect((await uploadPicture(quota, picture, { token: user.token })).status).toBe(200)
+  }
+  moveTo(at)
+  const before = await countRows(quota.db, 'images')
+  const reply = await uploadPicture(quota, last, { token: user.token })
+  if (status === 429) {
+    expect(reply).toEqual(refused('上传太频繁，请稍后再试', 429))
+    expect(await countRows(quota.db, 'images')).toBe(before)
+  } else {
+    expect(reply.status).toBe(200)
+  }
+}
+
 describe('the upload quota', () => {
   const PER_HOUR = 3
   let quota: TestServer
@@ -172,9 +196,6 @@ describe('the upload quota', () => {
     quota = await startServer({ env: { UPLOADS_PER_HOUR: String(PER_HOUR) } })
   })
   afterAll(() => quota?.close())
-
-  /** Moves the server's clock to `at` seconds after `start`. */
-  const moveTo = (start: number, at: number) => quota.clock.advance(start + at - quota.clock.nowSeconds())
 
   it.each<[string, number[], number, number]>([
     ['a third picture within the hour', [0, 10], 20, 200],
@@ -184,21 +205,7 @@ describe('the upload quota', () => {
     ['a fourth picture when only one of three is an hour old', [0, 1800, 1800], 3600, 200],
     ['a fourth picture when none is an hour old yet', [600, 1800, 1800], 3600, 429],
   ])('%s: %s', async (_label, earlier, at, status) => {
-    const user = await addUser(quota, freshTel())
-    const start = quota.clock.nowSeconds()
-    for (const offset of earlier) {
-      moveTo(start, offset)
-      expect((await uploadPicture(quota, png, { token: user.token })).status).toBe(200)
-    }
-    moveTo(start, at)
-    const before = await countRows(quota.db, 'images')
-    const reply = await uploadPicture(quota, png, { token: user.token })
-    if (status === 429) {
-      expect(reply).toEqual(refused('上传太频繁，请稍后再试', 429))
-      expect(await countRows(quota.db, 'images')).toBe(before)
-    } else {
-      expect(reply.status).toBe(200)
-    }
+    await expectQuota(quota, earlier.map((offset) => [offset, png]), at, png, status)
   })
 
   it('holds back only the user who reached it', async () => {
@@ -216,6 +223,84 @@ describe('the upload quota', () => {
     expect(replies.filter((reply) => reply.status === 429)).toHaveLength(3)
     // Each accepted upload left its picture and its thumbnail; the refused ones nothing.
     expect((await fs.readdir(quota.config.uploadsDir)).length).toBe(files + 2 * PER_HOUR)
+  })
+})
+
+describe('the upload byte quota', () => {
+  const BYTES_PER_HOUR = 300_000
+  let quota: TestServer
+  beforeAll(async () => {
+    quota = await startServer({ env: { UPLOAD_BYTES_PER_HOUR: String(BYTES_PER_HOUR) } })
+  })
+  afterAll(() => quota?.close())
+
+  it.each<[string, [number, number][], number, number, number]>([
+    // earlier uploads as [seconds from start, bytes], then one more at a time of this many bytes
+    ['a picture that fills the budget exactly', [[0, 100_000], [10, 100_000]], 20, 100_000, 200],
+    ['a picture one byte over the budget', [[0, 100_000], [10, 100_000]], 20, 100_001, 429],
+    ['a picture over the budget on its own', [], 0, BYTES_PER_HOUR + 1, 429],
+    ['a picture over the budget once the first is an hour old', [[0, 100_000], [10, 100_000]], 3600, 150_000, 200],
+    ['a picture over the budget a second before the first is an hour old', [[0, 100_000], [10, 100_000]], 3599, 150_000, 429],
+  ])('%s', async (_label, earlier, at, size, status) => {
+    await expectQuota(quota, earlier.map(([offset, bytes]) => [offset, pngOfSize(png, bytes)]), at, pngOfSize(png, size), status)
+  })
+
+  it('lets no more bytes than the budget through when uploads arrive at once', async () => {
+    const user = await addUser(quota, freshTel())
+    const replies = await Promise.all(Array.from({ length: 4 }, () => uploadPicture(quota, pngOfSize(png, 100_000), { token: user.token })))
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 429])
+  })
+})
+
+const tick = () => new Promise((resolve) => setImmediate(resolve))
+
+describe('turns at decoding', () => {
+  /** Work that runs until the test lets it end, and counts how many run at once. */
+  function heldWork(turns: Turns) {
+    let running = 0
+    let most = 0
+    const started: number[] = []
+    const ends: (() => void)[] = []
+    const run = (n: number) =>
+      turns.run(async () => {
+        started.push(n)
+        most = Math.max(most, ++running)
+        await new Promise<void>((resolve) => ends.push(resolve))
+        running--
+        return n
+      })
+    return { run, started, ends, most: () => most }
+  }
+  it('runs at most so many at once, the waiting ones in order, and turns away one past the waiting', async () => {
+    const work = heldWork(new Turns(2, 3))
+    const results = [1, 2, 3, 4, 5, 6].map((n) => work.run(n))
+    await tick()
+    expect(work.started).toEqual([1, 2])
+    expect(await results[5]).toBe('busy')
+    while (work.started.length < 5 || work.ends.length) {
+      work.ends.shift()?.()
+      await tick()
+    }
+    expect(await Promise.all(results)).toEqual([1, 2, 3, 4, 5, 'busy'])
+    expect(work.started).toEqual([1, 2, 3, 4, 5])
+    expect(work.most()).toBe(2)
+  })
+
+  it('refuses an upload as busy while every turn and waiting place is taken, storing nothing, and takes it once they are free', async () => {
+    const ends: (() => void)[] = []
+    const holders = Array.from({ length: uploadDecodes.atOnce + uploadDecodes.maxWaiting }, () =>
+      uploadDecodes.run(() => new Promise<void>((resolve) => ends.push(resolve))),
+    )
+    const before = await stored()
+    expect(await upload(png, { token })).toEqual(refused('服务器繁忙，请稍后再试', 429))
+    expect(await stored()).toEqual(before)
+    let done = false
+    void Promise.all(holders).then(() => (done = true))
+    while (!done) {
+      ends.shift()?.()
+      await tick()
+    }
+    expect((await upload(png, { token })).status).toBe(200)
   })
 })
 

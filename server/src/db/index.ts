@@ -35,6 +35,7 @@ import * as deviceFailures from './migrations/0024_device_failures'
 import * as goodsViews from './migrations/0025_goods_views'
 import * as refundFailures from './migrations/0026_refund_failures'
 import * as searchMarksDropped from './migrations/0027_search_marks_dropped'
+import * as uploadBytes from './migrations/0028_upload_bytes'
 
 export type Db = Kysely<Database>
 
@@ -71,6 +72,7 @@ const migrations: Record<string, Migration> = {
   '0025_goods_views': goodsViews,
   '0026_refund_failures': refundFailures,
   '0027_search_marks_dropped': searchMarksDropped,
+  '0028_upload_bytes': uploadBytes,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

@@ -71,6 +71,8 @@ export interface ImagesTable {
   created_at: Generated<number>
   /** The card-sized copy beside it under uploads/; null for a picture stored before copies were made. */
   thumb_file_name: Generated<string | null>
+  /** Bytes of the uploaded file, which the hourly quota adds up; 0 for pictures stored before it was kept. */
+  byte_size: Generated<number>
 }
 
 export interface CategoriesTable {

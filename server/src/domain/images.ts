@@ -84,3 +84,42 @@ export function makeThumbnail(bytes: Buffer): Promise<Buffer> {
 export function thumbnailName(fileName: string): string {
   return `${fileName.replace(/\.[^.]*$/, '')}.thumb.jpg`
 }
+
+/**
+ * Turns at work that costs much memory or time, taken in order of asking: at most `atOnce` run at
+ * once, at most `maxWaiting` wait for a turn, and one more is turned away without waiting.
+ */
+export class Turns {
+  #running = 0
+  readonly #waiting: (() => void)[] = []
+
+  constructor(
+    readonly atOnce: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  /** `work`'s result once it has had its turn; 'busy', without running it, when too many are waiting. */
+  async run<T>(work: () => Promise<T>): Promise<T | 'busy'> {
+    if (this.#running >= this.atOnce) {
+      if (this.#waiting.length >= this.maxWaiting) return 'busy'
+      // The turn is handed over by the one that ends (see below), so #running stays as it is.
+      await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    } else {
+      this.#running++
+    }
+    try {
+      return await work()
+    } finally {
+      const next = this.#waiting.shift()
+      if (next) next()
+      else this.#running--
+    }
+  }
+}
+
+/**
+ * Uploads decoded at once in the whole process, and uploads waiting for a turn. A 10 MB photo costs its
+ * decoder tens of megabytes beside its bytes, so twenty at once took hundreds of megabytes; past
+ * these an upload is refused as busy rather than held with its bytes in memory.
+ */
+export const uploadDecodes = new Turns(2, 8)

@@ -4,44 +4,56 @@ import type { Db } from '../db'
 /** Seconds over which the upload quota is counted. */
 export const UPLOAD_WINDOW_SECONDS = 3600
 
-/** The count of the pictures the user uploaded in the hour before `now`. */
+/** The pictures the user uploaded in the hour before `now`. */
 const uploadsWithinHour = (db: Db, userId: number, now: number) =>
-  db
-    .selectFrom('images')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('created_by', '=', userId)
-    .where('created_at', '>', now - UPLOAD_WINDOW_SECONDS)
+  db.selectFrom('images').where('created_by', '=', userId).where('created_at', '>', now - UPLOAD_WINDOW_SECONDS)
 
-/** How many pictures the user uploaded in the hour before `now`. */
-export async function recentUploads(db: Db, userId: number, now: number): Promise<number> {
-  return Number((await uploadsWithinHour(db, userId, now).executeTakeFirstOrThrow()).n)
+/** What a user may upload within an hour (UPLOADS_PER_HOUR, UPLOAD_BYTES_PER_HOUR). */
+export interface UploadQuota {
+  perHour: number
+  bytesPerHour: number
 }
 
+/** How many pictures, and how many bytes of them, the user uploaded in the hour before `now`. */
+export async function recentUploads(db: Db, userId: number, now: number): Promise<{ count: number; bytes: number }> {
+  const row = await uploadsWithinHour(db, userId, now)
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('byte_size'), eb.lit(0)).as('bytes')])
+    .executeTakeFirstOrThrow()
+  return { count: Number(row.count), bytes: Number(row.bytes) }
+}
+
+/** Whether one more picture of `byteSize` bytes stays within the quota, after `recent` in the last hour. */
+export const withinQuota = (recent: { count: number; bytes: number }, byteSize: number, quota: UploadQuota) =>
+  recent.count < quota.perHour && recent.bytes + byteSize <= quota.bytesPerHour
+
 /**
- * Stores a picture the user uploaded at `now`, with its card-sized copy,
- * unless that makes more than `perHour` in the last hour: then nothing is
- * stored and the answer is undefined. Count and insert are one statement, so uploads sent at once
- * cannot slip past the quota together.
+ * Stores a picture of `byteSize` bytes the user uploaded at `now`, with its card-sized copy, unless that
+ * makes more pictures or more bytes in the last hour than the quota allows: then nothing is stored and
+ * the answer is undefined. Sums and insert are one statement, so uploads sent at once cannot slip past
+ * the quota together.
  */
 export async function addUpload(
   db: Db,
-  files: { fileName: string; thumbFileName: string | null },
+  files: { fileName: string; thumbFileName: string | null; byteSize: number },
   userId: number,
   now: number,
-  perHour: number,
+  quota: UploadQuota,
 ): Promise<number | undefined> {
+  const recent = uploadsWithinHour(db, userId, now)
   const row = await db
     .insertInto('images')
-    .columns(['file_name', 'thumb_file_name', 'created_by', 'created_at'])
+    .columns(['file_name', 'thumb_file_name', 'byte_size', 'created_by', 'created_at'])
     .expression(
       db
         .selectNoFrom((eb) => [
           eb.val(files.fileName).as('file_name'),
           eb.val(files.thumbFileName).as('thumb_file_name'),
+          eb.val(files.byteSize).as('byte_size'),
           eb.val(userId).as('created_by'),
           eb.val(now).as('created_at'),
         ])
-        .where(uploadsWithinHour(db, userId, now), '<', perHour),
+        .where(recent.select((eb) => eb.fn.countAll<number>().as('n')), '<', quota.perHour)
+        .where(recent.select((eb) => eb.fn.coalesce(eb.fn.sum<number>('byte_size'), eb.lit(0)).as('n')), '<=', quota.bytesPerHour - files.byteSize),
     )
     .returning('id')
     .executeTakeFirst()

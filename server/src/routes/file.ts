@@ -4,12 +4,12 @@ import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { PRIVATE_FILE_MODE } from '../db'
-import { decodeImage, detectImageType, makeThumbnail, thumbnailName } from '../domain/images'
+import { decodeImage, detectImageType, makeThumbnail, thumbnailName, uploadDecodes } from '../domain/images'
 import type { Api } from '../http/api'
 import { badInput, ok, Refusal } from '../http/reply'
 import { baseUrl, uploadUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
-import { addUpload, recentUploads } from '../repositories/images'
+import { addUpload, recentUploads, withinQuota } from '../repositories/images'
 import { imageRefSchema, replySchema } from '../schemas/common'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
@@ -24,6 +24,7 @@ const multipartMessages: Record<string, string> = {
 }
 
 const tooOften = () => new Refusal(429, '上传太频繁，请稍后再试')
+const busy = () => new Refusal(429, '服务器繁忙，请稍后再试')
 
 /**
  * Anything that goes wrong while the multipart body is read is the body's
@@ -68,7 +69,9 @@ export default async function fileRoutes(app: Api) {
    * as the JPEG, PNG, GIF or WebP picture they start as; the stored name is
    * random and carries the extension of that format, and a card-sized copy
    * is stored beside it (domain/images.ts). A user may upload
-   * UPLOADS_PER_HOUR pictures an hour. A refused upload stores nothing.
+   * UPLOADS_PER_HOUR pictures and UPLOAD_BYTES_PER_HOUR bytes an hour. Only a few
+   * uploads are decoded at once (uploadDecodes); past those and the few
+   * waiting, an upload is refused as busy. A refused upload stores nothing.
    */
   app.post(
     '/file/upload-img',
@@ -76,15 +79,21 @@ export default async function fileRoutes(app: Api) {
     async (request) => {
       const user = signedInUser(request)
       const { db, config, clock } = app
+      const quota = { perHour: config.uploadsPerHour, bytesPerHour: config.uploadBytesPerHour }
       const bytes = await readPicture(request)
       if (bytes.length === 0) throw badInput('图片内容为空')
       // Counted before the picture is decoded, which is the costly part, and again as it is stored.
-      if ((await recentUploads(db, user.id, clock.nowSeconds())) >= config.uploadsPerHour) throw tooOften()
+      if (!withinQuota(await recentUploads(db, user.id, clock.nowSeconds()), bytes.length, quota)) throw tooOften()
       const type = detectImageType(bytes)
       if (!type) throw badInput('只能上传JPG、PNG、GIF或WebP格式的图片')
-      const verdict = await decodeImage(bytes, type)
-      if (verdict === 'too-large') throw badInput('图片尺寸过大，请换一张')
-      if (verdict === 'broken') throw badInput('图片已损坏，请换一张')
+      // The thumbnail of a sound picture, or why there is none.
+      const thumbnail = await uploadDecodes.run(async () => {
+        const verdict = await decodeImage(bytes, type)
+        return verdict === 'sound' ? makeThumbnail(bytes) : verdict
+      })
+      if (thumbnail === 'busy') throw busy()
+      if (thumbnail === 'too-large') throw badInput('图片尺寸过大，请换一张')
+      if (thumbnail === 'broken') throw badInput('图片已损坏，请换一张')
 
       const fileName = `${randomBytes(16).toString('hex')}.${type}`
       const thumbFileName = thumbnailName(fileName)
@@ -92,8 +101,8 @@ export default async function fileRoutes(app: Api) {
       let id: number | undefined
       try {
         await fs.writeFile(files[0], bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
-        await fs.writeFile(files[1], await makeThumbnail(bytes), { flag: 'wx', mode: PRIVATE_FILE_MODE })
-        id = await addUpload(db, { fileName, thumbFileName }, user.id, clock.nowSeconds(), config.uploadsPerHour)
+        await fs.writeFile(files[1], thumbnail, { flag: 'wx', mode: PRIVATE_FILE_MODE })
+        id = await addUpload(db, { fileName, thumbFileName, byteSize: bytes.length }, user.id, clock.nowSeconds(), quota)
       } finally {
         if (id === undefined) await Promise.all(files.map((file) => fs.rm(file, { force: true })))
       }
