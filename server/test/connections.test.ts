@@ -108,14 +108,18 @@ describe('HTTP connection caps', () => {
     expect(await get(server.port, '127.0.1.1', 'test/hello')).toMatchObject({ status: 200 })
   })
 
-  it('makes room in all for a new connection by closing the one that waited longest for a request', async () => {
+  it('makes room in all for an address with fewer connections by closing the longest-waiting one of an address with the most', async () => {
     await server.quiet()
-    const addresses = ['127.0.2.1', '127.0.2.2', '127.0.2.3', '127.0.2.4', '127.0.2.5', '127.0.2.6']
     const waiting: Client[] = []
-    for (const address of addresses) waiting.push(await connect(server.port, address))
+    for (const address of ['127.0.2.1', '127.0.2.1', '127.0.2.1', '127.0.2.2', '127.0.2.2', '127.0.2.3']) waiting.push(await connect(server.port, address))
     // The first has started its request and is still sending its headers.
     waiting[0].socket.write(`GET ${API}test/hello HTTP/1.1\r\nHost: x\r\n`)
-    expect(await get(server.port, '127.0.2.7', 'test/hello')).toMatchObject({ status: 200 })
+    // An address with two open would have as many as the one with the most after a swap: it is not let in.
+    const even = await connect(server.port, '127.0.2.2')
+    await even.closed
+    expect(even.received()).toBe('')
+    // One with one open is, in place of the first connection of the address with three.
+    expect(await get(server.port, '127.0.2.3', 'test/hello')).toMatchObject({ status: 200 })
     await waiting[0].closed
     expect(waiting.map((client) => client.isClosed())).toEqual([true, false, false, false, false, false])
     for (const client of waiting) client.socket.destroy()

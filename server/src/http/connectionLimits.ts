@@ -16,6 +16,16 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000
 /** The smallest cap the file limit is allowed to push the default down to. */
 const MIN_MAX_CONNECTIONS = 100
 
+/**
+ * Connections the kernel may hold for the server to accept (Node's default is 511): thousands of slow
+ * senders coming back at once overflow a short queue, and a client whose connection is dropped there
+ * waits a second or more to try again. Linux cuts it down to net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096
+
+/** How often open connections are checked for a timeout that has run out. */
+const TIMEOUT_CHECK_MS = 100
+
 /** How often, at most, a line is written about refused connections. */
 export const CAP_LOG_INTERVAL_MS = 60_000
 
@@ -68,8 +78,8 @@ class CapLog {
     const { maxConnections, maxPerAddress } = this.limits
     const what = {
       address: `connections refused: ${address} has ${maxPerAddress} open`,
-      full: `connections refused: ${maxConnections} open in all, each in a request`,
-      'made room': `${maxConnections} connections open in all: the one that waited longest for a request closed for one from ${address}`,
+      full: `connections refused: ${maxConnections} open in all, none of them to spare for ${address}`,
+      'made room': `${maxConnections} connections open in all: a waiting one of an address with the most closed for one from ${address}`,
     }[refusal]
     this.log.warn(`HTTP ${what}`)
     this.#startWindow()
@@ -79,7 +89,7 @@ class CapLog {
     this.#timer = setTimeout(() => {
       this.#timer = undefined
       if (!this.#counts.size) return
-      const words = { address: 'over the per-address cap', full: 'refused with all connections in a request', 'made room': 'waiting ones closed to make room' }
+      const words = { address: 'over the per-address cap', full: 'refused with all taken', 'made room': 'waiting ones closed to make room' }
       const counts = [...this.#counts].map(([refusal, count]) => `${count} ${words[refusal]}`).join(', ')
       this.#counts.clear()
       this.log.warn(`HTTP connections in the last ${Math.round(this.intervalMs / 1000)} s: ${counts}`)
@@ -101,63 +111,150 @@ export interface HttpServerOptions {
 }
 
 /**
+ * When a new connection's first headers must have come: at a moment of its own in the last quarter of
+ * the header timeout. Node closes the connections that ran out all at once at each check, and slow
+ * senders let in together would then run out together, and their successors after them, every time.
+ * (Node's own timeout, the same for all, still holds for the later requests of a kept-alive connection.)
+ */
+const firstHeadersTimeout = (headersTimeoutMs: number) => headersTimeoutMs * (0.75 + Math.random() / 4)
+
+/** What Node's parser reports when a request's headers come too late, answered 408 by the app's handler. */
+const headersTimedOut = () => Object.assign(new Error('the request headers came too late'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' })
+
+/** Addresses looked at, at most, for a connection to close in a new one's favour. */
+const VICTIM_SEARCH = 8
+
+/**
+ * The open connections, by address, with those that have no request in hand (still sending their
+ * headers, or idle between requests) in the order they began to wait.
+ */
+class OpenConnections {
+  readonly #sockets = new Map<Socket, { address: string; requests: number }>()
+  readonly #addresses = new Map<string, { open: number; waiting: Set<Socket> }>()
+  /** Addresses by how many connections each has open; `#most` is the highest such count. */
+  readonly #byCount = new Map<number, Set<string>>()
+  #most = 0
+
+  get size(): number {
+    return this.#sockets.size
+  }
+
+  countOf(address: string): number {
+    return this.#addresses.get(address)?.open ?? 0
+  }
+
+  add(socket: Socket, address: string): void {
+    const entry = this.#addresses.get(address) ?? { open: 0, waiting: new Set<Socket>() }
+    this.#addresses.set(address, entry)
+    this.#sockets.set(socket, { address, requests: 0 })
+    this.#move(address, entry.open, ++entry.open)
+    entry.waiting.add(socket)
+  }
+
+  remove(socket: Socket): void {
+    const counted = this.#sockets.get(socket)
+    if (!counted) return
+    this.#sockets.delete(socket)
+    const entry = this.#addresses.get(counted.address)!
+    entry.waiting.delete(socket)
+    this.#move(counted.address, entry.open, --entry.open)
+    if (!entry.open) this.#addresses.delete(counted.address)
+  }
+
+  /** A request of the connection has begun; undefined for a connection not counted. */
+  requestStarted(socket: Socket): (() => void) | undefined {
+    const counted = this.#sockets.get(socket)
+    if (!counted) return undefined
+    counted.requests++
+    this.#addresses.get(counted.address)!.waiting.delete(socket)
+    // Back in line, at the end, once its last request in hand has been answered.
+    return () => {
+      if (--counted.requests === 0 && this.#sockets.has(socket) && !socket.destroyed) this.#addresses.get(counted.address)!.waiting.add(socket)
+    }
+  }
+
+  /**
+   * The connection to close for one from an address with `count` open: the longest-waiting one of an
+   * address with the most open, provided that address would still have more than the new one's.
+   * Addresses then end up with shares within one of each other, and one with few always gets in.
+   */
+  victimFor(count: number): Socket | undefined {
+    let looked = 0
+    for (let most = this.#most; most > count + 1 && looked < VICTIM_SEARCH; most--) {
+      for (const address of this.#byCount.get(most) ?? []) {
+        const longest = this.#addresses.get(address)!.waiting.values().next()
+        if (!longest.done) return longest.value
+        if (++looked >= VICTIM_SEARCH) break
+      }
+    }
+    return undefined
+  }
+
+  #move(address: string, from: number, to: number): void {
+    const bucket = this.#byCount.get(from)
+    bucket?.delete(address)
+    if (bucket && !bucket.size) this.#byCount.delete(from)
+    if (to > 0) {
+      const into = this.#byCount.get(to) ?? new Set<string>()
+      this.#byCount.set(to, into.add(address))
+    }
+    if (to > this.#most) this.#most = to
+    while (this.#most > 0 && !this.#byCount.has(this.#most)) this.#most--
+  }
+}
+
+/**
  * The HTTP server with its timeouts and connection caps. Each connection is counted against its
  * socket's address and against the total as it is accepted, before the HTTP parser is given it: one
- * over its address's cap is destroyed at once, unparsed. When all `maxConnections` are open, a new one
- * takes the place of the connection that has waited longest with no request in hand (one still sending
- * its headers, or idle between requests); only when every open connection is in a request is the new
- * one destroyed. Slow senders then cannot keep out a client that sends its request at once, and the
+ * over its address's cap is destroyed at once, unparsed. When all `maxConnections` are open, a new
+ * one from an address with fewer than others takes the place of the connection that has waited
+ * longest with no request in hand (one still sending its headers, or idle between requests) of an
+ * address with the most; otherwise it is destroyed as cheaply. Slow senders from many addresses then
+ * share the cap among themselves and cannot keep out a client that has few connections open, and the
  * header timeout closes them anyway.
  */
 export function createHttpServer(handler: RequestListener, { limits, log, capLogIntervalMs = CAP_LOG_INTERVAL_MS }: HttpServerOptions): Server {
   const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, maxRequestsPerSocket, maxConnections, maxPerAddress } = limits
   const server = createServer(
-    // Timeouts are checked this often: Node's default of 30 s would let a slow sender stay three times too long.
-    { headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(headersTimeoutMs, 1000) },
+    // Timeouts are checked this often: Node's default of 30 s would let a slow sender stay three times too
+    // long, and a check closes all that have run out since the last, so thousands of slow senders let in
+    // at once are closed in small batches rather than in one that holds up everyone else.
+    { headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     handler,
   )
   server.keepAliveTimeout = keepAliveTimeoutMs
   server.maxRequestsPerSocket = maxRequestsPerSocket
 
   const capLog = new CapLog(log, limits, capLogIntervalMs)
-  /** Every counted connection: its address, and how many of its requests are in hand. */
-  const open = new Map<Socket, { address: string; requests: number }>()
-  const openByAddress = new Map<string, number>()
-  /** Counted connections with no request in hand, the longest waiting first (a Set keeps the order of adding). */
-  const waiting = new Set<Socket>()
-
-  const release = (socket: Socket) => {
-    const counted = open.get(socket)
-    if (!counted) return
-    open.delete(socket)
-    waiting.delete(socket)
-    const left = (openByAddress.get(counted.address) ?? 1) - 1
-    if (left > 0) openByAddress.set(counted.address, left)
-    else openByAddress.delete(counted.address)
-  }
+  const open = new OpenConnections()
+  /** The timeout of each connection's first request headers, until they have come. */
+  const firstHeaders = new WeakMap<Socket, NodeJS.Timeout>()
 
   const admit = (socket: Socket): boolean => {
     const address = socket.remoteAddress
     if (address === undefined || socket.destroyed) return false
-    const fromAddress = openByAddress.get(address) ?? 0
+    const fromAddress = open.countOf(address)
     if (fromAddress >= maxPerAddress) {
       capLog.hit('address', address)
       return false
     }
     if (open.size >= maxConnections) {
-      const longest = waiting.values().next()
-      if (longest.done) {
+      const victim = open.victimFor(fromAddress)
+      if (!victim) {
         capLog.hit('full', address)
         return false
       }
-      release(longest.value)
-      longest.value.destroy()
+      open.remove(victim)
+      victim.destroy()
       capLog.hit('made room', address)
     }
-    open.set(socket, { address, requests: 0 })
-    openByAddress.set(address, fromAddress + 1)
-    waiting.add(socket)
-    socket.once('close', () => release(socket))
+    open.add(socket, address)
+    const timeout = setTimeout(() => server.emit('clientError', headersTimedOut(), socket), firstHeadersTimeout(headersTimeoutMs))
+    firstHeaders.set(socket, timeout)
+    socket.once('close', () => {
+      clearTimeout(timeout)
+      open.remove(socket)
+    })
     return true
   }
 
@@ -172,15 +269,9 @@ export function createHttpServer(handler: RequestListener, { limits, log, capLog
     for (const listener of parse) listener.call(server, socket)
   })
   server.prependListener('request', (request: IncomingMessage, reply: ServerResponse) => {
-    const socket = request.socket
-    const counted = open.get(socket)
-    if (!counted) return
-    counted.requests++
-    waiting.delete(socket)
-    reply.once('close', () => {
-      // Back in line, at the end, once its last request in hand has been answered.
-      if (--counted.requests === 0 && open.has(socket) && !socket.destroyed) waiting.add(socket)
-    })
+    clearTimeout(firstHeaders.get(request.socket))
+    const answered = open.requestStarted(request.socket)
+    if (answered) reply.once('close', answered)
   })
   server.once('close', () => capLog.stop())
   return server
