@@ -11,6 +11,7 @@ import path from 'node:path'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { prepareDatabase } from '../src/db'
+import { LISTEN_BACKLOG } from '../src/http/connectionLimits'
 
 export interface ForkedServer {
   /** The server's address, as http://127.0.0.1:port. */
@@ -44,7 +45,8 @@ async function serve(dataDir: string, settings: Record<string, string>): Promise
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), ...settings })
   const db = await prepareDatabase(config)
   const app = buildApp({ config, db })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  // Listening as main.ts does.
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG })
   config.publicUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const stop = async () => {
     await app.close()

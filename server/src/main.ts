@@ -1,6 +1,7 @@
 import { buildApp, createLog } from './app'
 import { ConfigError, loadConfig } from './config'
 import { prepareDatabase } from './db'
+import { LISTEN_BACKLOG } from './http/connectionLimits'
 import { LinkServer } from './realtime/link'
 
 // The launcher: settings, database, HTTP server and link server; nothing else.
@@ -29,7 +30,7 @@ const link = new LinkServer({
 const app = buildApp({ config, db, log, push: link })
 
 try {
-  await app.listen({ port: config.port, host: config.host })
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG })
   await link.start()
 } catch (error) {
   app.log.error({ err: error }, 'could not start listening')
