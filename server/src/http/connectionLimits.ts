@@ -8,10 +8,10 @@ import type { Config, HttpLimits } from '../config'
  * File descriptors kept beside the two ports' connections: the database and its readers, pictures
  * being written, the log, and the few upgrades the link lets through past its own cap.
  */
-export const RESERVED_FILES = 512
+const RESERVED_FILES = 512
 
 /** The HTTP cap where the file limit cannot be read, or leaves more room than this. */
-export const DEFAULT_MAX_CONNECTIONS = 10_000
+const DEFAULT_MAX_CONNECTIONS = 10_000
 
 /** The smallest cap the file limit is allowed to push the default down to. */
 const MIN_MAX_CONNECTIONS = 100
@@ -27,7 +27,7 @@ export const LISTEN_BACKLOG = 4096
 const TIMEOUT_CHECK_MS = 100
 
 /** How often, at most, a line is written about refused connections. */
-export const CAP_LOG_INTERVAL_MS = 60_000
+const CAP_LOG_INTERVAL_MS = 60_000
 
 /**
  * The process's soft limit on open files, from /proc/self/limits (Linux; Node has no call for it and
@@ -106,8 +106,6 @@ class CapLog {
 export interface HttpServerOptions {
   limits: HttpLimits & { maxConnections: number }
   log: Pick<FastifyBaseLogger, 'warn'>
-  /** CAP_LOG_INTERVAL_MS unless given. */
-  capLogIntervalMs?: number
 }
 
 /**
@@ -213,7 +211,7 @@ class OpenConnections {
  * share the cap among themselves and cannot keep out a client that has few connections open, and the
  * header timeout closes them anyway.
  */
-export function createHttpServer(handler: RequestListener, { limits, log, capLogIntervalMs = CAP_LOG_INTERVAL_MS }: HttpServerOptions): Server {
+export function createHttpServer(handler: RequestListener, { limits, log }: HttpServerOptions): Server {
   const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, maxRequestsPerSocket, maxConnections, maxPerAddress } = limits
   const server = createServer(
     // Timeouts are checked this often: Node's default of 30 s would let a slow sender stay three times too
@@ -225,7 +223,7 @@ export function createHttpServer(handler: RequestListener, { limits, log, capLog
   server.keepAliveTimeout = keepAliveTimeoutMs
   server.maxRequestsPerSocket = maxRequestsPerSocket
 
-  const capLog = new CapLog(log, limits, capLogIntervalMs)
+  const capLog = new CapLog(log, limits, CAP_LOG_INTERVAL_MS)
   const open = new OpenConnections()
   /** The timeout of each connection's first request headers, until they have come. */
   const firstHeaders = new WeakMap<Socket, NodeJS.Timeout>()
