@@ -10,8 +10,8 @@
  * each on a new connection (as a phone does once its idle one has been
  * closed). The table gives p50 and p99 of those requests beside the same
  * requests before the slow senders came (the anchor, same run), the ratio of
- * the p99s, and the user's failed requests; a line above it what the slow
- * senders saw.
+ * the p99s, both p95s, and the user's failed requests; a line above it what
+ * the slow senders saw.
  *
  * The server runs in a process of its own at its default settings (so its cap
  * comes from its file limit), the slow senders in as many processes as keep
