@@ -19,6 +19,7 @@ import { installWeb } from './plugins/web'
 import { silentPusher, type LinkFrame, type Pusher } from './realtime/push'
 import apiRoutes from './routes'
 import { API_PREFIX } from './schemas/common'
+import { openStores, type Stores } from './storage'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +38,8 @@ declare module 'fastify' {
     profileChanged: Pusher['profileChanged']
     /** Sends back the payments that came after their order was cancelled; none without Alipay settings. */
     lateRefunds: LateRefunds | undefined
+    /** Where uploaded pictures and app packages are kept. */
+    stores: Stores
   }
 }
 
@@ -139,6 +142,7 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
   // 1. Shared state, reached by every plugin as app.config, app.db, app.clock, app.sms and app.push.
   app.decorate('config', config)
   app.decorate('db', db)
+  app.decorate('stores', openStores(config))
   app.decorate('clock', clock)
   app.decorate('sms', sms ?? new DevelopmentSmsSender(config.outboxDir, app.log.child({ module: 'sms' }), clock))
   app.decorate('push', (userId: number, frame: LinkFrame) => push.push(userId, frame))

@@ -13,8 +13,8 @@ export interface Config {
   host: string
   /**
    * The address the world reaches the HTTP server at (PUBLIC_URL), without a
-   * trailing slash. When set, every address in a reply or a push (pictures,
-   * packages, the cashier) is built on it, the app page's security policy
+   * trailing slash. When set, every address in a reply or a push (pictures
+   * unless S3_PUBLIC_URL is set, packages, the cashier) is built on it, the app page's security policy
    * names it, and the app's page opened at another address is sent there.
    * Unset, it is empty: addresses are relative to the server, and the page
    * works at whichever address of this machine it was opened (localhost,
@@ -32,6 +32,8 @@ export interface Config {
   dbReaders: number
   uploadsDir: string
   downloadsDir: string
+  /** Where pictures and app packages are kept: the folders above, or an S3 bucket (S3_*). */
+  storage: StorageSettings
   /** The development SMS sender appends every code it sends to outbox/sms.jsonl. */
   outboxDir: string
   /** The built phone app, served at `/`. */
@@ -76,6 +78,31 @@ export interface WithdrawSettings {
   rateMillionths: number
   /** The note the withdrawal page shows under the form (WITHDRAW_NOTE). */
   note: string
+}
+
+export type StorageSettings = { kind: 'disk' } | S3Settings
+
+/** An S3-compatible bucket (S3_*): pictures under uploads/ in it, app packages under downloads/. */
+export interface S3Settings {
+  kind: 's3'
+  /** The service's address (S3_ENDPOINT), such as "https://s3.eu-central-1.amazonaws.com" or a MinIO server's. */
+  endpoint: string
+  bucket: string
+  /** S3_REGION; "us-east-1" by default, which most S3-compatible services accept. */
+  region: string
+  /** S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY; unset, the SDK's own chain (AWS_* variables, an instance role). */
+  credentials?: { accessKeyId: string; secretAccessKey: string }
+  /**
+   * Buckets addressed as ENDPOINT/BUCKET (S3_PATH_STYLE, true by default, as MinIO and most self-hosted
+   * services want), or as BUCKET.ENDPOINT's host when false (as Aliyun OSS wants).
+   */
+  pathStyle: boolean
+  /**
+   * The public address of the bucket (S3_PUBLIC_URL), such as a CDN in front of it. When set, picture
+   * addresses are built on it (S3_PUBLIC_URL/uploads/NAME) and phones fetch pictures from there;
+   * unset, this server streams them from the bucket at its own /uploads/.
+   */
+  publicUrl?: string
 }
 
 export const paymentModes = ['sandbox', 'alipay'] as const
@@ -210,6 +237,7 @@ export function loadConfig(env: Environment = process.env): Config {
     dbReaders: readWhole('DB_READERS', read('DB_READERS'), 4, 0, 64),
     uploadsDir: path.join(dataDir, 'uploads'),
     downloadsDir: path.join(dataDir, 'downloads'),
+    storage: readStorage(read),
     outboxDir: path.join(dataDir, 'outbox'),
     appDist,
     tokenTtlDays: Number(ttl),
@@ -283,6 +311,50 @@ function isRsa(readKey: () => KeyObject): boolean {
     return readKey().asymmetricKeyType === 'rsa'
   } catch {
     return false
+  }
+}
+
+const S3_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_REGION', 'S3_PATH_STYLE', 'S3_PUBLIC_URL']
+
+/**
+ * The data folder unless S3_* are set. The endpoint may carry a user and password and the keys are
+ * secrets: refusals name the variable and the rule, never those values.
+ */
+function readStorage(read: (name: string) => string | undefined): StorageSettings {
+  if (S3_NAMES.every((name) => read(name) === undefined)) return { kind: 'disk' }
+  const missing = ['S3_ENDPOINT', 'S3_BUCKET'].filter((name) => read(name) === undefined)
+  if (missing.length) throw new ConfigError(`${missing.join(', ')} must be set to keep pictures and packages in S3`)
+
+  const endpoint = read('S3_ENDPOINT')!.replace(/\/+$/, '')
+  if (!isHttpAddress(endpoint)) throw new ConfigError('S3_ENDPOINT must be an http:// or https:// address without user, path or query')
+  const bucket = read('S3_BUCKET')!
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(`S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, not "${bucket}"`)
+  }
+  const region = read('S3_REGION') ?? 'us-east-1'
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new ConfigError(`S3_REGION must be a region name such as us-east-1, not "${region}"`)
+
+  const accessKeyId = read('S3_ACCESS_KEY_ID')
+  const secretAccessKey = read('S3_SECRET_ACCESS_KEY')
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError(`${accessKeyId === undefined ? 'S3_ACCESS_KEY_ID' : 'S3_SECRET_ACCESS_KEY'} must be set too when the other S3 key is`)
+  }
+
+  const pathStyle = read('S3_PATH_STYLE') ?? 'true'
+  if (pathStyle !== 'true' && pathStyle !== 'false') throw new ConfigError(`S3_PATH_STYLE must be true or false, not "${pathStyle}"`)
+
+  const publicUrl = read('S3_PUBLIC_URL')?.replace(/\/+$/, '')
+  if (publicUrl !== undefined && (!isHttpAddress(publicUrl, true) || new URL(publicUrl).search)) {
+    throw new ConfigError('S3_PUBLIC_URL must be an http:// or https:// address without user or query')
+  }
+  return {
+    kind: 's3',
+    endpoint,
+    bucket,
+    region,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    pathStyle: pathStyle === 'true',
+    publicUrl,
   }
 }
 

@@ -2,6 +2,7 @@ import { buildApp, createLog } from './app'
 import { ConfigError, loadConfig } from './config'
 import { prepareDatabase } from './db'
 import { LISTEN_BACKLOG } from './http/connectionLimits'
+import { picturesBase } from './http/urls'
 import { LinkServer } from './realtime/link'
 
 // The launcher: settings, database, HTTP server and link server; nothing else.
@@ -22,7 +23,7 @@ const link = new LinkServer({
   host: config.host,
   port: config.linkPort,
   db,
-  publicUrl: config.publicUrl,
+  publicUrl: picturesBase(config),
   log: log.child({ module: 'link' }),
   limits: config.link,
   trustProxy: config.trustProxy,

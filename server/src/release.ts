@@ -1,14 +1,15 @@
 // Offers a new app release to the apps that check for upgrades:
 //   npm run release -w server -- --file ./harlune-1.1.0.apk --version 1.1.0 --code 110 --notes "<p>新功能</p>" [--forced]
-// The package is copied into the downloads folder and its SHA-256 recorded, so that apps can verify
+// The package is copied into the downloads store (DATA_DIR/downloads, or the S3 bucket) and its SHA-256 recorded, so that apps can verify
 // what they download before installing it.
 
-import { copyFile, mkdir } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig } from './config'
 import { prepareDatabase } from './db'
 import { registerRelease } from './repositories/versions'
+import { contentTypeOf, openStores } from './storage'
 
 const { values } = parseArgs({
   options: {
@@ -29,10 +30,10 @@ try {
   const config = loadConfig()
   const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.file)
   const fileName = `harlune-${values.version.replace(/[^\w.-]/g, '')}${path.extname(source).replace(/[^\w.]/g, '')}`
-  await mkdir(config.downloadsDir, { recursive: true })
-  await copyFile(source, path.join(config.downloadsDir, fileName))
+  const { downloads } = openStores(config)
+  await downloads.put(fileName, await readFile(source), contentTypeOf(fileName))
   const db = await prepareDatabase(config)
-  const id = await registerRelease(db, config.downloadsDir, {
+  const id = await registerRelease(db, downloads, {
     versionName: values.version,
     versionCode: Number(values.code),
     notesHtml: values.notes,

@@ -70,3 +70,44 @@ describe('PUBLIC_URL', () => {
     expect(loadConfig(env).publicUrl).toBe(publicUrl)
   })
 })
+
+describe('storage settings', () => {
+  const bucket = { S3_ENDPOINT: 'https://s3.example.com', S3_BUCKET: 'harlune-pictures' }
+  const secret = 'Sup3r/Secret+Key/NeverShownAnywhere'
+
+  it('keeps files in the data folder without S3 settings, and in the bucket with them', () => {
+    expect(loadConfig({}).storage).toEqual({ kind: 'disk' })
+    expect(loadConfig({ ...bucket, S3_ACCESS_KEY_ID: 'AKIAEXAMPLE', S3_SECRET_ACCESS_KEY: secret, S3_PUBLIC_URL: 'https://cdn.example.com/p/' }).storage).toEqual({
+      kind: 's3', endpoint: 'https://s3.example.com', bucket: 'harlune-pictures', region: 'us-east-1',
+      credentials: { accessKeyId: 'AKIAEXAMPLE', secretAccessKey: secret }, pathStyle: true, publicUrl: 'https://cdn.example.com/p',
+    })
+  })
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an endpoint without a bucket', { S3_ENDPOINT: 'https://s3.example.com' }, 'S3_BUCKET must be set'],
+    ['a bucket without an endpoint', { S3_BUCKET: 'harlune-pictures' }, 'S3_ENDPOINT must be set'],
+    ['keys without a bucket', { S3_ACCESS_KEY_ID: 'AKIAEXAMPLE', S3_SECRET_ACCESS_KEY: secret }, 'S3_ENDPOINT, S3_BUCKET must be set'],
+    ['a public address alone', { S3_PUBLIC_URL: 'https://cdn.example.com' }, 'S3_ENDPOINT, S3_BUCKET must be set'],
+    ['a secret without its key id', { ...bucket, S3_ACCESS_KEY_ID: '' }, 'S3_ACCESS_KEY_ID must be set'],
+    ['a key id without its secret', { ...bucket, S3_SECRET_ACCESS_KEY: ' ' }, 'S3_SECRET_ACCESS_KEY must be set'],
+    ['an endpoint carrying a password', { ...bucket, S3_ENDPOINT: `https://user:${secret}@s3.example.com` }, 'S3_ENDPOINT must be'],
+    ['an endpoint that is not an address', { ...bucket, S3_ENDPOINT: secret }, 'S3_ENDPOINT must be'],
+    ['an endpoint with a path', { ...bucket, S3_ENDPOINT: 'https://s3.example.com/bucket' }, 'S3_ENDPOINT must be'],
+    ['a bucket name with capitals', { ...bucket, S3_BUCKET: 'Harlune' }, 'S3_BUCKET must be'],
+    ['a region with spaces', { ...bucket, S3_REGION: 'us east' }, 'S3_REGION must be'],
+    ['a path style that is not true or false', { ...bucket, S3_PATH_STYLE: 'yes' }, 'S3_PATH_STYLE must be'],
+    ['a public address with a query', { ...bucket, S3_PUBLIC_URL: `https://cdn.example.com/?key=${secret}` }, 'S3_PUBLIC_URL must be'],
+  ])('refuses %s, naming the variable and never the secret', (_label, env, message) => {
+    // Both keys are set unless the case empties one.
+    const error = (() => {
+      try {
+        loadConfig({ S3_SECRET_ACCESS_KEY: secret, S3_ACCESS_KEY_ID: 'AKIAEXAMPLE', ...env })
+      } catch (caught) {
+        return caught
+      }
+    })()
+    expect(error).toBeInstanceOf(ConfigError)
+    expect((error as Error).message).toContain(message)
+    expect((error as Error).message).not.toContain(secret)
+  })
+})

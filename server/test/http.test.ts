@@ -264,7 +264,7 @@ describe('absolute addresses', () => {
     server = await startServer({ env: { PUBLIC_URL, LINK_PORT: '3124', APP_DIST: dist } })
     token = await server.tokenOf('13800000001')
     await fs.writeFile(path.join(server.config.downloadsDir, 'harlune-9.0.0.apk'), 'package')
-    await registerRelease(server.db, server.config.downloadsDir, {
+    await registerRelease(server.db, server.app.stores.downloads, {
       versionName: '9.0.0', versionCode: 900, packageFile: 'harlune-9.0.0.apk', forced: false, notesHtml: '<p>新</p>',
     })
   })

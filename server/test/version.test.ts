@@ -17,7 +17,7 @@ async function release(versionName: string, versionCode: number, forced: boolean
   const bytes = Buffer.from(`package of ${versionName} `.repeat(500))
   const packageFile = `harlune-${versionName}.apk`
   await fs.writeFile(path.join(server.config.downloadsDir, packageFile), bytes)
-  await registerRelease(server.db, server.config.downloadsDir, {
+  await registerRelease(server.db, server.app.stores.downloads, {
     versionName, versionCode, packageFile, forced, notesHtml: `<p>${versionName} 更新说明</p>`,
   })
   return bytes

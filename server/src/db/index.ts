@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, sql, type Migration, type Transaction } from 'kysely'
 import type { Config } from '../config'
 import { bigramsOf, unigramsOf } from '../domain/search'
+import { openStores } from '../storage'
 import { HarluneSqliteDialect, type HarluneSqliteDriver } from './driver/dialect'
 import { seedIfEmpty } from './seed'
 import type { Database } from './types'
@@ -195,14 +196,14 @@ export async function migrateToLatest(db: Db): Promise<void> {
 
 /** Opens the database of a data folder, brings its schema up to date and seeds it when empty. */
 export async function prepareDatabase(
-  config: Pick<Config, 'dbFile' | 'uploadsDir'> & Partial<Pick<Config, 'dbReaders'>>,
+  config: Pick<Config, 'dbFile' | 'uploadsDir' | 'downloadsDir' | 'storage'> & Partial<Pick<Config, 'dbReaders'>>,
 ): Promise<Db> {
   const db = openDatabase(config.dbFile, { readers: config.dbReaders })
   try {
     // The seed writes its pictures here.
     privateFolder(config.uploadsDir)
     await migrateToLatest(db)
-    await seedIfEmpty(db, config.uploadsDir)
+    await seedIfEmpty(db, openStores(config).uploads)
   } catch (error) {
     await db.destroy()
     throw error

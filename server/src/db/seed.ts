@@ -11,6 +11,7 @@ import { hashPassword } from '../domain/passwords'
 import { isCityOfProvince, regionChain } from '../domain/regions'
 import { nowSeconds } from '../domain/time'
 import { ABOUT, AGREEMENT } from '../repositories/configs'
+import { contentTypeOf, type Storage } from '../storage'
 import * as data from './seed-data'
 import { seedConversation, seedConversationProblem, seedOrderProblem, seedOrders } from './seed-orders'
 import { aboutHtml, agreementHtml } from './seed-texts'
@@ -24,13 +25,13 @@ const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..'
  * in one transaction; if it fails, the copied pictures are removed again.
  * Returns whether it seeded.
  */
-export async function seedIfEmpty(db: Db, uploadsDir: string): Promise<boolean> {
+export async function seedIfEmpty(db: Db, uploads: Storage): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (anyUser) return false
 
   checkSeedData()
   const passwordHash = await hashPassword(data.SEED_PASSWORD)
-  const pictureFiles = await copyPictures(uploadsDir)
+  const pictureFiles = await copyPictures(uploads)
   try {
     await db.transaction().execute(async (trx) => {
       const now = nowSeconds()
@@ -171,7 +172,7 @@ export async function seedIfEmpty(db: Db, uploadsDir: string): Promise<boolean> 
         .execute()
     })
   } catch (error) {
-    await removePictures(uploadsDir, pictureFiles.values())
+    await removePictures(uploads, pictureFiles.values())
     throw error
   }
   return true
@@ -240,23 +241,22 @@ function seedPicture(picture: string): Promise<{ bytes: Buffer; thumbnail: Buffe
 }
 
 /** Removes copied pictures with their thumbnails. */
-async function removePictures(uploadsDir: string, fileNames: Iterable<string>): Promise<void> {
+async function removePictures(uploads: Storage, fileNames: Iterable<string>): Promise<void> {
   const files = [...fileNames].flatMap((fileName) => [fileName, thumbnailName(fileName)])
-  await Promise.all(files.map((fileName) => fs.rm(path.join(uploadsDir, fileName), { force: true })))
+  await Promise.all(files.map((fileName) => uploads.delete(fileName)))
 }
 
 /**
- * Copies every picture the seed uses into the uploads folder under a fresh
+ * Copies every picture the seed uses into the uploads store under a fresh
  * name, with its card-sized copy beside it (named by thumbnailName), as an
  * upload would be; picture → file name.
  */
-async function copyPictures(uploadsDir: string): Promise<Map<string, string>> {
+async function copyPictures(uploads: Storage): Promise<Map<string, string>> {
   const pictures = new Set([
     ...data.categories.map((category) => category.picture),
     ...data.goods.flatMap((goods) => goods.pictures),
     ...data.banners.map((banner) => banner.picture),
   ])
-  await fs.mkdir(uploadsDir, { recursive: true })
   const files = new Map<string, string>()
   try {
     // Side by side: the thumbnails are made on sharp's own threads. Every copy
@@ -266,14 +266,14 @@ async function copyPictures(uploadsDir: string): Promise<Map<string, string>> {
         const fileName = `${randomBytes(16).toString('hex')}.png`
         files.set(picture, fileName)
         const { bytes, thumbnail } = await seedPicture(picture)
-        await fs.writeFile(path.join(uploadsDir, fileName), bytes, { flag: 'wx' })
-        await fs.writeFile(path.join(uploadsDir, thumbnailName(fileName)), thumbnail, { flag: 'wx' })
+        await uploads.put(fileName, bytes, contentTypeOf(fileName))
+        await uploads.put(thumbnailName(fileName), thumbnail, contentTypeOf(thumbnailName(fileName)))
       }),
     )
     const failed = copies.find((copy) => copy.status === 'rejected')
     if (failed) throw failed.reason
   } catch (error) {
-    await removePictures(uploadsDir, files.values())
+    await removePictures(uploads, files.values())
     throw error
   }
   return files

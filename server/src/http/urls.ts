@@ -1,23 +1,36 @@
 import os from 'node:os'
 import type { FastifyRequest } from 'fastify'
+import type { Config } from '../config'
 
 /**
- * The base of every address in a reply: PUBLIC_URL ("https://harlune.example") when it is set, so
+ * The base of this server's addresses in a reply: PUBLIC_URL ("https://harlune.example") when it is set, so
  * addresses are absolute and the same for every client. Unset, it is empty and addresses are relative
  * to the server ("/uploads/…"), so they hold at whichever address the app was opened: localhost, the
  * machine's network address, another port. Never the request's Host header: a client could name any
  * host there, and a cache between it and others would hand the addresses it chose to everybody.
  */
-export function baseUrl(request: FastifyRequest): string {
+export function siteUrl(request: FastifyRequest): string {
   return request.server.config.publicUrl
 }
 
-/** Address of an uploaded picture, served from DATA_DIR/uploads. */
+/**
+ * The base of picture addresses (see uploadUrl), which is what the records of a reply are built on:
+ * the bucket's public address S3_PUBLIC_URL when pictures are kept in S3 and it is set, siteUrl otherwise.
+ */
+export function baseUrl(request: FastifyRequest): string {
+  return picturesBase(request.server.config)
+}
+
+export function picturesBase(config: Pick<Config, 'publicUrl' | 'storage'>): string {
+  return (config.storage.kind === 's3' && config.storage.publicUrl) || config.publicUrl
+}
+
+/** Address of an uploaded picture, served from the uploads store at /uploads/ (or by the bucket itself). */
 export function uploadUrl(base: string, fileName: string): string {
   return `${base}/uploads/${encodeURIComponent(fileName)}`
 }
 
-/** Address of an app package, served from DATA_DIR/downloads. */
+/** Address of an app package, served from the downloads store (base: siteUrl). */
 export function downloadUrl(base: string, fileName: string): string {
   return `${base}/downloads/${encodeURIComponent(fileName)}`
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolder } from '../db'
 
-type PolicySettings = Pick<Config, 'publicUrl' | 'linkPort'>
+type PolicySettings = Pick<Config, 'publicUrl' | 'linkPort'> & Partial<Pick<Config, 'storage'>>
 
 /**
  * The content security policy of the pages this server sends: the app's
@@ -18,9 +18,10 @@ type PolicySettings = Pick<Config, 'publicUrl' | 'linkPort'>
  * is PUBLIC_URL when it is set; unset, it is `opened`, the address of this
  * machine the page was asked for (see ownMachineOrigin), so the page works at
  * localhost as at the machine's network address; without either the page
- * has no link. Pictures may also be data: (small bundled ones) and blob:
- * (previews of picked photos). No inline script at all; inline styles only
- * by the hash of each <style> of the page.
+ * has no link. Pictures may also come from the bucket's S3_PUBLIC_URL, be
+ * data: (small bundled ones) and blob: (previews of picked photos). No
+ * inline script at all; inline styles only by the hash of each <style> of
+ * the page.
  */
 export function contentSecurityPolicy(config: PolicySettings, inlineStyleHashes: readonly string[] = [], opened?: URL): string {
   const publicUrl = config.publicUrl ? new URL(config.publicUrl) : undefined
@@ -28,13 +29,14 @@ export function contentSecurityPolicy(config: PolicySettings, inlineStyleHashes:
   const secure = page?.protocol === 'https:'
   // Unset PUBLIC_URL, pictures and the cashier are on the page's own origin: 'self' says it.
   const elsewhere = publicUrl ? [publicUrl.origin] : []
+  const bucket = config.storage?.kind === 's3' && config.storage.publicUrl ? [new URL(config.storage.publicUrl).origin] : []
   const link = page ? [`${secure ? 'wss' : 'ws'}://${page.hostname}:${config.linkPort}`] : []
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
     ['script-src-attr', "'none'"],
     ['style-src', "'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`)],
-    ['img-src', "'self'", 'data:', 'blob:', ...elsewhere],
+    ['img-src', "'self'", 'data:', 'blob:', ...elsewhere, ...bucket],
     ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", ...elsewhere, ...link],
     ['frame-src', "'self'", ...elsewhere],

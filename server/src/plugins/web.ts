@@ -8,6 +8,7 @@ import { baseUrl, ownMachineOrigin } from '../http/urls'
 import { listBanners } from '../repositories/catalogue'
 import { bannerRecord } from '../schemas/catalogue'
 import { API_PREFIX } from '../schemas/common'
+import type { Storage } from '../storage'
 import { sendRefusal } from './envelope'
 import { pageHeaders } from './security'
 
@@ -37,23 +38,12 @@ export function installWeb(app: FastifyInstance): void {
 
   // Uploads get generated names and never change, so browsers may keep them. They are
   // public pictures: any page may show them (the development app on another port does).
-  app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply: FastifyReply) => {
-      reply.header('cache-control', LONG_CACHE)
-      reply.header('cross-origin-resource-policy', 'cross-origin')
-    },
-  })
-
-  app.register(fastifyStatic, {
-    root: config.downloadsDir,
-    prefix: '/downloads/',
-    decorateReply: false,
-    index: false,
-  })
+  const uploadHeaders = (reply: FastifyReply) => {
+    reply.header('cache-control', LONG_CACHE)
+    reply.header('cross-origin-resource-policy', 'cross-origin')
+  }
+  serveStore(app, '/uploads/', app.stores.uploads, uploadHeaders)
+  serveStore(app, '/downloads/', app.stores.downloads)
 
   // The built app. Vite puts content-hashed files under /assets/; every other
   // file keeps its name across builds and is revalidated. The build leaves a
@@ -113,6 +103,35 @@ export function installWeb(app: FastifyInstance): void {
       .type('text/html; charset=utf-8')
       .send(page)
   }
+}
+
+/**
+ * Serves the files of a store under the prefix. A store on disk is served as plain files (with ranges,
+ * which resume an interrupted package download, and revalidation); any other is streamed from the store,
+ * with its length, type, ETag and date, and answered 304 when the browser has the same version.
+ */
+function serveStore(app: FastifyInstance, prefix: string, store: Storage, setHeaders?: (reply: FastifyReply) => void): void {
+  if (store.folder) {
+    app.register(fastifyStatic, { root: store.folder, prefix, decorateReply: false, index: false, setHeaders })
+    return
+  }
+  app.register(async (files) => {
+    files.get(`${prefix}:key`, async (request: FastifyRequest<{ Params: { key: string } }>, reply) => {
+      const stored = await store.get(request.params.key)
+      if (!stored) return sendRefusal(reply, 404, '文件不存在', 404)
+      setHeaders?.(reply)
+      reply.header('content-type', stored.contentType).header('content-length', stored.size)
+      if (stored.etag) reply.header('etag', stored.etag)
+      if (stored.lastModified) reply.header('last-modified', stored.lastModified.toUTCString())
+      // As for files on disk: "no-cache" asks for the whole file again.
+      const reload = /no-cache/.test(request.headers['cache-control'] ?? '')
+      if (stored.etag && !reload && request.headers['if-none-match'] === stored.etag) {
+        stored.body.destroy()
+        return reply.code(304).removeHeader('content-length').send()
+      }
+      return reply.send(stored.body)
+    })
+  })
 }
 
 /** The addresses the app opens on its home page alone. */

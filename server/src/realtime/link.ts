@@ -22,7 +22,7 @@ export interface LinkServerOptions {
   /** The system clock unless given; it decides whether a session still holds. */
   clock?: Clock
   /**
-   * Base of picture addresses in pushed messages (config.publicUrl; empty for addresses relative to the
+   * Base of picture addresses in pushed messages (picturesBase of the settings; empty for addresses relative to the
    * server): the link has no request to take the host from.
    */
   publicUrl: string

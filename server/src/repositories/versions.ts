@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import path from 'node:path'
 import type { Db } from '../db'
 import type { AppVersion } from '../db/types'
 import { compareVersionNames, VERSION_NAME } from '../domain/versions'
+import type { Storage } from '../storage'
 
 export interface Upgrade {
   /** The newest release. */
@@ -24,22 +23,22 @@ export interface NewRelease {
   versionName: string
   versionCode: number
   notesHtml: string
-  /** A file already placed in DATA_DIR/downloads. */
+  /** A package already stored in the downloads store. */
   packageFile: string
   forced: boolean
 }
 
 /**
- * Records a release whose package lies in the downloads folder. The SHA-256
- * is taken from the file itself, so the app can check what it downloaded.
+ * Records a release whose package lies in the downloads store. The SHA-256
+ * is taken from the stored package itself, so the app can check what it downloaded.
  */
-export async function registerRelease(db: Db, downloadsDir: string, release: NewRelease): Promise<number> {
+export async function registerRelease(db: Db, downloads: Storage, release: NewRelease): Promise<number> {
   if (!VERSION_NAME.test(release.versionName)) throw new Error(`bad version name "${release.versionName}"`)
   if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1) throw new Error('bad version code')
   if (!/^[\w.-]+$/.test(release.packageFile) || release.packageFile.startsWith('.')) {
     throw new Error(`package file must be a plain file name, not "${release.packageFile}"`)
   }
-  const sha256 = await fileSha256(path.join(downloadsDir, release.packageFile))
+  const sha256 = await storedSha256(downloads, release.packageFile)
   const row = await db
     .insertInto('app_versions')
     .values({
@@ -55,12 +54,10 @@ export async function registerRelease(db: Db, downloadsDir: string, release: New
   return row.id
 }
 
-function fileSha256(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256')
-    createReadStream(file)
-      .on('error', reject)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-  })
+async function storedSha256(downloads: Storage, key: string): Promise<string> {
+  const stored = await downloads.get(key)
+  if (!stored) throw new Error(`package file "${key}" is not in the downloads store`)
+  const hash = createHash('sha256')
+  for await (const chunk of stored.body) hash.update(chunk as Buffer)
+  return hash.digest('hex')
 }

@@ -1,9 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
-import { PRIVATE_FILE_MODE } from '../db'
 import { decodeImage, detectImageType, makeThumbnail, thumbnailName, uploadDecodes } from '../domain/images'
 import type { Api } from '../http/api'
 import { badInput, ok, Refusal } from '../http/reply'
@@ -11,6 +8,7 @@ import { baseUrl, uploadUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
 import { addUpload, recentUploads, withinQuota } from '../repositories/images'
 import { imageRefSchema, replySchema } from '../schemas/common'
+import { contentTypeOf } from '../storage'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 
@@ -97,14 +95,14 @@ export default async function fileRoutes(app: Api) {
 
       const fileName = `${randomBytes(16).toString('hex')}.${type}`
       const thumbFileName = thumbnailName(fileName)
-      const files = [fileName, thumbFileName].map((name) => path.join(config.uploadsDir, name))
+      const { uploads } = app.stores
       let id: number | undefined
       try {
-        await fs.writeFile(files[0], bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
-        await fs.writeFile(files[1], thumbnail, { flag: 'wx', mode: PRIVATE_FILE_MODE })
+        await uploads.put(fileName, bytes, contentTypeOf(fileName))
+        await uploads.put(thumbFileName, thumbnail, contentTypeOf(thumbFileName))
         id = await addUpload(db, { fileName, thumbFileName, byteSize: bytes.length }, user.id, clock.nowSeconds(), quota)
       } finally {
-        if (id === undefined) await Promise.all(files.map((file) => fs.rm(file, { force: true })))
+        if (id === undefined) await Promise.all([fileName, thumbFileName].map((key) => uploads.delete(key)))
       }
       if (id === undefined) throw tooOften()
       return ok({ id, url: uploadUrl(baseUrl(request), fileName) }, '上传成功')

@@ -1,7 +1,7 @@
 import { VERSION_NAME } from '../domain/versions'
 import type { Api } from '../http/api'
 import { ok } from '../http/reply'
-import { baseUrl, downloadUrl } from '../http/urls'
+import { downloadUrl, siteUrl } from '../http/urls'
 import { findUpgrade } from '../repositories/versions'
 import { replySchema } from '../schemas/common'
 import { upgradeSchema } from '../schemas/version'
@@ -33,7 +33,7 @@ export default async function versionRoutes(app: Api) {
         type: forced ? 2 : 1,
         version: newest.version_name,
         spk: newest.notes_html,
-        url: downloadUrl(baseUrl(request), newest.package_file),
+        url: downloadUrl(siteUrl(request), newest.package_file),
         sha256: newest.sha256,
       })
     },
