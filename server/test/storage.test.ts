@@ -68,6 +68,9 @@ describe.each<[string, () => Promise<TestBucket | undefined>]>([
       headers: { 'content-type': 'image/png', 'content-length': String(png.length), 'cache-control': LONG_CACHE, 'cross-origin-resource-policy': 'cross-origin' },
     })
     expect(served.bytes.equals(png)).toBe(true)
+    const head = await fetch(reply.data.url, { method: 'HEAD' })
+    expect({ status: head.status, type: head.headers.get('content-type'), length: head.headers.get('content-length') })
+      .toEqual({ status: 200, type: 'image/png', length: String(png.length) })
 
     const thumbKey = reply.data.url.split('/').pop()!.replace(/\.png$/, '.thumb.jpg')
     const stored = await server.app.stores.uploads.get(thumbKey)
@@ -154,6 +157,25 @@ describe('pictures kept in an S3 bucket with a public address', () => {
   it('still offers packages at the server', async () => {
     await server.app.stores.downloads.put('harlune-9.2.0.apk', Buffer.from('package'), 'application/vnd.android.package-archive')
     expect((await fetched(`${server.url}/downloads/harlune-9.2.0.apk`)).bytes.toString()).toBe('package')
+  })
+})
+
+describe('two servers on one bucket', () => {
+  it('serves a picture uploaded through one, card copy included, byte-equal from the other', async () => {
+    const bucket = await startBucket('harlune-shared')
+    const [a, b] = [await startServer({ env: bucket.env }), await startServer({ env: bucket.env })]
+    try {
+      const { data } = await uploadPicture(a, await seedPicture('kiwi.png'), { token: await a.tokenOf('13800000001') })
+      for (const address of [data.url, data.url.replace(/\.png$/, '.thumb.jpg')]) {
+        const [fromA, fromB] = [await fetched(address), await fetched(address.replace(a.url, b.url))]
+        expect(fromB.status).toBe(200)
+        expect(fromB.headers).toEqual(fromA.headers)
+        expect(fromB.bytes.equals(fromA.bytes)).toBe(true)
+      }
+    } finally {
+      await Promise.all([a.close(), b.close()])
+      await bucket.close()
+    }
   })
 })
 
