@@ -37,6 +37,7 @@ import * as goodsViews from './migrations/0025_goods_views'
 import * as refundFailures from './migrations/0026_refund_failures'
 import * as searchMarksDropped from './migrations/0027_search_marks_dropped'
 import * as uploadBytes from './migrations/0028_upload_bytes'
+import * as chatSequence from './migrations/0029_chat_sequence'
 
 export type Db = Kysely<Database>
 
@@ -74,6 +75,7 @@ const migrations: Record<string, Migration> = {
   '0026_refund_failures': refundFailures,
   '0027_search_marks_dropped': searchMarksDropped,
   '0028_upload_bytes': uploadBytes,
+  '0029_chat_sequence': chatSequence,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

@@ -176,6 +176,8 @@ export interface ChatsTable {
   goods_id: number | null
   desired_id: number | null
   last_message_id: number | null
+  /** The last place handed out to a message of the conversation (see chat_messages.seq). */
+  last_seq: Generated<number>
   created_at: Generated<number>
   updated_at: Generated<number>
 }
@@ -186,6 +188,8 @@ export interface ChatMessagesTable {
   sender_id: number
   content: string
   created_at: Generated<number>
+  /** The message's place in its conversation: 1, 2, 3, … in the order of the history (0: written by hand, outside the count). */
+  seq: Generated<number>
 }
 
 export interface ChatReadsTable {

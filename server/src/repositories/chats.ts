@@ -26,6 +26,8 @@ export interface ChatMessageRow {
   sender_id: number
   content: string
   created_at: number
+  /** The message's place in its conversation (chat_messages.seq). */
+  seq: number
   /** The sender's avatar under uploads/, or null without one. */
   sender_head_file: string | null
 }
@@ -42,6 +44,7 @@ function selectMessages(db: Db) {
       'chat_messages.sender_id',
       'chat_messages.content',
       'chat_messages.created_at',
+      'chat_messages.seq',
       'images.file_name as sender_head_file',
     ])
 }
@@ -71,8 +74,10 @@ const latestSql = new Map<number, string>()
 function insertOf(count: number): string {
   let text = insertSql.get(count)
   if (!text) {
-    const rows = Array.from({ length: count }, () => '(?, ?, ?, ?)').join(', ')
-    text = `insert into "chat_messages" ("chat_id", "sender_id", "content", "created_at") values ${rows}`
+    // The place: the conversation's count of places so far, which the update of the batch raises, plus
+    // the message's number among the batch's messages of that conversation.
+    const rows = Array.from({ length: count }, () => '(?, ?, ?, ?, (select "last_seq" + ? from "chats" where "id" = ?))').join(', ')
+    text = `insert into "chat_messages" ("chat_id", "sender_id", "content", "created_at", "seq") values ${rows} returning "id", "seq"`
     insertSql.set(count, text)
   }
   return text
@@ -83,7 +88,9 @@ function latestOf(count: number): string {
   if (!text) {
     const cases = Array.from({ length: count }, () => 'when ? then ?').join(' ')
     const ids = Array.from({ length: count }, () => '?').join(', ')
-    text = `update "chats" set "last_message_id" = case "id" ${cases} end, "updated_at" = case "id" ${cases} end where "id" in (${ids})`
+    text =
+      `update "chats" set "last_message_id" = case "id" ${cases} end, "updated_at" = case "id" ${cases} end, ` +
+      `"last_seq" = "last_seq" + case "id" ${cases} end where "id" in (${ids})`
     latestSql.set(count, text)
   }
   return text
@@ -96,31 +103,49 @@ function* pieces<T>(items: T[]): Generator<T[]> {
 
 /**
  * Stores messages and makes each conversation's newest one its latest: one
- * multi-row insert and one update per piece (see PIECE), nothing read back
- * (unread counts follow from the read markers and the message ids). Writes
+ * multi-row insert and one update per piece (see PIECE); the insert gives
+ * back each message's id and place (unread counts follow from the read
+ * markers and the message ids). Each message takes the place after the
+ * conversation's count plus its number in the batch, and the update raises
+ * the count by the batch, in the same transaction: the single writer keeps
+ * two batches apart, and where writers could overlap the unique index of
+ * places refuses the second rather than give one place twice. Writes
  * that belong together: call it inside a transaction. The statements are
  * plain SQL kept the same for every batch of a size, so the driver prepares
  * each once.
  */
 export async function addMessages(db: Db, messages: NewMessage[]): Promise<StoredMessage[]> {
+  // Each message's number among the batch's messages of its conversation, from 1; the batch's count of each.
+  const counts = new Map<number, number>()
+  const numbers = messages.map((message) => {
+    const number = (counts.get(message.chatId) ?? 0) + 1
+    counts.set(message.chatId, number)
+    return number
+  })
   const stored: StoredMessage[] = []
+  let at = 0
   for (const piece of pieces(messages)) {
-    const values = piece.flatMap((message) => [message.chatId, message.senderId, message.content, message.now])
-    const { insertId } = await db.executeQuery(CompiledQuery.raw(insertOf(piece.length), values))
+    const values = piece.flatMap((message, index) => [message.chatId, message.senderId, message.content, message.now, numbers[at + index], message.chatId])
+    const { rows } = await db.executeQuery<{ id: number; seq: number }>(CompiledQuery.raw(insertOf(piece.length), values))
     // One statement takes the ids after the largest one so far (AUTOINCREMENT), one by one in the order
-    // listed: the piece's ids run up to the last one it inserted.
-    const first = Number(insertId) - piece.length + 1
+    // listed: the piece's rows in id order are its messages in order.
+    const byId = [...rows].sort((a, b) => a.id - b.id)
     piece.forEach((message, index) =>
-      stored.push({ id: first + index, chat_id: message.chatId, sender_id: message.senderId, content: message.content, created_at: message.now }),
+      stored.push({
+        id: byId[index].id, chat_id: message.chatId, sender_id: message.senderId, content: message.content, created_at: message.now, seq: byId[index].seq,
+      }),
     )
+    at += piece.length
   }
-  // Each conversation's newest message of the batch, the last one stored for it.
+  // Each conversation's newest message of the batch, the last one stored for it; its count of places
+  // is raised by the batch's messages in it.
   const latest = new Map<number, StoredMessage>()
   for (const message of stored) latest.set(message.chat_id, message)
   for (const piece of pieces([...latest.values()])) {
     const lastIds = piece.flatMap((message) => [message.chat_id, message.id])
     const times = piece.flatMap((message) => [message.chat_id, message.created_at])
-    await db.executeQuery(CompiledQuery.raw(latestOf(piece.length), [...lastIds, ...times, ...piece.map((message) => message.chat_id)]))
+    const places = piece.flatMap((message) => [message.chat_id, counts.get(message.chat_id)!])
+    await db.executeQuery(CompiledQuery.raw(latestOf(piece.length), [...lastIds, ...times, ...places, ...piece.map((message) => message.chat_id)]))
   }
   return stored
 }
@@ -309,4 +334,26 @@ export async function markRead(db: Db, chatId: number, userId: number): Promise<
       })),
     )
     .execute()
+}
+
+/**
+ * A conversation's messages after a place (`afterSeq`), or after a message id (`afterId`) when no place
+ * is known, and before the place `beforeSeq` when given; in the order of the history. What a connection
+ * missed of the conversation.
+ */
+export async function listMessagesSince(
+  db: Db,
+  chatId: number,
+  since: { afterSeq?: number; afterId?: number; beforeSeq?: number },
+): Promise<ChatMessageRow[]> {
+  let query = selectMessages(db).where('chat_messages.chat_id', '=', chatId).where('chat_messages.seq', '>', since.afterSeq ?? 0)
+  if (since.afterId !== undefined) query = query.where('chat_messages.id', '>', since.afterId)
+  if (since.beforeSeq !== undefined) query = query.where('chat_messages.seq', '<', since.beforeSeq)
+  return query.orderBy('chat_messages.seq').execute()
+}
+
+/** The id of the newest message of all, 0 when there is none: messages stored after now have larger ones. */
+export async function newestMessageId(db: Db): Promise<number> {
+  const row = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  return Number(row?.id ?? 0)
 }
