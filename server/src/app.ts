@@ -16,6 +16,7 @@ import { installOperations } from './plugins/operations'
 import { installRateLimit } from './plugins/rateLimit'
 import { installSecurity } from './plugins/security'
 import { installWeb } from './plugins/web'
+import type { RedisBus } from './realtime/bus'
 import { silentPusher, type LinkFrame, type Pusher } from './realtime/push'
 import apiRoutes from './routes'
 import { API_PREFIX } from './schemas/common'
@@ -55,6 +56,8 @@ export interface AppParts {
   push?: Pusher
   /** The server's log, shared with the link server; a new one at the configured level unless given. */
   log?: FastifyBaseLogger
+  /** With several instances (REDIS_URL): the rate limits are counted through it, shared by all of them. */
+  bus?: RedisBus
 }
 
 /** The server's log: JSON lines on standard output at the configured level. */
@@ -111,7 +114,7 @@ function trustHops(hops: number) {
 export const MAX_BODY_BYTES = 64 * 1024
 
 /** Builds the HTTP server (not yet listening) over an open, migrated database. */
-export function buildApp({ config, db, clock = systemClock, sms, push = silentPusher, log }: AppParts): FastifyInstance {
+export function buildApp({ config, db, clock = systemClock, sms, push = silentPusher, log, bus }: AppParts): FastifyInstance {
   fs.mkdirSync(config.uploadsDir, { recursive: true })
   fs.mkdirSync(config.downloadsDir, { recursive: true })
 
@@ -175,7 +178,7 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
   installSecurity(app)
 
   // 4. Our plugins: per-address request limits that routes opt into, the sign-in preHandlers requireUser / optionalUser.
-  installRateLimit(app)
+  installRateLimit(app, bus)
   installAuth(app)
 
   // 5. The API.

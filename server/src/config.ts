@@ -69,6 +69,12 @@ export interface Config {
   alipay?: AlipaySettings
   /** The rules of withdrawals from the balance (WITHDRAW_*). */
   withdraw: WithdrawSettings
+  /**
+   * Redis (REDIS_URL, redis://host:port), for several instances that share one data folder: link
+   * messages, ended sessions and avatar changes reach the others' connections through it, and the
+   * rate limits and the link's messages a minute are counted in it. Empty when unset: one instance.
+   */
+  redisUrl: string
 }
 
 export interface WithdrawSettings {
@@ -230,6 +236,7 @@ export function loadConfig(env: Environment = process.env): Config {
     http: readHttpLimits(read),
     ...payment,
     withdraw: readWithdraw(read),
+    redisUrl: readRedisUrl(read('REDIS_URL')),
     host: read('HOST') ?? '0.0.0.0',
     publicUrl,
     dataDir,
@@ -246,6 +253,22 @@ export function loadConfig(env: Environment = process.env): Config {
     deviceTokenSecret,
     logLevel: logLevel as LogLevel,
   }
+}
+
+/** REDIS_URL: a redis:// or rediss:// address; empty when unset. */
+function readRedisUrl(value: string | undefined): string {
+  if (value === undefined) return ''
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    // The address may carry a password: name the rule, never echo the value.
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address such as redis://127.0.0.1:6379')
+  }
+  return value
 }
 
 /** The official gateway of Alipay's API. */

@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from './config'
 import { prepareDatabase } from './db'
 import { LISTEN_BACKLOG } from './http/connectionLimits'
 import { picturesBase } from './http/urls'
+import { RedisBus } from './realtime/bus'
 import { LinkServer } from './realtime/link'
 
 // The launcher: settings, database, HTTP server and link server; nothing else.
@@ -18,6 +19,8 @@ try {
 
 const db = await prepareDatabase(config)
 const log = createLog(config)
+// Several instances on one data folder meet in Redis.
+const bus = config.redisUrl ? new RedisBus(config.redisUrl, log.child({ module: 'redis' })) : undefined
 // The link first: the HTTP app pushes to users' devices through it.
 const link = new LinkServer({
   host: config.host,
@@ -27,8 +30,9 @@ const link = new LinkServer({
   log: log.child({ module: 'link' }),
   limits: config.link,
   trustProxy: config.trustProxy,
+  bus,
 })
-const app = buildApp({ config, db, log, push: link })
+const app = buildApp({ config, db, log, push: link, bus })
 
 try {
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG })
@@ -36,6 +40,7 @@ try {
 } catch (error) {
   app.log.error({ err: error }, 'could not start listening')
   await Promise.allSettled([link.close(), app.close()])
+  await bus?.close()
   await db.destroy()
   process.exit(1)
 }
@@ -65,6 +70,7 @@ async function shutdown(signal: string) {
   }
   clearTimeout(timer)
   await closed
+  await bus?.close()
   await db.destroy()
   app.log.info('stopped')
   process.exit(0)

@@ -111,3 +111,17 @@ describe('storage settings', () => {
     expect((error as Error).message).not.toContain(secret)
   })
 })
+
+describe('REDIS_URL', () => {
+  it.each([
+    ['unset: one instance', {}, ''],
+    ['a redis address', { REDIS_URL: 'redis://127.0.0.1:6379' }, 'redis://127.0.0.1:6379'],
+    ['a TLS address with a password', { REDIS_URL: 'rediss://:secret@cache.example:6380' }, 'rediss://:secret@cache.example:6380'],
+  ])('%s', (_label, env, redisUrl) => {
+    expect(loadConfig(env).redisUrl).toBe(redisUrl)
+  })
+
+  it.each(['127.0.0.1:6379', 'http://127.0.0.1:6379', 'redis://'])('refuses %j without echoing it', (value) => {
+    expect(() => loadConfig({ REDIS_URL: value })).toThrow(/^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/)
+  })
+})

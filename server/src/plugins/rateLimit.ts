@@ -1,6 +1,7 @@
 import rateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import type { Clock } from '../domain/time'
+import type { RedisBus } from '../realtime/bus'
 
 const MINUTE_MS = 60_000
 
@@ -71,10 +72,39 @@ function clockStore(clock: Clock) {
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
-      // The plugin hands in the route's merged limit options, the route itself under routeInfo.
-      const options = routeOptions as unknown as { groupId?: string; routeInfo?: { method?: unknown; url?: string } }
-      const scope = options.groupId ?? `${String(options.routeInfo?.method)} ${options.routeInfo?.url}`
-      return new ClockStore(undefined, scope)
+      return new ClockStore(undefined, scopeOf(routeOptions))
+    }
+  }
+}
+
+/** A route's share of the counts: its group, or its method and path when it has none. */
+function scopeOf(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): string {
+  // The plugin hands in the route's merged limit options, the route itself under routeInfo.
+  const options = routeOptions as unknown as { groupId?: string; routeInfo?: { method?: unknown; url?: string } }
+  return options.groupId ?? `${String(options.routeInfo?.method)} ${options.routeInfo?.url}`
+}
+
+/**
+ * The counts in Redis, which every instance of the server raises, scoped as the counts in memory (the
+ * plugin's own Redis store scopes by path alone, so a group of routes would not share its count). A
+ * window lasts from its first request, on Redis's clock.
+ */
+function redisStore(bus: RedisBus) {
+  return class RedisCountStore implements FastifyRateLimitStore {
+    constructor(
+      _options: unknown,
+      private readonly scope = '',
+    ) {}
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number) {
+      bus.count(`harlune:rate:${this.scope} ${key}`, timeWindow).then(
+        (result) => callback(null, result),
+        (error: Error) => callback(error),
+      )
+    }
+
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      return new RedisCountStore(undefined, scopeOf(routeOptions))
     }
   }
 }
@@ -82,8 +112,11 @@ function clockStore(clock: Clock) {
 /**
  * Registers the limiter with no limit of its own (global: false): a route
  * opts in with `config: { rateLimit: requestLimits.x }`. Before the routes,
- * which it sees as they are added.
+ * which it sees as they are added. With a bus the counts are kept in Redis,
+ * shared by every instance; while Redis cannot be reached requests are let
+ * through (skipOnError), and the durable budgets behind these limits still hold.
  */
-export function installRateLimit(app: FastifyInstance): void {
-  app.register(rateLimit, { global: false, store: clockStore(app.clock) })
+export function installRateLimit(app: FastifyInstance, bus?: RedisBus): void {
+  if (bus) app.register(rateLimit, { global: false, store: redisStore(bus), skipOnError: true })
+  else app.register(rateLimit, { global: false, store: clockStore(app.clock) })
 }

@@ -18,6 +18,8 @@ export interface Binding {
   tokenHash: string
   /** When that session expires (Unix seconds): from then on the binding holds no more. */
   expiresAt: number
+  /** With several instances: the newest message id when the bind began (see deliveries.ts). */
+  after?: number
 }
 
 /** A user with bound connections, and what the link knows of the user to push the user's messages. */
@@ -46,11 +48,18 @@ export class Bindings {
     private readonly clock: Clock,
     private readonly connections: Connections,
     private readonly log: LinkLog,
+    /** With several instances: reads the newest message id at each bind. */
+    private readonly newestMessage?: () => Promise<number>,
   ) {}
 
   /** The user's bound connections; none when the user is offline. */
   connectionsOf(userId: number): Iterable<Connection> {
     return this.#bound.get(userId)?.connections ?? []
+  }
+
+  /** Every bound connection. */
+  *allBound(): Iterable<Connection> {
+    for (const user of this.#bound.values()) yield* user.connections
   }
 
   /**
@@ -61,6 +70,8 @@ export class Bindings {
   async bind(connection: Connection, data: unknown): Promise<void> {
     const { self_id: selfId, token } = asRecord(data)
     const userId = readId(selfId)
+    // Read before the session, so that whatever is stored from here on reaches this connection.
+    const after = await this.newestMessage?.()
     const user = userId !== undefined && typeof token === 'string' ? await this.#lookUp(userId, token) : undefined
     // The connection may have closed while the session was looked up; binding it now would keep it forever.
     if (connection.closing || connection.socket.readyState !== WebSocket.OPEN) return
@@ -71,7 +82,7 @@ export class Bindings {
     }
     this.unbind(connection)
     this.connections.bound(connection)
-    connection.binding = { userId: user.id, tokenHash: user.tokenHash, expiresAt: user.expiresAt }
+    connection.binding = { userId: user.id, tokenHash: user.tokenHash, expiresAt: user.expiresAt, after }
     connection.sessionEnded = false
     const bound = this.#bound.get(user.id) ?? { connections: new Set(), headFile: undefined, headChanges: 0 }
     bound.connections.add(connection)

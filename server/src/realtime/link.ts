@@ -3,8 +3,11 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { systemClock, type Clock } from '../domain/time'
+import { newestMessageId } from '../repositories/chats'
 import { Bindings } from './binding'
+import type { LinkEvent, RedisBus } from './bus'
 import { Connections, type Connection } from './connections'
+import { Deliveries } from './deliveries'
 import { parseFrame } from './frames'
 import { defaultLinkLimits, type LinkServerLimits } from './limits'
 import { Messages } from './messages'
@@ -33,6 +36,11 @@ export interface LinkServerOptions {
   trustProxy?: Config['trustProxy']
   /** The system's timers unless given. */
   timers?: LinkTimers
+  /**
+   * With several instances on one database (REDIS_URL): the bus that carries messages, ended sessions
+   * and avatar changes between them, and the messages a minute counted over all of them.
+   */
+  bus?: RedisBus
 }
 
 /**
@@ -58,6 +66,7 @@ export class LinkServer implements Pusher {
   readonly #bindings: Bindings
   readonly #pushes: Pushes
   readonly #messages: Messages
+  readonly #deliveries: Deliveries | undefined
   #stopPinging: (() => void) | undefined
 
   constructor(options: LinkServerOptions) {
@@ -73,8 +82,10 @@ export class LinkServer implements Pusher {
       handle: (connection, raw, isBinary) => this.#handle(connection, raw, isBinary),
       unbind: (connection) => this.#bindings.unbind(connection),
     })
-    this.#bindings = new Bindings(options.db, this.#clock, this.#connections, options.log)
+    const { bus, db } = options
+    this.#bindings = new Bindings(db, this.#clock, this.#connections, options.log, bus ? () => newestMessageId(db) : undefined)
     this.#pushes = new Pushes(this.#bindings, this.#clock)
+    this.#deliveries = bus ? new Deliveries(db, this.#clock, this.#bindings, options.publicUrl, options.log) : undefined
     this.#messages = new Messages({
       db: options.db,
       clock: this.#clock,
@@ -84,11 +95,17 @@ export class LinkServer implements Pusher {
       messagesPerMinute: this.#limits.messagesPerMinute,
       bindings: this.#bindings,
       pushes: this.#pushes,
+      cluster: bus && this.#deliveries ? { bus, deliveries: this.#deliveries } : undefined,
     })
   }
 
   /** Starts listening; resolves with the port (useful when asked for port 0). */
   async start(): Promise<number> {
+    const deliveries = this.#deliveries
+    await this.#options.bus?.start({
+      event: (event, fromSelf) => this.#heard(event, fromSelf),
+      reconnected: () => deliveries?.catchUp(),
+    })
     const port = await this.#connections.listen(this.#options.host, this.#options.port)
     this.#stopPinging = this.#timers.every(this.#limits.pingIntervalMs, () => this.#pingAll())
     return port
@@ -117,11 +134,24 @@ export class LinkServer implements Pusher {
   /** The sessions have ended: their connections are unbound at once and must bind again within the bind time. */
   sessionsEnded(userId: number, tokenHashes: readonly string[]): void {
     this.#bindings.sessionsEnded(userId, tokenHashes)
+    this.#options.bus?.publish({ kind: 'sessionsEnded', userId, tokenHashes })
   }
 
   /** The user's avatar changed: it is read again for the user's next message. */
   profileChanged(userId: number): void {
     this.#bindings.profileChanged(userId)
+    this.#options.bus?.publish({ kind: 'profileChanged', userId })
+  }
+
+  /**
+   * An event of the bus. Messages are delivered whichever instance stored them (this one's own come
+   * back and are dropped as given); ended sessions and avatar changes were applied here already.
+   */
+  #heard(event: LinkEvent, fromSelf: boolean): void {
+    if (event.kind === 'message') void this.#deliveries?.deliver(event)
+    else if (fromSelf) return
+    else if (event.kind === 'sessionsEnded') this.#bindings.sessionsEnded(event.userId, event.tokenHashes)
+    else this.#bindings.profileChanged(event.userId)
   }
 
   /**

@@ -4,10 +4,12 @@ import type { Clock } from '../domain/time'
 import { findChat } from '../repositories/chats'
 import { chatMessageRecord } from '../schemas/chat'
 import type { Binding, Bindings } from './binding'
+import type { RedisBus } from './bus'
 import type { Connection } from './connections'
+import type { Deliveries } from './deliveries'
 import { asRecord, readId } from './frames'
 import type { LinkLog } from './link'
-import { MessageWindow } from './limits'
+import { MessageWindow, type Admission } from './limits'
 import { MessageWriter } from './messageWriter'
 import { send, type Pushes } from './pushes'
 import type { LinkTimers } from './timers'
@@ -41,6 +43,11 @@ export interface MessagesOptions {
   messagesPerMinute: number
   bindings: Bindings
   pushes: Pushes
+  /**
+   * With several instances: the bus the messages go out on and the messages a minute are counted on,
+   * and what sends them to this instance's connections in order.
+   */
+  cluster?: { bus: RedisBus; deliveries: Deliveries }
 }
 
 export class Messages {
@@ -49,6 +56,8 @@ export class Messages {
   readonly #writer: MessageWriter
   /** The two users of conversations messages went into (see KNOWN_CHATS). */
   readonly #chats = new Map<number, readonly [number, number]>()
+  /** With several instances: the users over the limit, and when their count ends (Unix seconds). */
+  readonly #over = new Map<number, number>()
 
   constructor(options: MessagesOptions) {
     this.#options = options
@@ -59,6 +68,8 @@ export class Messages {
   /** Forgets the senders who sent nothing in the last minute. */
   prune(): void {
     this.#window.prune(this.#options.timers.now())
+    const now = this.#options.clock.nowSeconds()
+    for (const [userId, endsAt] of this.#over) if (endsAt <= now) this.#over.delete(userId)
   }
 
   /**
@@ -70,7 +81,7 @@ export class Messages {
    * the answers carry no `chat_id`, so the app never takes one for a message.
    */
   async send(connection: Connection, sender: Binding, data: unknown): Promise<void> {
-    const { log, publicUrl, bindings, pushes, clock, timers, messagesPerMinute } = this.#options
+    const { log, publicUrl, bindings, pushes, clock, messagesPerMinute } = this.#options
     const answer = (reply: SendAnswer) => this.answer(connection, reply)
     const { chat_id: rawChatId, content: rawContent } = asRecord(data)
     const chatId = readId(rawChatId)
@@ -82,7 +93,7 @@ export class Messages {
       return
     }
     // Counted before any database work, so a flood of messages costs no more than its count.
-    const admission = this.#window.admit(sender.userId, timers.now())
+    const admission = await this.#admit(sender.userId)
     if (admission !== 'counted') {
       if (admission === 'over') log.warn(`link messages of user ${sender.userId} dropped: over ${messagesPerMinute} a minute`)
       answer({ status: 429 })
@@ -109,9 +120,39 @@ export class Messages {
     const stored = await this.#writer.add({ chatId, senderId: sender.userId, content, now })
     answer({ status: 200, id: stored.id })
     const row = { ...stored, sender_head_file: senderHead }
+    const cluster = this.#options.cluster
+    if (cluster) {
+      // Here at once, in order; over the bus to the other instances (here again, dropped as given).
+      void cluster.deliveries.deliver({ message: row, pair })
+      cluster.bus.publish({ kind: 'message', message: row, pair })
+      return
+    }
     for (const receiver of pair) {
       pushes.deliver(receiver, JSON.stringify({ url: 'chat/message', data: chatMessageRecord(row, receiver, publicUrl) }))
     }
+  }
+
+  /**
+   * Counts a message of the user. With several instances the count is kept in Redis, where every
+   * instance raises it: one count a user, lasting a minute from the first message it counts. While
+   * Redis cannot be reached, each instance counts on its own.
+   */
+  async #admit(userId: number): Promise<Admission> {
+    const { cluster, clock, timers, messagesPerMinute } = this.#options
+    if (!cluster) return this.#window.admit(userId, timers.now())
+    let counted: { current: number; ttl: number }
+    try {
+      counted = await cluster.bus.count(`harlune:link:messages:${userId}`, 60_000)
+    } catch {
+      return this.#window.admit(userId, timers.now())
+    }
+    if (counted.current <= messagesPerMinute) {
+      this.#over.delete(userId)
+      return 'counted'
+    }
+    const admission = this.#over.has(userId) ? 'still over' : 'over'
+    this.#over.set(userId, clock.nowSeconds() + Math.ceil(counted.ttl / 1000))
+    return admission
   }
 
   /** Answers a send frame on the connection it came from, unless that has closed meanwhile. */
