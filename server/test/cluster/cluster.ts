@@ -94,11 +94,12 @@ const startRedis = async () => {
 interface Instance {
   url: string
   linkPort: number
+  process: ChildProcess
 }
 
 async function startInstance(dataDir: string): Promise<Instance> {
   const [port, linkPort] = [await freePort(), await freePort()]
-  await start(
+  const child = await start(
     process.execPath,
     ['--import', 'tsx', 'src/main.ts'],
     {
@@ -107,7 +108,7 @@ async function startInstance(dataDir: string): Promise<Instance> {
     },
     /Harlune is running/,
   )
-  return { url: `http://127.0.0.1:${port}`, linkPort }
+  return { url: `http://127.0.0.1:${port}`, linkPort, process: child }
 }
 
 /** A request of the API from a loopback address (all of 127.0.0.0/8 is this machine); the reply's envelope. */
@@ -389,6 +390,19 @@ describe('two instances on one data folder and one Redis', { timeout: RUN_LIMIT_
     assert.equal(saved.status, 200, saved.message)
     const again = await request(b, 'GET', 'api/goods', { shop_id: shopId, page_num: 50 })
     assert.equal(again.data.list.find((item: Json) => item.id === goods.id).title, `${goods.title}（新）`)
+  })
+
+  it('loses nothing acknowledged by A when A is killed at once, and B\'s phones have it by the next message', async () => {
+    // Killed the moment the acknowledgement is in: whatever A had not yet told Redis is lost with it.
+    const [answer] = await buyerPhone.send(chatId, ['A 倒下前的最后一条'])
+    await kill(a.process)
+    assert.equal(answer.status, 200)
+    const sellerOnB = phones.find(({ phone, instance }) => instance === b && phone.account === seller && phone.socket.readyState === WebSocket.OPEN)!.phone
+    const [next] = await sellerOnB.send(chatId, ['B 上的下一条'])
+    assert.equal(next.status, 200)
+    const last = (await history(b, seller, chatId)).slice(-2)
+    assert.deepEqual(last.map((message) => message.content), ['A 倒下前的最后一条', 'B 上的下一条'])
+    await everyPhoneHasTheHistory()
   })
 })
 
