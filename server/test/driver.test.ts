@@ -3,7 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { CompiledQuery, Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { commitSyncedAside, driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
 import { Checkpointer } from '../src/db/driver/checkpointer'
@@ -232,6 +232,36 @@ describe('kept results', () => {
     const second = await read()
     second.value = 'changed again'
     expect(await read()).toEqual({ name: 'kept', value: 'second' })
+  })
+
+  // Each read's answer moves with the clock (within a second at most) or with every call.
+  const undetermined: [string, string][] = [
+    ['random()', 'select random() as v'],
+    ['randomblob()', 'select hex(randomblob(8)) as v'],
+    ["date('now') in another case", "select DATETIME('now') || Strftime('%f', 'now') as v"],
+    ['unixepoch()', 'select unixepoch() as v'],
+    ["julianday('now')", "select julianday('now') as v"],
+    ['current_timestamp', 'select current_timestamp as v'],
+    ['the clock inside a listing', "select name, strftime('%s', 'now') as v from configs where name = 'kept'"],
+    ["'now' bound as a value", "select datetime(?) as v"],
+  ]
+
+  it('are never kept for a read that calls random() or the clock: each call answers afresh', async () => {
+    const read = ([, text]: [string, string]) => db.executeQuery<{ v: unknown }>(CompiledQuery.raw(text, text.includes('?') ? ['now'] : []))
+    const first = await Promise.all(undetermined.map(read))
+    // Past the next whole second: every clock above has moved.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 20))
+    const second = await Promise.all(undetermined.map(read))
+    undetermined.forEach(([label], at) => expect(second[at]!.rows[0]!.v, label).not.toEqual(first[at]!.rows[0]!.v))
+  })
+
+  it('are still kept for deterministic reads, whose columns may be named like a clock', async () => {
+    const read = () => sql<{ v: string }>`select value as v, name as "date", 'random' as "time" from configs where name = 'kept'`.execute(db)
+    await read()
+    const [onThreads, onWriter] = [vi.spyOn(readers(), 'run'), vi.spyOn(driverOf(db)!, 'runOnWriter')]
+    await read()
+    expect([onThreads.mock.calls.length, onWriter.mock.calls.length]).toEqual([0, 0])
+    vi.restoreAllMocks()
   })
 
   it('are not kept for a transaction\'s own reads, which see its writes', async () => {

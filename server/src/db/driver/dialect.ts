@@ -18,7 +18,7 @@ import {
 } from 'kysely'
 import { Checkpointer } from './checkpointer'
 import { ReaderPool, keyOf } from './readers'
-import { ResultCache } from './results'
+import { ResultCache, isDeterministic } from './results'
 import { StatementCache, changesSchema, withStatement } from './statements'
 import { WalSync } from './walSync'
 import { WriterLock } from './writerLock'
@@ -351,7 +351,7 @@ class Session implements DatabaseConnection {
     // A plain read: given from the kept results while the database is as it was when they were read.
     const driver = this.#driver
     const key = keyOf(query.sql, query.parameters)
-    const state = key === undefined ? undefined : driver.readState()
+    const state = key === undefined || !isDeterministic(query.sql) ? undefined : driver.readState()
     const kept = state === undefined ? undefined : driver.results.get(key!, state)
     if (kept) return { rows: kept as R[] }
     const result = await this.#read<R>(query, key)

@@ -24,6 +24,9 @@ interface Kept {
  *
  * Each caller gets its own copies of the rows, so that changing a row it
  * was given cannot change what the next caller gets.
+ *
+ * Only reads whose answer depends on nothing but the data are cached (see
+ * `isDeterministic`): one that calls random() or SQLite's clock runs every time.
  */
 export class ResultCache {
   readonly #limit: number
@@ -61,6 +64,25 @@ export class ResultCache {
     this.#kept.clear()
   }
 }
+
+/**
+ * SQL functions whose answer is not fixed by their arguments and the data: random values, the clock (every
+ * date and time function, since any of them may be given 'now', spelt in the text or bound as a value, or
+ * no time at all), and what the connection did last. A read that calls one must run again every time.
+ */
+const UNDETERMINED = /\b(?:random|randomblob|date|time|datetime|julianday|strftime|unixepoch|timediff|changes|total_changes|last_insert_rowid)\s*\(|\bcurrent_(?:timestamp|date|time)\b/i
+
+/** Whether the same read over the same data always gives the same rows; told from its text, once per text. */
+export function isDeterministic(sql: string): boolean {
+  let known = deterministic.get(sql)
+  if (known === undefined) {
+    known = !UNDETERMINED.test(sql)
+    if (deterministic.size >= 1000) deterministic.delete(deterministic.keys().next().value!)
+    deterministic.set(sql, known)
+  }
+  return known
+}
+const deterministic = new Map<string, boolean>()
 
 /** A copy of a row deep enough that no caller can change a kept one: blobs are copied too. */
 function copyOf(row: Row): Row {
