@@ -11,10 +11,23 @@ declare module 'autocannon' {
     errors: number
     timeouts: number
   }
+  interface Sent {
+    path: string
+    method?: string
+    body?: string
+    headers?: Record<string, string>
+  }
   interface Request {
     path?: string
-    /** Changes each request before it goes: here, to give it a path or a header of its own. */
-    setupRequest?: (request: { path: string; headers?: Record<string, string> }) => { path: string; headers?: Record<string, string> }
+    method?: string
+    /** Changes each request before it goes: here, to give it a path, a body or a header of its own. */
+    setupRequest?: (request: Sent) => Sent
   }
-  export default function autocannon(options: { url: string; connections: number; duration: number; requests?: Request[] }): Promise<Result>
+  export default function autocannon(options: {
+    url: string
+    connections: number
+    duration: number
+    requests?: Request[]
+    headers?: Record<string, string>
+  }): Promise<Result>
 }

@@ -1,44 +1,51 @@
 /**
  * How close the HTTP hot paths come to the bare framework. autocannon, 100
- * connections, DURATION seconds each after a warm-up, measures req/s and p99
- * latency of:
+ * connections, DURATION seconds each after a warm-up, every request sending
+ * Accept-Encoding as a phone does, measures req/s and p99 latency of:
  *
- * - `api/goods` page 1 over the demo seed, and over a catalogue of 100,000 goods;
- * - `api/goods/info` of one goods, each request from a new viewer (so each counts a view: a write);
- * - the two in turn on each connection: the listing while views are written;
+ * - `api/goods` page 1 over the demo seed and over a catalogue of 100,000 goods;
+ * - the same listing with 1% and with 10% of the requests writing (half views of
+ *   goods, half cart additions): every write drops the reply and row caches, so
+ *   these rows show what the listing costs when the caches cannot answer it;
+ * - `api/goods/info` of a goods drawn at random from every goods on sale, each
+ *   request from a new viewer (so each counts a view: a write);
  *
- * and, over the 100,000 goods, the p99 of a simple request (a goods read
- * without counting a view) from PROBES connections alone, then while
+ * beside two anchors, each in a process of its own (bench/anchorServe.mjs): bare
+ * Fastify with the server's compression, answering the same paths with the very
+ * texts the server gave (the same bytes, compressed alike), and the same with
+ * one plain better-sqlite3 statement per request on the same file. The server
+ * and the anchors take ROUNDS turns, the table gives the medians (each ratio the
+ * median of the rounds' own), so that a neighbour's burst on this shared
+ * machine moves one round, not the figure.
+ *
+ * Then, over the 100,000 goods, the p99 of a simple request (a goods read
+ * without counting a view) from PROBES connections alone, and while
  * DEEP_CLIENTS connections ask the public listing for early pages (as the
  * app does), giant pages (page_num=9999), far pages (page=999999), or the
- * deepest pages it serves, in any order and category so that no kept reply
+ * deepest pages it serves, in any order and category so that no cached reply
  * answers them.
  *
- * each right after its anchor, measured in the same run: a bare Fastify app
- * with one JSON route answering a reply of the same size (the real reply, as
- * an object). The ratio is the path's req/s over the anchor's; anchor and
- * path take ROUNDS turns, and the table gives the medians (the ratio the
- * median of the rounds' ratios), so that a neighbour's burst on this shared
- * machine moves one round, not the figure. The servers run
- * in a child process (bench/httpServe.mjs) so that autocannon does not share
- * their thread; they run the compiled server, as `npm start` does, where the
- * tree has a server build (else the TypeScript sources through tsx, as `npm
- * start` ran them before), at the default log level with the lines going to
- * /dev/null. The machine is shared: read the ratios, not the absolute figures.
- * Run with `npm run bench -w server`, or `tsx bench/http.ts`; it is not a test.
+ * The server runs the compiled server, as `npm start` does, where the tree has
+ * a server build (else the TypeScript sources through tsx), at the default log
+ * level with the lines going to /dev/null. The machine is shared: read the
+ * ratios, not the absolute figures. Run with `npm run bench -w server`, or
+ * `tsx bench/http.ts`; it is not a test.
  */
 import { fork, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
+import autocannon, { type Request } from 'autocannon'
 import { MAX_PUBLIC_PAGE_NUM, MAX_PUBLIC_ROWS } from '../src/schemas/common'
+import { prepareDatabase } from '../src/db'
+import { issueToken } from '../src/repositories/sessions'
+import { createUser } from '../src/repositories/users'
 import { buildCatalogueFile } from './catalogue'
 import { median, printTable } from './util'
 
 const CONNECTIONS = 100
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
+const DURATION = Number(process.env.BENCH_SECONDS ?? 3)
 const WARM_UP = 1
 /** Each row's anchor and path are measured this many times in turn. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -54,26 +61,79 @@ interface Measured {
   failures: number
 }
 
+/** What a phone sends with every request. */
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' }
+
 let viewers = 0
 /**
- * A goods view counts once per viewer and window: each view here comes from an address of its own (the
- * bench's servers believe X-Forwarded-For), so that each writes a view as a new viewer's does.
+ * A goods view counts once per viewer and window: each request here comes from an address of its own (the
+ * bench's servers believe X-Forwarded-For), so that each view writes as a new viewer's does.
  */
-const newViewer = (request: { path: string; headers?: Record<string, string> }) => {
+const newAddress = () => {
   viewers += 1
-  return { ...request, headers: { ...request.headers, 'x-forwarded-for': `10.${(viewers >> 16) & 255}.${(viewers >> 8) & 255}.${viewers & 255}` } }
+  return `10.${(viewers >> 16) & 255}.${(viewers >> 8) & 255}.${viewers & 255}`
 }
 
-/** Loads `url`; with `mixed`, each connection asks `url` and `mixed` in turn; with `viewing`, as new viewers of `mixed` (or `url`). */
-async function load(url: string, duration: number, mixed?: string, headers?: Record<string, string>, viewing = false): Promise<Measured> {
-  const pathOf = (address: string) => {
-    const { pathname, search } = new URL(address)
-    return pathname + search
-  }
-  const setup = viewing ? { setupRequest: newViewer } : {}
-  const requests = mixed ? [{ path: pathOf(url) }, { path: pathOf(mixed), ...setup }] : viewing ? [{ path: pathOf(url), ...setup }] : undefined
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, ...(requests ? { requests } : {}), ...(headers ? { headers } : {}) })
+/** One request of a load; autocannon runs each connection's list in order, round and round. */
+type Ask = Request
+
+/** Loads the server at `origin` with `asks`, each connection going through them in turn. */
+async function load(origin: string, asks: Ask[], duration: number): Promise<Measured> {
+  const result = await autocannon({ url: origin, connections: CONNECTIONS, duration, headers: ACCEPT, requests: asks })
   return { rps: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts }
+}
+
+/** What a data folder offers the loads: its goods on sale (id, least quantity) and signed-in buyers. */
+interface Folder {
+  dir: string
+  goods: { id: number; least: number }[]
+  tokens: string[]
+}
+
+const BUYERS = 200
+
+/** Migrates (and seeds) the folder as the server will, and signs in BUYERS buyers in it. */
+async function prepareFolder(dir: string): Promise<Folder> {
+  const db = await prepareDatabase({ dbFile: path.join(dir, 'harlune.db'), uploadsDir: path.join(dir, 'uploads') })
+  try {
+    const goods = await db.selectFrom('goods').select(['id', 'start_at_num as least']).where('up_down', '=', 1).where('deleted_at', 'is', null).execute()
+    const now = Math.floor(Date.now() / 1000)
+    const tokens: string[] = []
+    for (let i = 0; i < BUYERS; i++) {
+      const id = await createUser(db, { tel: `1370000${String(i).padStart(4, '0')}`, passwordHash: 'bench', name: `买家${i}`, now })
+      tokens.push(await issueToken(db, id, 1, now))
+    }
+    return { dir, goods, tokens }
+  } finally {
+    await db.destroy()
+  }
+}
+
+const pick = <T>(values: T[]): T => values[Math.floor(Math.random() * values.length)]
+const LISTING = `/${API}api/goods?page=1`
+
+/** The requests of each kind, drawing a goods at random from the folder's whole catalogue each time. */
+function asksOf(folder: Folder) {
+  const listing: Ask = { path: LISTING }
+  const view: Ask = {
+    setupRequest: (request) => ({ ...request, path: `/${API}api/goods/info?id=${pick(folder.goods).id}`, headers: { ...request.headers, 'x-forwarded-for': newAddress() } }),
+  }
+  const cartAdd: Ask = {
+    method: 'POST',
+    setupRequest: (request) => {
+      const goods = pick(folder.goods)
+      return {
+        ...request,
+        method: 'POST',
+        path: `/${API}api/shoppingCar/add`,
+        body: `goods_id=${goods.id}&num=${goods.least}`,
+        headers: { ...request.headers, 'content-type': 'application/x-www-form-urlencoded', 'user-token': pick(folder.tokens), 'x-forwarded-for': newAddress() },
+      }
+    },
+  }
+  /** The listing with one write in every `every` requests, views and cart additions taking turns. */
+  const listingWriting = (every: number): Ask[] => [...Array<Ask>(every - 1).fill(listing), view, ...Array<Ask>(every - 1).fill(listing), cartAdd]
+  return { listing, view, cartAdd, listingWriting }
 }
 
 /** The compiled server when the tree has a server build (compiled afresh here), else the sources. */
@@ -155,79 +215,128 @@ async function deepPages(apiUrl: string, categories: { data: { list: { id: numbe
   return table
 }
 
+/** A server in a child process, told things over IPC. */
+function child(file: string, modules: 'dist' | 'src', env: Record<string, string>) {
+  const process_ = fork(path.join(benchDir, file), {
+    cwd: serverDir,
+    execArgv: modules === 'src' ? ['--import', 'tsx'] : [],
+    env: { ...process.env, BENCH_APP: modules, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const next = () => new Promise<Record<string, unknown>>((resolve) => process_.once('message', (message) => resolve(message as Record<string, unknown>)))
+  const stop = async () => {
+    process_.send({ stop: true })
+    await new Promise((resolve) => process_.once('exit', resolve))
+  }
+  return { process: process_, next, stop }
+}
+
+/** A reply's text as the server sends it. */
+async function textOf(url: string, init?: RequestInit): Promise<string> {
+  const reply = await fetch(url, init)
+  if (!reply.ok) throw new Error(`${url} answered ${reply.status}`)
+  return reply.text()
+}
+
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-bench-http-'))
   const seedDir = path.join(tmp, 'seed')
   const bigDir = path.join(tmp, 'big')
+  const stops: (() => Promise<void>)[] = []
   try {
     const buildStarted = process.hrtime.bigint()
     await buildCatalogueFile(path.join(bigDir, 'harlune.db'), GOODS)
+    const folders = { seed: await prepareFolder(seedDir), big: await prepareFolder(bigDir) }
     const modules = appModules()
     console.log(`Built ${GOODS.toLocaleString('en')} goods in ${(Number(process.hrtime.bigint() - buildStarted) / 1e9).toFixed(1)} s; the app runs from ${modules === 'dist' ? 'the compiled server (dist)' : 'its TypeScript sources (tsx)'}`)
 
-    const child = fork(path.join(benchDir, 'httpServe.mjs'), {
-      cwd: serverDir,
-      execArgv: modules === 'src' ? ['--import', 'tsx'] : [],
-      env: { ...process.env, BENCH_APP: modules, BENCH_DATA_DIRS: JSON.stringify([seedDir, bigDir]) },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
-    const next = () => new Promise<Record<string, unknown>>((resolve) => child.once('message', (message) => resolve(message as Record<string, unknown>)))
-    const { urls, bareUrl } = (await next()) as { urls: string[]; bareUrl: string }
-    const [seedUrl, bigUrl] = urls.map((url) => `${url}/${API}`)
+    const server = child('httpServe.mjs', modules, { BENCH_DATA_DIRS: JSON.stringify([seedDir, bigDir]) })
+    stops.push(server.stop)
+    const { urls } = (await server.next()) as { urls: string[] }
+    const servers = { seed: urls[0], big: urls[1] }
+    // The anchors: bare, and with one statement on each folder's file.
+    const anchors: Record<'bare' | 'seed' | 'big', { url: string; texts: (texts: Record<string, string>) => Promise<unknown> }> = {} as never
+    for (const [name, file] of [['bare', ''], ['seed', path.join(seedDir, 'harlune.db')], ['big', path.join(bigDir, 'harlune.db')]] as const) {
+      const anchor = child('anchorServe.mjs', modules, file ? { BENCH_ANCHOR_FILE: file } : {})
+      stops.push(anchor.stop)
+      const { url } = (await anchor.next()) as { url: string }
+      anchors[name] = {
+        url,
+        texts: (texts) => {
+          anchor.process.send({ texts })
+          return anchor.next()
+        },
+      }
+    }
 
-    const listing = 'api/goods?page=1'
-    const seedPage = await (await fetch(`${seedUrl}${listing}`)).json()
-    const goodsId = seedPage.data.list[0].id as number
-    const info = `api/goods/info?id=${goodsId}`
-    const rows: { label: string; url: string; mixed?: string; headers?: Record<string, string>; viewing?: boolean; reply: unknown }[] = [
-      { label: 'api/goods page 1 (demo seed)', url: `${seedUrl}${listing}`, reply: seedPage },
-      // As a phone asks for it; the anchor answers uncompressed.
-      { label: 'api/goods page 1, Accept-Encoding: br', url: `${seedUrl}${listing}`, headers: { 'accept-encoding': 'gzip, deflate, br' }, reply: seedPage },
-      { label: `api/goods page 1 (${GOODS.toLocaleString('en')} goods)`, url: `${bigUrl}${listing}`, reply: await (await fetch(`${bigUrl}${listing}`)).json() },
-      { label: 'api/goods/info (a new viewer: one view-count write)', url: `${seedUrl}${info}`, viewing: true, reply: await (await fetch(`${seedUrl}${info}`)).json() },
-      // The server gives a read's rows again while nothing has been written since: here views are written
-      // all along, so the listing is read afresh after each batch of them. The anchor answers the listing's reply.
-      { label: 'api/goods page 1 and api/goods/info in turn', url: `${seedUrl}${listing}`, mixed: `${seedUrl}${info}`, viewing: true, reply: seedPage },
+    /** The texts the server gives for each path the anchors answer, over this folder. */
+    const textsOf = async (name: 'seed' | 'big') => {
+      const folder = folders[name]
+      const goods = folder.goods[0]
+      const body = new URLSearchParams({ goods_id: String(goods.id), num: String(goods.least) })
+      return {
+        'api/goods': await textOf(`${servers[name]}${LISTING}`),
+        'api/goods/info': await textOf(`${servers[name]}/${API}api/goods/info?id=${goods.id}`),
+        'api/shoppingCar/add': await textOf(`${servers[name]}/${API}api/shoppingCar/add`, { method: 'POST', body, headers: { 'user-token': folder.tokens[0] } }),
+      }
+    }
+    const demo = `demo seed, ${folders.seed.goods.length} goods`
+    const big = `${GOODS.toLocaleString('en')} goods`
+    const rows: { label: string; folder: 'seed' | 'big'; asks: Ask[]; reply?: 'api/goods/info' }[] = [
+      { label: `api/goods page 1 (${demo})`, folder: 'seed', asks: [asksOf(folders.seed).listing] },
+      { label: 'the same, 1% of requests writing', folder: 'seed', asks: asksOf(folders.seed).listingWriting(100) },
+      { label: 'the same, 10% of requests writing', folder: 'seed', asks: asksOf(folders.seed).listingWriting(10) },
+      { label: `api/goods/info, random goods, each a view (${demo})`, folder: 'seed', asks: [asksOf(folders.seed).view], reply: 'api/goods/info' },
+      { label: `api/goods page 1 (${big})`, folder: 'big', asks: [asksOf(folders.big).listing] },
+      { label: 'the same, 10% of requests writing', folder: 'big', asks: asksOf(folders.big).listingWriting(10) },
+      { label: `api/goods/info, random goods, each a view (${big})`, folder: 'big', asks: [asksOf(folders.big).view], reply: 'api/goods/info' },
     ]
 
     console.log(
-      `autocannon, ${CONNECTIONS} connections, ${DURATION} s each after ${WARM_UP} s of warm-up; each path right after its anchor, ` +
-        `${ROUNDS} times in turn: the medians, and the ratio the median of the rounds' own\n`,
+      `autocannon, ${CONNECTIONS} connections, ${DURATION} s each after ${WARM_UP} s of warm-up; the server and its two anchors in turn, ` +
+        `${ROUNDS} rounds: the medians, and each ratio the median of the rounds' own\n`,
     )
-    const table = [['path', 'req/s', 'p99 ms', 'anchor req/s', 'anchor p99 ms', 'ratio', 'ratio by round', 'reply bytes']]
+    const table = [['path', 'req/s', 'p99 ms', 'bare req/s', 'ratio', 'bare+SQL req/s', 'ratio', 'reply bytes']]
+    let texts: Record<string, string> | undefined
     for (const row of rows) {
-      child.send({ bareReply: row.reply })
-      await next()
-      const rounds: { anchor: Measured; path: Measured }[] = []
+      texts = await textsOf(row.folder)
+      await Promise.all([anchors.bare.texts(texts), anchors[row.folder].texts(texts)])
+      const sides = { server: servers[row.folder], bare: anchors.bare.url, sql: anchors[row.folder].url }
+      const rounds: Record<keyof typeof sides, Measured>[] = []
       for (let round = 0; round < ROUNDS; round++) {
-        await load(bareUrl, WARM_UP)
-        const anchor = await load(bareUrl, DURATION)
-        await load(row.url, WARM_UP, row.mixed, row.headers, row.viewing)
-        const path = await load(row.url, DURATION, row.mixed, row.headers, row.viewing)
-        if (path.failures || anchor.failures) console.log(`! ${row.label}: ${path.failures} failed requests, the anchor ${anchor.failures}`)
-        rounds.push({ anchor, path })
+        const measured = {} as Record<keyof typeof sides, Measured>
+        // Each round starts with another side, so that none is always measured first.
+        const order = (['server', 'bare', 'sql'] as const).map((_, at, all) => all[(at + round) % all.length])
+        for (const side of order) {
+          await load(sides[side], row.asks, WARM_UP)
+          measured[side] = await load(sides[side], row.asks, DURATION)
+          if (measured[side].failures) console.log(`! ${row.label}: ${measured[side].failures} failed requests on the ${side}`)
+        }
+        rounds.push(measured)
       }
-      const of = (side: 'anchor' | 'path', key: 'rps' | 'p99') => median(rounds.map((round) => round[side][key]))
-      const ratios = rounds.map((round) => round.path.rps / round.anchor.rps)
+      const of = (side: keyof typeof sides, key: 'rps' | 'p99') => median(rounds.map((round) => round[side][key]))
+      const ratioOf = (anchor: 'bare' | 'sql') => median(rounds.map((round) => round.server.rps / round[anchor].rps)).toFixed(2)
+      const reply = row.reply ?? 'api/goods'
+      const sample = reply === 'api/goods' ? LISTING : `/${API}api/goods/info?id=${folders[row.folder].goods[0].id}&view=0`
+      const sent = (await fetch(`${sides.server}${sample}`, { headers: ACCEPT })).headers.get('content-encoding') ?? 'as is'
       table.push([
         row.label,
-        Math.round(of('path', 'rps')).toLocaleString('en'),
-        String(of('path', 'p99')),
-        Math.round(of('anchor', 'rps')).toLocaleString('en'),
-        String(of('anchor', 'p99')),
-        median(ratios).toFixed(2),
-        ratios.map((value) => value.toFixed(2)).join(', '),
-        String(Buffer.byteLength(JSON.stringify(row.reply))),
+        Math.round(of('server', 'rps')).toLocaleString('en'),
+        String(of('server', 'p99')),
+        Math.round(of('bare', 'rps')).toLocaleString('en'),
+        ratioOf('bare'),
+        Math.round(of('sql', 'rps')).toLocaleString('en'),
+        ratioOf('sql'),
+        `${Buffer.byteLength(texts[reply])} (${sent})`,
       ])
     }
-    const deep = await deepPages(bigUrl, await (await fetch(`${bigUrl}api/category`)).json())
-    child.send({ stop: true })
-    await new Promise((resolve) => child.once('exit', resolve))
+    const deep = await deepPages(`${servers.big}/${API}`, await (await fetch(`${servers.big}/${API}api/category`)).json())
 
     printTable(table)
     console.log(`\nA simple request's p99 (${PROBES} connections) alone and while ${DEEP_CLIENTS} connections ask for these pages, over ${GOODS.toLocaleString('en')} goods; rounds in turn, medians\n`)
     printTable(deep)
   } finally {
+    for (const stop of stops.reverse()) await stop()
     fs.rmSync(tmp, { recursive: true, force: true })
   }
 }

@@ -1,16 +1,14 @@
-// The servers that bench/http.ts loads, in a process of their own so that the load generator does not
-// share their thread: the real app over each data folder it is given, and a bare Fastify app whose one
-// JSON route answers a reply it is handed. The app's modules come from BENCH_APP: "dist" runs the compiled
-// server (as `npm start` does), "src" its TypeScript sources (run with `node --import tsx`).
-// Tells the parent its addresses over IPC, then serves until it is told to stop.
-import { createRequire } from 'node:module'
+// The servers that bench/http.ts loads, in a process of their own so that neither the load generator nor the
+// anchor (bench/anchorServe.mjs) shares their thread: the real app over each data folder it is given. The
+// app's modules come from BENCH_APP: "dist" runs the compiled server (as `npm start` does), "src" its
+// TypeScript sources (run with `node --import tsx`). Tells the parent its addresses over IPC, then serves
+// until it is told to stop.
 import { pino } from 'pino'
 
 const from = process.env.BENCH_APP === 'dist' ? '../dist/' : '../src/'
 const extension = process.env.BENCH_APP === 'dist' ? '.js' : '.ts'
 const load = (name) => import(new URL(`${from}${name}${extension}`, import.meta.url).href)
 const [{ buildApp }, { loadConfig }, { prepareDatabase }] = await Promise.all([load('app'), load('config'), load('db/index')])
-const Fastify = createRequire(import.meta.url)('fastify')
 
 const dataDirs = JSON.parse(process.env.BENCH_DATA_DIRS ?? '[]')
 const apps = []
@@ -28,24 +26,13 @@ for (const dataDir of dataDirs) {
   urls.push(url)
 }
 
-// The anchor: Fastify with one JSON route and nothing else, answering the reply it was last handed.
-let bareReply = {}
-const bare = Fastify()
-bare.get('/bare', async () => bareReply)
-const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
-
 process.on('message', async (message) => {
-  if (message.bareReply !== undefined) {
-    bareReply = message.bareReply
-    process.send({ ready: true })
-  }
   if (message.stop) {
     for (const { app, db } of apps) {
       await app.close()
       await db.destroy()
     }
-    await bare.close()
     process.exit(0)
   }
 })
-process.send({ urls, bareUrl: `${bareUrl}/bare` })
+process.send({ urls })
