@@ -8,9 +8,14 @@
 import { fork } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { prepareDatabase } from '../src/db'
+import { prepareDatabase, type Db } from '../src/db'
+import { pieces, type Piece } from '../src/db/driver/pieces'
+import type { Database } from '../src/db/types'
+import { bigramsOf, unigramsOf } from '../src/domain/search'
 import { LISTEN_BACKLOG } from '../src/http/connectionLimits'
 
 export interface ForkedServer {
@@ -20,13 +25,20 @@ export interface ForkedServer {
   stop: () => Promise<void>
 }
 
+/** How the forked server's data layer is made: the pieces switched off, or Kysely's own SQLite dialect instead of ours. */
+export interface Layer {
+  off?: Piece[]
+  /** Kysely's SqliteDialect over better-sqlite3, its `prepare()` memoised by SQL text: the reference. */
+  kysely?: boolean
+}
+
 /**
  * Starts the server over the data folder (migrated and seeded as at start) on
  * a free port of 127.0.0.1, logging nothing; `settings` are further
  * environment settings for it, as `{ DB_READERS: '0' }`.
  */
-export async function startForkedServer(dataDir: string, settings: Record<string, string> = {}): Promise<ForkedServer> {
-  const child = fork(import.meta.filename, ['serve', dataDir, JSON.stringify(settings)], { stdio: 'inherit' })
+export async function startForkedServer(dataDir: string, settings: Record<string, string> = {}, layer: Layer = {}): Promise<ForkedServer> {
+  const child = fork(import.meta.filename, ['serve', dataDir, JSON.stringify(settings), JSON.stringify(layer)], { stdio: 'inherit' })
   const url = await new Promise<string>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { url: string }).url))
     child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)))
@@ -41,9 +53,14 @@ export async function startForkedServer(dataDir: string, settings: Record<string
 }
 
 /** The server's side: the real app over the data folder, until told to stop or the bench has gone. */
-async function serve(dataDir: string, settings: Record<string, string>): Promise<void> {
+async function serve(dataDir: string, settings: Record<string, string>, layer: Layer): Promise<void> {
+  for (const piece of layer.off ?? []) pieces[piece] = false
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), ...settings })
-  const db = await prepareDatabase(config)
+  let db = await prepareDatabase(config)
+  if (layer.kysely) {
+    await db.destroy()
+    db = kyselyOwn(config.dbFile)
+  }
   const app = buildApp({ config, db })
   // Listening as main.ts does.
   await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG })
@@ -59,4 +76,35 @@ async function serve(dataDir: string, settings: Record<string, string>): Promise
   process.send!({ url: config.publicUrl })
 }
 
-if (process.argv[1] === import.meta.filename && process.argv[2] === 'serve') await serve(process.argv[3], JSON.parse(process.argv[4]) as Record<string, string>)
+/**
+ * Kysely's own SQLite dialect over one better-sqlite3 connection set up as ours is (pragmas, the search
+ * index's functions), with the ~15 lines a statement cache takes: `prepare()` memoised by SQL text.
+ */
+function kyselyOwn(file: string): Db {
+  const connection = new SQLite(file)
+  connection.pragma('journal_mode = WAL')
+  connection.pragma('synchronous = FULL')
+  connection.pragma('foreign_keys = ON')
+  connection.pragma('busy_timeout = 5000')
+  connection.function('search_unigrams', { deterministic: true }, (title, content) => unigramsOf(String(title), String(content)))
+  connection.function('search_bigrams', { deterministic: true }, (title, content) => bigramsOf(String(title), String(content)))
+  const prepared = new Map<string, SQLite.Statement>()
+  const prepare = connection.prepare.bind(connection)
+  const database = Object.assign(Object.create(connection) as SQLite.Database, {
+    prepare: (sql: string) => {
+      let statement = prepared.get(sql)
+      if (!statement) {
+        statement = prepare(sql)
+        if (prepared.size >= 500) prepared.delete(prepared.keys().next().value!)
+        prepared.set(sql, statement)
+      }
+      return statement
+    },
+    close: () => connection.close(),
+  })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+}
+
+if (process.argv[1] === import.meta.filename && process.argv[2] === 'serve') {
+  await serve(process.argv[3], JSON.parse(process.argv[4]) as Record<string, string>, JSON.parse(process.argv[5] ?? '{}') as Layer)
+}

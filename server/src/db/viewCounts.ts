@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { inTurnWithWrites } from './driver/dialect'
+import { pieces } from './driver/pieces'
 import { commitSyncedAside, type Db } from './index'
 
 /**
@@ -262,7 +263,7 @@ const keyOf = (db: Db): object => db.getExecutor().adapter
 
 /** The view counter of the database (or of the database a transaction belongs to), if one was started. */
 export function viewCountsOf(db: Db): ViewCounts | undefined {
-  return counters.get(keyOf(db))
+  return pieces.viewBatches ? counters.get(keyOf(db)) : undefined
 }
 
 /**

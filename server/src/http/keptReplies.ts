@@ -1,6 +1,7 @@
 import { Negotiator } from '@fastify/accept-negotiator'
 import type { FastifyReply } from 'fastify'
 import { driverOf, type Db } from '../db'
+import { pieces } from '../db/driver/pieces'
 import { COMPRESS_FROM_BYTES, compressReply, REPLY_ENCODINGS, type ReplyEncoding } from '../plugins/security'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -35,7 +36,7 @@ export class KeptReplies {
    * while it was being built (the text might then show some of the change and not the rest).
    */
   async send(reply: FastifyReply, key: string, build: () => Promise<unknown>): Promise<FastifyReply> {
-    const driver = driverOf(this.#db)
+    const driver = pieces.replyCache ? driverOf(this.#db) : undefined
     const state = driver?.readState()
     const kept = this.#kept.get(key)
     if (kept && kept.state === state) return sendKept(reply, kept)

@@ -17,6 +17,7 @@ import {
   type QueryResult,
 } from 'kysely'
 import { Checkpointer } from './checkpointer'
+import { pieces } from './pieces'
 import { ReaderPool, keyOf } from './readers'
 import { ResultCache, isDeterministic } from './results'
 import { StatementCache, changesSchema, withStatement } from './statements'
@@ -113,10 +114,15 @@ export class HarluneSqliteDriver implements Driver {
   constructor(options: DriverOptions) {
     this.#options = options
     this.#connection = options.connection
-    this.#statements = new StatementCache(options.connection, options.statements ?? 500)
-    if (!options.connection.memory) this.walSync = new WalSync(options.file)
+    this.#statements = new StatementCache(options.connection, this.#statementLimit)
+    if (!options.connection.memory && pieces.groupCommit) this.walSync = new WalSync(options.file)
     // Waiting for another process's write lock is done by runWhenUnlocked, off the main thread's back.
     options.connection.pragma('busy_timeout = 0')
+  }
+
+  /** How many prepared statements each connection keeps; none without the statement cache. */
+  get #statementLimit(): number {
+    return pieces.statementCache ? (this.#options.statements ?? 500) : 0
   }
 
   /**
@@ -151,7 +157,7 @@ export class HarluneSqliteDriver implements Driver {
    */
   async init(): Promise<void> {
     if (this.#options.readers <= 0) return
-    this.readers = new ReaderPool(this.#options.file, this.#options.readers, this.#options.statements ?? 500)
+    this.readers = new ReaderPool(this.#options.file, this.#options.readers, this.#statementLimit)
     this.#checkpointer = new Checkpointer(this.#options.file, (long) => this.#writerCheckpoints(long))
     this.#writerCheckpoints(false)
   }
@@ -351,7 +357,7 @@ class Session implements DatabaseConnection {
     // A plain read: given from the kept results while the database is as it was when they were read.
     const driver = this.#driver
     const key = keyOf(query.sql, query.parameters)
-    const state = key === undefined || !isDeterministic(query.sql) ? undefined : driver.readState()
+    const state = key === undefined || !pieces.rowCache || !isDeterministic(query.sql) ? undefined : driver.readState()
     const kept = state === undefined ? undefined : driver.results.get(key!, state)
     if (kept) return { rows: kept as R[] }
     const result = await this.#read<R>(query, key)

@@ -34,7 +34,7 @@ function statementOf(sql) {
     statement = connection.prepare(sql)
     if (kept.size >= workerData.statements) kept.delete(kept.keys().next().value)
   }
-  kept.set(sql, statement)
+  if (workerData.statements > 0) kept.set(sql, statement)
   return statement
 }
 
