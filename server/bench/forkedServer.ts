@@ -12,10 +12,9 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { prepareDatabase, type Db } from '../src/db'
+import { openConnection, prepareDatabase, type Db } from '../src/db'
 import { pieces, type Piece } from '../src/db/driver/pieces'
 import type { Database } from '../src/db/types'
-import { bigramsOf, unigramsOf } from '../src/domain/search'
 import { LISTEN_BACKLOG } from '../src/http/connectionLimits'
 
 export interface ForkedServer {
@@ -81,13 +80,7 @@ async function serve(dataDir: string, settings: Record<string, string>, layer: L
  * index's functions), with the ~15 lines a statement cache takes: `prepare()` memoised by SQL text.
  */
 function kyselyOwn(file: string): Db {
-  const connection = new SQLite(file)
-  connection.pragma('journal_mode = WAL')
-  connection.pragma('synchronous = FULL')
-  connection.pragma('foreign_keys = ON')
-  connection.pragma('busy_timeout = 5000')
-  connection.function('search_unigrams', { deterministic: true }, (title, content) => unigramsOf(String(title), String(content)))
-  connection.function('search_bigrams', { deterministic: true }, (title, content) => bigramsOf(String(title), String(content)))
+  const connection = openConnection(file)
   const prepared = new Map<string, SQLite.Statement>()
   const prepare = connection.prepare.bind(connection)
   const database = Object.assign(Object.create(connection) as SQLite.Database, {

@@ -124,7 +124,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
 }
 
 /** The writer connection, with the settings every connection has and the functions the triggers call. */
-function openConnection(file: string): SQLite.Database {
+export function openConnection(file: string): SQLite.Database {
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
