@@ -5,6 +5,7 @@
  */
 import autocannon, { type Request } from 'autocannon'
 import path from 'node:path'
+import { loadConfig } from '../src/config'
 import { prepareDatabase } from '../src/db'
 import { issueToken } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
@@ -50,7 +51,7 @@ export const BUYERS = 200
 
 /** Migrates (and seeds) the folder as the server will, and signs in BUYERS buyers in it. */
 export async function prepareFolder(dir: string): Promise<Folder> {
-  const db = await prepareDatabase({ dbFile: path.join(dir, 'harlune.db'), uploadsDir: path.join(dir, 'uploads') })
+  const db = await prepareDatabase(loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-build') }))
   try {
     const goods = await db.selectFrom('goods').select(['id', 'start_at_num as least']).where('up_down', '=', 1).where('deleted_at', 'is', null).execute()
     const now = Math.floor(Date.now() / 1000)
