@@ -10,6 +10,9 @@ declare module 'autocannon' {
     non2xx: number
     errors: number
     timeouts: number
+    /** Replies with a 2xx status, and how long the run took, in seconds. */
+    '2xx': number
+    duration: number
   }
   interface Sent {
     path: string

@@ -115,7 +115,9 @@ async function deepPages(apiUrl: string, categories: { data: { list: { id: numbe
       const loaded = await probeLoad(DURATION)
       const theirs = await others
       if (alone.failures || loaded.failures) console.log(`! ${label}: ${loaded.failures} simple requests failed, alone ${alone.failures}`)
-      if (theirs.non2xx + theirs.errors + theirs.timeouts) console.log(`! ${label}: ${theirs.non2xx + theirs.errors + theirs.timeouts} of their requests failed`)
+      // A refused page is the answer this load expects.
+      const theirFailures = (sample.status === 200 ? theirs.non2xx : 0) + theirs.errors + theirs.timeouts
+      if (theirFailures) console.log(`! ${label}: ${theirFailures} of their requests failed`)
       rounds.push({ alone: alone.p99, loaded: loaded.p99, rps: theirs.requests.average })
     }
     const of = (key: 'alone' | 'loaded' | 'rps') => median(rounds.map((round) => round[key]))

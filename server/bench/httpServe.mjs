@@ -16,7 +16,16 @@ const urls = []
 for (const dataDir of dataDirs) {
   // The default level, as a server runs; its lines go nowhere, as they would go to a file.
   // The proxy header is believed so that the bench can give each goods view a viewer of its own (X-Forwarded-For).
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: `${dataDir}/no-build`, HOST: '127.0.0.1', TRUST_PROXY: 'true' })
+  // The load comes from one address over connections it keeps: the caps for the open network
+  // (connections per address, requests per connection) would refuse it where no phone is refused.
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    APP_DIST: `${dataDir}/no-build`,
+    HOST: '127.0.0.1',
+    TRUST_PROXY: 'true',
+    HTTP_MAX_PER_ADDRESS: '1000000',
+    HTTP_MAX_REQUESTS_PER_SOCKET: '1000000',
+  })
   const db = await prepareDatabase(config)
   const log = pino({ level: config.logLevel }, pino.destination({ dest: '/dev/null', sync: true }))
   const app = buildApp({ config, db, log })

@@ -32,6 +32,12 @@ const DURATION = Number(process.env.BENCH_SECONDS ?? 2)
 const WARM_UP = 1
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 
+/**
+ * Views need the proxy header believed (each comes from an address of its own); the load comes from one
+ * address over kept connections, which the caps for the open network would refuse.
+ */
+const UNCAPPED = { TRUST_PROXY: 'true', HTTP_MAX_PER_ADDRESS: '1000000', HTTP_MAX_REQUESTS_PER_SOCKET: '1000000' }
+
 const sides: { label: string; settings?: Record<string, string>; layer?: Layer }[] = [
   { label: 'every piece (4 reader threads)' },
   { label: 'without the statement cache', layer: { off: ['statementCache'] } },
@@ -60,7 +66,7 @@ async function main() {
     for (const [at, side] of sides.entries()) {
       const dir = path.join(tmp, `side${at}`)
       fs.cpSync(template, dir, { recursive: true })
-      servers.push(await startForkedServer(dir, { TRUST_PROXY: 'true', ...side.settings }, side.layer))
+      servers.push(await startForkedServer(dir, { ...UNCAPPED, ...side.settings }, side.layer))
     }
     console.log(
       `${GOODS.toLocaleString('en')} goods; autocannon, ${CONNECTIONS} connections, ${DURATION} s each after ${WARM_UP} s of warm-up; ` +

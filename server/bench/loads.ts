@@ -37,7 +37,8 @@ export type Ask = Request
 /** Loads the server at `origin` with `asks`, each connection going through them in turn. */
 export async function load(origin: string, asks: Ask[], duration: number, connections = 100): Promise<Measured> {
   const result = await autocannon({ url: origin, connections, duration, headers: ACCEPT, requests: asks })
-  return { rps: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts }
+  // Only answered requests count: a refusal is quick, and would raise the figure.
+  return { rps: result['2xx'] / result.duration, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts }
 }
 
 /** What a data folder offers the loads: its goods on sale (id, least quantity) and signed-in buyers. */
