@@ -7,6 +7,7 @@ import { bigramsOf, unigramsOf } from '../domain/search'
 import { openStores } from '../storage'
 import { HarluneSqliteDialect, type HarluneSqliteDriver } from './driver/dialect'
 import { seedIfEmpty } from './seed'
+import { whileAlone } from './startLock'
 import type { Database } from './types'
 import * as accounts from './migrations/0001_accounts'
 import * as catalogue from './migrations/0002_catalogue'
@@ -196,7 +197,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-/** Opens the database of a data folder, brings its schema up to date and seeds it when empty. */
+/** Opens the database of a data folder, brings its schema up to date and seeds it when empty, one process at a time. */
 export async function prepareDatabase(
   config: Pick<Config, 'dbFile' | 'uploadsDir' | 'downloadsDir' | 'storage'> & Partial<Pick<Config, 'dbReaders'>>,
 ): Promise<Db> {
@@ -204,8 +205,11 @@ export async function prepareDatabase(
   try {
     // The seed writes its pictures here.
     privateFolder(config.uploadsDir)
-    await migrateToLatest(db)
-    await seedIfEmpty(db, openStores(config).uploads)
+    // Instances started together take turns: one migrates and seeds, the others find it done.
+    await whileAlone(config.dbFile, PRIVATE_FILE_MODE, async () => {
+      await migrateToLatest(db)
+      await seedIfEmpty(db, openStores(config).uploads)
+    })
   } catch (error) {
     await db.destroy()
     throw error

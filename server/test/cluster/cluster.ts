@@ -6,7 +6,9 @@ import os from 'node:os'
 import path from 'node:path'
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
+import SQLite from 'better-sqlite3'
 import { WebSocket } from 'ws'
+import * as seed from '../../src/db/seed-data'
 import type { Json } from '../helpers'
 
 // Two servers on one data folder and one Redis, with phones bound to each: what one instance stores and
@@ -265,9 +267,8 @@ describe('two instances on one data folder and one Redis', { timeout: RUN_LIMIT_
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'harlune-cluster-'))
     redisPort = await freePort()
     await startRedis()
-    // A makes and seeds the database; B opens it as it is.
-    a = await startInstance(dataDir)
-    b = await startInstance(dataDir)
+    // Both start at once on the fresh folder: one of them migrates and seeds it, the other waits for that.
+    ;[a, b] = await Promise.all([startInstance(dataDir), startInstance(dataDir)])
     buyer = await signIn(a, '13800000001')
     tablet = await signIn(b, '13800000001')
     seller = await signIn(b, '13800000002')
@@ -283,6 +284,19 @@ describe('two instances on one data folder and one Redis', { timeout: RUN_LIMIT_
     for (const { phone } of phones) phone.socket.terminate()
     stopAll()
     await fs.rm(dataDir, { recursive: true, force: true })
+  })
+
+  it('seeds the fresh folder once when both start at once', async () => {
+    const db = new SQLite(path.join(dataDir, 'harlune.db'), { readonly: true })
+    try {
+      const count = (table: string) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n
+      assert.equal(count('users'), seed.users.length)
+      // The instance that did not seed left none of its copies of the pictures behind.
+      const files = (await fs.readdir(path.join(dataDir, 'uploads'))).filter((name) => !name.startsWith('.'))
+      assert.equal(files.length, 2 * count('images'))
+    } finally {
+      db.close()
+    }
   })
 
   it('pushes a message stored on A to the seller and the buyer\'s tablet on B, once each', async () => {
