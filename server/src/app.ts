@@ -12,7 +12,7 @@ import { systemClock, type Clock } from './domain/time'
 import { appHttpServer } from './http/connectionLimits'
 import { installAuth } from './plugins/auth'
 import { clientErrorReply, installErrorHandler, sendRefusal } from './plugins/envelope'
-import { installOperations } from './plugins/operations'
+import { installOperations, readinessChecks } from './plugins/operations'
 import { installRateLimit } from './plugins/rateLimit'
 import { installSecurity } from './plugins/security'
 import { installWeb } from './plugins/web'
@@ -185,7 +185,7 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
   app.register(apiRoutes, { prefix: API_PREFIX })
 
   // 6. Health and readiness for load balancers, outside the API; the warning for an unnamed proxy.
-  installOperations(app)
+  installOperations(app, readinessChecks(app, bus))
 
   // 7. Uploads, downloads, the built app, and the answer for unknown addresses.
   installWeb(app)

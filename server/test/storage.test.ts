@@ -179,6 +179,27 @@ describe('two servers on one bucket', () => {
   })
 })
 
+describe('readiness on an S3 bucket', () => {
+  it('is ready while the bucket answers, and names the storage, nothing secret, once it does not', async () => {
+    const bucket = await startBucket()
+    const server = await startServer({ env: bucket.env })
+    let stopped = false
+    const ready = async () => {
+      const response = await fetch(`${server.url}/readyz`)
+      return { status: response.status, body: await response.json() }
+    }
+    try {
+      expect(await ready()).toEqual({ status: 200, body: { status: 'ready' } })
+      await bucket.close()
+      stopped = true
+      expect(await ready()).toEqual({ status: 503, body: { status: 'unavailable', reason: 'storage did not answer' } })
+    } finally {
+      await server.close()
+      if (!stopped) await bucket.close()
+    }
+  })
+})
+
 describe('keys of a store on disk', () => {
   let root: string
   let store: Storage

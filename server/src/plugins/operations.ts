@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import type { RedisBus } from '../realtime/bus'
 
 /** How long a dependency may take to answer a readiness check before the instance counts as not ready. */
 const CHECK_TIMEOUT_MS = 2000
@@ -14,14 +15,15 @@ export interface ReadinessCheck {
  * What a load balancer or an orchestrator asks, outside the API and its envelope, with nothing secret in
  * the answer, and no request limit (routes opt into limits and these do not):
  * - `GET /healthz`: the process is up and serving; touches nothing else.
- * - `GET /readyz`: every dependency answers (today the database), or 503 naming the first that did not.
+ * - `GET /readyz`: every dependency answers (the database, Redis and the storage where they are set), or
+ *   503 naming the first that did not.
  *   While the server drains after SIGTERM it refuses requests with 503 itself, so traffic moves away.
  *
  * Also watches for a reverse proxy the server has not been told about (see warnUntrustedProxy), and
  * closes every connection after its reply once the server is closing, so keep-alive clients reconnect
  * to an instance that is still running.
  */
-export function installOperations(app: FastifyInstance, checks: readonly ReadinessCheck[] = databaseChecks(app)): void {
+export function installOperations(app: FastifyInstance, checks: readonly ReadinessCheck[] = readinessChecks(app)): void {
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store')
     return { status: 'up' }
@@ -31,7 +33,7 @@ export function installOperations(app: FastifyInstance, checks: readonly Readine
     reply.header('cache-control', 'no-store')
     for (const { name, check } of checks) {
       if (!(await answers(check))) {
-        app.log.warn(`not ready: the ${name} did not answer`)
+        app.log.warn(`not ready: ${name} did not answer`)
         return reply.code(503).send({ status: 'unavailable', reason: `${name} did not answer` })
       }
     }
@@ -51,9 +53,14 @@ export function installOperations(app: FastifyInstance, checks: readonly Readine
   })
 }
 
-/** The checks of what this server runs on: the database. */
-function databaseChecks(app: FastifyInstance): ReadinessCheck[] {
-  return [{ name: 'database', check: () => sql`select 1`.execute(app.db) }]
+/** The checks of what this server runs on: the database, and Redis and the storage service when it has them. */
+export function readinessChecks(app: FastifyInstance, bus?: RedisBus): ReadinessCheck[] {
+  const checks: ReadinessCheck[] = [{ name: 'database', check: () => sql`select 1`.execute(app.db) }]
+  if (bus) checks.push({ name: 'redis', check: () => bus.ping() })
+  // Both stores are halves of one bucket: asking one asks the service.
+  const storage = app.stores.uploads.check?.bind(app.stores.uploads)
+  if (storage) checks.push({ name: 'storage', check: storage })
+  return checks
 }
 
 /** Whether the check resolves within CHECK_TIMEOUT_MS. */

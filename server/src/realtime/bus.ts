@@ -116,6 +116,11 @@ export class RedisBus {
     return { current, ttl }
   }
 
+  /** Resolves once Redis answers a PING on the command connection; rejects at once while it is not connected. */
+  async ping(): Promise<void> {
+    await this.#commands.ping()
+  }
+
   async close(): Promise<void> {
     this.#onEvent = undefined
     this.#listener.disconnect()

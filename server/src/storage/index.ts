@@ -23,6 +23,8 @@ export interface Storage {
   get(key: string): Promise<StoredObject | undefined>
   /** Removes the object; nothing under the key is not an error. */
   delete(key: string): Promise<void>
+  /** Resolves once the service behind a store elsewhere answers (a store on disk has nothing to ask). */
+  check?(): Promise<void>
   /** The folder a store on disk keeps its files in: such a store is served as plain files. */
   readonly folder?: string
 }

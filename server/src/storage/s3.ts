@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream'
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import type { S3Settings } from '../config'
 import type { Storage, StoredObject } from './index'
 import { checkStorageKey, contentTypeOf, isStorageKey } from './keys'
@@ -51,6 +51,11 @@ export class S3Storage implements Storage {
       if (error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404)) return undefined
       throw error
     }
+  }
+
+  /** Asks whether the bucket is there and these credentials may use it: one HEAD, no object read. */
+  async check(): Promise<void> {
+    await this.#client.send(new HeadBucketCommand({ Bucket: this.#bucket }))
   }
 
   async delete(key: string): Promise<void> {

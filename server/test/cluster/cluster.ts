@@ -113,6 +113,12 @@ async function startInstance(dataDir: string): Promise<Instance> {
   return { url: `http://127.0.0.1:${port}`, linkPort, process: child }
 }
 
+/** What an instance answers at /readyz. */
+async function readiness(instance: Instance): Promise<{ status: number; body: Json }> {
+  const response = await fetch(`${instance.url}/readyz`)
+  return { status: response.status, body: await response.json() }
+}
+
 /** A request of the API from a loopback address (all of 127.0.0.0/8 is this machine); the reply's envelope. */
 function request(instance: Instance, method: 'GET' | 'POST', endpoint: string, form: Record<string, unknown>, token?: string, from = '127.0.0.1'): Promise<Json> {
   const encoded = new URLSearchParams(Object.entries(form).map(([key, value]) => [key, String(value)])).toString()
@@ -335,11 +341,19 @@ describe('two instances on one data folder and one Redis', { timeout: RUN_LIMIT_
     await everyPhoneHasTheHistory()
   })
 
-  it('loses and doubles nothing acknowledged while Redis restarts', async () => {
+  it('loses and doubles nothing acknowledged while Redis restarts, and is not ready meanwhile', async () => {
     await kill(redis)
+    for (const instance of [a, b]) assert.deepEqual(await readiness(instance), { status: 503, body: { status: 'unavailable', reason: 'redis did not answer' } })
     const [during] = await buyerPhone.send(chatId, ['Redis 不在时发的'])
     assert.equal(during.status, 200)
     await startRedis()
+    // Ready again once each has reconnected by itself.
+    for (const instance of [a, b]) {
+      for (let probe = 0; (await readiness(instance)).status !== 200; probe++) {
+        assert.ok(probe < 40, 'not ready again after Redis came back')
+        await new Promise((resolve) => setTimeout(resolve, 250))
+      }
+    }
     // The instances reconnect by themselves; the tablet on B has the message by the next one at the latest.
     for (let probe = 0; ; probe++) {
       assert.ok(probe < 15, 'B never heard from A again')
