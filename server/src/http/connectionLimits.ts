@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type RequestListener, type Server, 
 import type { Socket } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config, HttpLimits } from '../config'
+import { AddressBuckets } from './addressBuckets'
 
 /**
  * File descriptors kept beside the two ports' connections: the database and its readers, pictures
@@ -129,9 +130,8 @@ const VICTIM_SEARCH = 8
 class OpenConnections {
   readonly #sockets = new Map<Socket, { address: string; requests: number }>()
   readonly #addresses = new Map<string, { open: number; waiting: Set<Socket> }>()
-  /** Addresses by how many connections each has open; `#most` is the highest such count. */
-  readonly #byCount = new Map<number, Set<string>>()
-  #most = 0
+  /** Addresses by how many connections each has open. */
+  readonly #buckets = new AddressBuckets()
 
   get size(): number {
     return this.#sockets.size
@@ -145,7 +145,7 @@ class OpenConnections {
     const entry = this.#addresses.get(address) ?? { open: 0, waiting: new Set<Socket>() }
     this.#addresses.set(address, entry)
     this.#sockets.set(socket, { address, requests: 0 })
-    this.#move(address, entry.open, ++entry.open)
+    this.#buckets.move(address, entry.open, ++entry.open)
     entry.waiting.add(socket)
   }
 
@@ -155,7 +155,7 @@ class OpenConnections {
     this.#sockets.delete(socket)
     const entry = this.#addresses.get(counted.address)!
     entry.waiting.delete(socket)
-    this.#move(counted.address, entry.open, --entry.open)
+    this.#buckets.move(counted.address, entry.open, --entry.open)
     if (!entry.open) this.#addresses.delete(counted.address)
   }
 
@@ -178,26 +178,14 @@ class OpenConnections {
    */
   victimFor(count: number): Socket | undefined {
     let looked = 0
-    for (let most = this.#most; most > count + 1 && looked < VICTIM_SEARCH; most--) {
-      for (const address of this.#byCount.get(most) ?? []) {
+    for (let most = this.#buckets.most; most > count + 1 && looked < VICTIM_SEARCH; most--) {
+      for (const address of this.#buckets.withCount(most)) {
         const longest = this.#addresses.get(address)!.waiting.values().next()
         if (!longest.done) return longest.value
         if (++looked >= VICTIM_SEARCH) break
       }
     }
     return undefined
-  }
-
-  #move(address: string, from: number, to: number): void {
-    const bucket = this.#byCount.get(from)
-    bucket?.delete(address)
-    if (bucket && !bucket.size) this.#byCount.delete(from)
-    if (to > 0) {
-      const into = this.#byCount.get(to) ?? new Set<string>()
-      this.#byCount.set(to, into.add(address))
-    }
-    if (to > this.#most) this.#most = to
-    while (this.#most > 0 && !this.#byCount.has(this.#most)) this.#most--
   }
 }
 

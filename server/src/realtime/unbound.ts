@@ -1,4 +1,5 @@
 import type { LinkLimits } from '../config'
+import { AddressBuckets } from '../http/addressBuckets'
 
 /** Which limit of the unbound was full when one was closed for a new connection. */
 export type Eviction = 'address' | 'pool' | 'total'
@@ -13,12 +14,8 @@ export type Eviction = 'address' | 'pool' | 'total'
 export class UnboundPool<T extends { address: string }> {
   /** Each address's unbound connections, oldest first. */
   readonly #byAddress = new Map<string, Set<T>>()
-  /**
-   * Addresses by how many unbound connections they hold, each in the order it came to that count:
-   * the fullest address is found without looking at the others.
-   */
-  readonly #byCount = new Map<number, Set<string>>()
-  #most = 0
+  /** Addresses by how many unbound connections they hold: the fullest is found without looking at the others. */
+  readonly #buckets = new AddressBuckets()
   #size = 0
 
   get size(): number {
@@ -37,7 +34,7 @@ export class UnboundPool<T extends { address: string }> {
     const items = this.#byAddress.get(item.address) ?? new Set<T>()
     if (items.has(item)) return
     this.#byAddress.set(item.address, items)
-    this.#move(item.address, items.size, items.size + 1)
+    this.#buckets.move(item.address, items.size, items.size + 1)
     items.add(item)
     this.#size++
   }
@@ -46,7 +43,7 @@ export class UnboundPool<T extends { address: string }> {
     const items = this.#byAddress.get(item.address)
     if (!items?.delete(item)) return
     this.#size--
-    this.#move(item.address, items.size + 1, items.size)
+    this.#buckets.move(item.address, items.size + 1, items.size)
     if (!items.size) this.#byAddress.delete(item.address)
   }
 
@@ -81,25 +78,13 @@ export class UnboundPool<T extends { address: string }> {
    */
   victimFor(address: string): T | undefined {
     if (!this.#size) return undefined
-    if (this.countOf(address) >= this.#most) return this.oldestOf(address)
-    return this.oldestOf(first(this.#byCount.get(this.#most))!)
-  }
-
-  #move(address: string, from: number, to: number): void {
-    const left = this.#byCount.get(from)
-    left?.delete(address)
-    if (left && !left.size) this.#byCount.delete(from)
-    if (to > 0) {
-      const entered = this.#byCount.get(to) ?? new Set<string>()
-      entered.add(address)
-      this.#byCount.set(to, entered)
-    }
-    if (to > this.#most) this.#most = to
-    while (this.#most > 0 && !this.#byCount.has(this.#most)) this.#most--
+    const most = this.#buckets.most
+    if (this.countOf(address) >= most) return this.oldestOf(address)
+    return this.oldestOf(first(this.#buckets.withCount(most))!)
   }
 }
 
-function first<T>(items: Set<T> | undefined): T | undefined {
+function first<T>(items: ReadonlySet<T> | undefined): T | undefined {
   if (!items) return undefined
   for (const item of items) return item
   return undefined
