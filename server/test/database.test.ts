@@ -3,6 +3,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, migratorOf, openDatabase, type Db } from '../src/db'
+import { whileAlone } from '../src/db/startLock'
 import { checkThenChange } from '../src/db/transaction'
 import { conflict } from '../src/http/reply'
 import { addGoods, addSeller, addUser, freshTel, makeDataDir, startServer } from './helpers'
@@ -144,5 +145,38 @@ describe('with reader threads', () => {
     } finally {
       await server.close()
     }
+  })
+})
+
+describe('preparing one database from two processes', () => {
+  it('lets the second wait, saying so, until the first is done, then run', async () => {
+    const file = path.join(dataDir, 'prepared.db')
+    const steps: string[] = []
+    let finishFirst!: () => void
+    const firstDone = new Promise<void>((resolve) => (finishFirst = resolve))
+    let firstBegan!: () => void
+    const began = new Promise<void>((resolve) => (firstBegan = resolve))
+    const first = whileAlone(file, 0o600, async () => {
+      steps.push('first began')
+      firstBegan()
+      await firstDone
+      steps.push('first done')
+    })
+    await began
+    const said: string[] = []
+    const second = whileAlone(file, 0o600, async () => void steps.push('second began'), (line) => said.push(line))
+    expect(said).toEqual(['another process is preparing the database (migrations, demo data): waiting for it'])
+    finishFirst()
+    await Promise.all([first, second])
+    expect(steps).toEqual(['first began', 'first done', 'second began'])
+  })
+
+  it('gives the turn to the next once the first failed', async () => {
+    const file = path.join(dataDir, 'failed.db')
+    const first = whileAlone(file, 0o600, async () => {
+      throw new Error('the migration failed')
+    })
+    await expect(first).rejects.toThrow('the migration failed')
+    expect(await whileAlone(file, 0o600, async () => 'ran', () => {})).toBe('ran')
   })
 })

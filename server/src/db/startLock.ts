@@ -13,7 +13,7 @@ const PAUSE_MS = 100
  * half way, so no lock is ever left behind. A process that finds it taken says so and waits, at most
  * START_WAIT_MS. A database in memory is nobody else's and takes no lock.
  */
-export async function whileAlone<T>(dbFile: string, fileMode: number, work: () => Promise<T>, log: (line: string) => void = console.log): Promise<T> {
+export async function whileAlone<T>(dbFile: string, fileMode: number, work: () => Promise<T>, log: (line: string) => void = console.warn): Promise<T> {
   if (dbFile === ':memory:' || dbFile === '') return work()
   const lockFile = `${dbFile}-start-lock`
   fs.closeSync(fs.openSync(lockFile, 'a', fileMode))
