@@ -142,20 +142,58 @@ describe('reader threads', () => {
   })
 
   it('keep a thread for reads known to be quick while slow or new reads would take them all', async () => {
-    // The same text as the slow read: only its value makes it quick.
-    const quickRead = () => slowRead(db, 10)
-    // Once each: now the pool knows which is quick.
-    await Promise.all([slowRead(db), quickRead()])
-    const finished: string[] = []
-    // Each its own count, so that none is answered from the rows of an earlier one.
-    const slow = Promise.all([1, 2].map((i) => slowRead(db, 1_500_000 + i).then(() => finished.push(`slow ${i}`))))
-    for (let i = 0; i < 5; i++) {
-      await quickRead()
-      await db.insertInto('configs').values({ name: `quick ${i}`, value: '1' }).execute()
-      finished.push(`quick ${i}`)
+    const pool = readers()
+    const quickValues = [10, 11, 12]
+    // Once each: now the pool knows the count to 1.5M is slow and the small counts quick.
+    await slowRead(db)
+    for (const upTo of quickValues) await slowRead(db, upTo)
+    // A write after them, so that none is answered from their kept rows; then a transaction holds the writer,
+    // so that the quick reads go to the threads rather than to the main connection.
+    await db.insertInto('configs').values({ name: 'kept thread', value: '1' }).execute()
+    const transaction = await openTransaction('kept thread', '2')
+    // The slow and new reads reach a thread only when the test lets them: until then the thread stays theirs.
+    const heldValues = [1_500_000, 1001, 1002]
+    const held: (() => void)[] = []
+    const given: { thread: number; upTo: unknown }[] = []
+    const workers = pool.workers
+    workers.forEach((worker, thread) => {
+      const post = worker.postMessage.bind(worker)
+      worker.postMessage = (message: { parameters?: unknown[] }) => {
+        if (!message.parameters) return post(message)
+        const upTo = message.parameters[0]
+        given.push({ thread, upTo })
+        if (heldValues.includes(upTo as number)) held.push(() => post(message))
+        else post(message)
+      }
+    })
+    // Resolves once the pool has been asked for every slow and new read.
+    const asked = gate()
+    const run = pool.run.bind(pool)
+    let asks = 0
+    pool.run = (...args) => {
+      const rows = run(...args)
+      if (++asks === heldValues.length) asked.release()
+      return rows
     }
-    await slow
-    expect(finished).toEqual(['quick 0', 'quick 1', 'quick 2', 'quick 3', 'quick 4', 'slow 1', 'slow 2'])
+    try {
+      const slow = heldValues.map((upTo) => slowRead(db, upTo))
+      await asked.open
+      // One thread runs a slow or new read; the others wait for it rather than take the last thread.
+      expect(given).toHaveLength(1)
+      const slowThread = given[0].thread
+      const quick = await Promise.all(quickValues.map((upTo) => slowRead(db, upTo)))
+      expect(quick.map(({ rows }) => rows)).toEqual(quickValues.map((n) => [{ n }]))
+      expect(given.slice(1)).toEqual(quickValues.map((upTo) => ({ thread: 1 - slowThread, upTo })))
+      for (const release of held.splice(0)) release()
+      workers.forEach((worker) => delete (worker as Partial<typeof worker>).postMessage)
+      const slowRows = await Promise.all(slow)
+      expect(slowRows.map(({ rows }) => rows)).toEqual(heldValues.map((n) => [{ n }]))
+    } finally {
+      delete (pool as Partial<typeof pool>).run
+      workers.forEach((worker) => delete (worker as Partial<typeof worker>).postMessage)
+      for (const release of held.splice(0)) release()
+      await transaction.commit()
+    }
   })
 
   it('replace a thread that dies; the read it was running fails, the next ones do not', async () => {
