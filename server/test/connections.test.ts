@@ -83,8 +83,11 @@ describe('HTTP connection caps', () => {
   let server: Awaited<ReturnType<typeof startApp>>
   const held: (() => void)[] = []
   let arrived = 0
+  /** The addresses of the connections the server made sockets of. */
+  const socketsFrom: (string | undefined)[] = []
   beforeAll(async () => {
     server = await startApp({ HTTP_MAX_PER_ADDRESS: '3', HTTP_MAX_CONNECTIONS: '6' }, (app) => {
+      app.server.on('connection', (socket: net.Socket) => socketsFrom.push(socket.remoteAddress))
       app.get(`${API}test/hello`, async () => ok({ hello: true }))
       app.get(`${API}test/hold`, () => {
         arrived++
@@ -124,6 +127,17 @@ describe('HTTP connection caps', () => {
     expect(waiting.map((client) => client.isClosed())).toEqual([true, false, false, false, false, false])
     for (const client of waiting) client.socket.destroy()
     await Promise.all(waiting.map((client) => client.closed))
+  })
+
+  it('closes refused connections as they are accepted, before a socket is made of them', async () => {
+    await server.quiet()
+    const open = [await connect(server.port, '127.0.4.1'), await connect(server.port, '127.0.4.1'), await connect(server.port, '127.0.4.1')]
+    const over = [await connect(server.port, '127.0.4.1'), await connect(server.port, '127.0.4.1')]
+    await Promise.all(over.map((client) => client.closed))
+    expect(over.map((client) => client.received())).toEqual(['', ''])
+    expect(socketsFrom.filter((address) => address === '127.0.4.1')).toEqual(['127.0.4.1', '127.0.4.1', '127.0.4.1'])
+    for (const client of open) client.socket.destroy()
+    await Promise.all(open.map((client) => client.closed))
   })
 
   it('closes a new connection at once when every open one is in a request, and serves again once one is answered', async () => {

@@ -104,6 +104,14 @@ class CapLog {
   }
 }
 
+/** A connection the listening handle has accepted, before Node has made a socket of it. */
+interface AcceptedHandle {
+  getpeername?: (into: { address?: string }) => number
+  close: () => void
+}
+
+type AcceptCallback = (this: unknown, error: number, client?: AcceptedHandle) => void
+
 export interface HttpServerOptions {
   limits: HttpLimits & { maxConnections: number }
   log: Pick<FastifyBaseLogger, 'warn'>
@@ -216,20 +224,19 @@ export function createHttpServer(handler: RequestListener, { limits, log }: Http
   /** The timeout of each connection's first request headers, until they have come. */
   const firstHeaders = new WeakMap<Socket, NodeJS.Timeout>()
 
+  /** Why a new connection from the address is not let in (logged), or undefined when it is. */
+  const refusal = (address: string): Refusal | undefined => {
+    const fromAddress = open.countOf(address)
+    const why = fromAddress >= maxPerAddress ? 'address' : open.size >= maxConnections && !open.victimFor(fromAddress) ? 'full' : undefined
+    if (why) capLog.hit(why, address)
+    return why
+  }
+
   const admit = (socket: Socket): boolean => {
     const address = socket.remoteAddress
-    if (address === undefined || socket.destroyed) return false
-    const fromAddress = open.countOf(address)
-    if (fromAddress >= maxPerAddress) {
-      capLog.hit('address', address)
-      return false
-    }
+    if (address === undefined || socket.destroyed || refusal(address)) return false
     if (open.size >= maxConnections) {
-      const victim = open.victimFor(fromAddress)
-      if (!victim) {
-        capLog.hit('full', address)
-        return false
-      }
+      const victim = open.victimFor(open.countOf(address))!
       open.remove(victim)
       victim.destroy()
       capLog.hit('made room', address)
@@ -253,6 +260,26 @@ export function createHttpServer(handler: RequestListener, { limits, log }: Http
       return
     }
     for (const listener of parse) listener.call(server, socket)
+  })
+  // A connection to refuse is closed as it is accepted, before Node makes a socket of it (as Node does
+  // itself past `maxConnections`): slow senders that come back at once when closed make thousands a
+  // second, and a socket apiece would take a core from everyone else. Where the listening handle is not
+  // one of Node's own kind, the check above still refuses them, as sockets.
+  server.on('listening', () => {
+    const handle = (server as unknown as { _handle?: { onconnection?: AcceptCallback } })._handle
+    const accept = handle?.onconnection
+    if (!handle || typeof accept !== 'function') return
+    handle.onconnection = function (this: unknown, error: number, client?: AcceptedHandle) {
+      if (!error && client && typeof client.getpeername === 'function') {
+        const peer: { address?: string } = {}
+        client.getpeername(peer)
+        if (peer.address !== undefined && refusal(peer.address)) {
+          client.close()
+          return
+        }
+      }
+      accept.call(this, error, client)
+    }
   })
   server.prependListener('request', (request: IncomingMessage, reply: ServerResponse) => {
     clearTimeout(firstHeaders.get(request.socket))
