@@ -75,6 +75,13 @@ export interface Config {
    * rate limits and the link's messages a minute are counted in it. Empty when unset: one instance.
    */
   redisUrl: string
+  /**
+   * PostgreSQL (DATABASE_URL, postgres://user@host:port/db), for several instances at once; empty when
+   * unset: the embedded SQLite file in DATA_DIR.
+   */
+  databaseUrl: string
+  /** Connections each instance keeps to PostgreSQL (DATABASE_POOL). */
+  databasePool: number
 }
 
 export interface WithdrawSettings {
@@ -237,6 +244,8 @@ export function loadConfig(env: Environment = process.env): Config {
     ...payment,
     withdraw: readWithdraw(read),
     redisUrl: readRedisUrl(read('REDIS_URL')),
+    databaseUrl: readDatabaseUrl(read('DATABASE_URL')),
+    databasePool: readWhole('DATABASE_POOL', read('DATABASE_POOL'), 10, 1, 1000),
     host: read('HOST') ?? '0.0.0.0',
     publicUrl,
     dataDir,
@@ -253,6 +262,21 @@ export function loadConfig(env: Environment = process.env): Config {
     deviceTokenSecret,
     logLevel: logLevel as LogLevel,
   }
+}
+
+/** DATABASE_URL: a postgres:// or postgresql:// address; empty when unset. The address may hold a password: never echo it. */
+function readDatabaseUrl(value: string | undefined): string {
+  if (value === undefined) return ''
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  } catch {
+    url = undefined
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.pathname.length < 2) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address with a database name, such as postgres://harlune@127.0.0.1:5432/harlune')
+  }
+  return value
 }
 
 /** REDIS_URL: a redis:// or rediss:// address; empty when unset. */

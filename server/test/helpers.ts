@@ -14,6 +14,7 @@ import { nowSeconds, type Clock } from '../src/domain/time'
 import type { ApiReply } from '../src/http/reply'
 import type { LinkFrame, Pusher } from '../src/realtime/push'
 import { issueToken } from '../src/repositories/sessions'
+import { databaseUrlFor, dropDatabaseOf, onPostgres } from './postgres'
 import { createUser } from '../src/repositories/users'
 
 /**
@@ -129,7 +130,8 @@ export async function startServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir())
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), ...options.env })
+  const database = onPostgres && !options.env?.DATABASE_URL ? { DATABASE_URL: await databaseUrlFor(dataDir) } : {}
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), ...database, ...options.env })
   const db = await prepareDatabase(config)
   const clock = options.clock ?? new TestClock()
   const sms = new MemorySmsSender()
@@ -170,7 +172,10 @@ export async function startServer(
     async close() {
       await app.close()
       await db.destroy()
-      if (!options.dataDir) await fs.rm(dataDir, { recursive: true, force: true })
+      if (!options.dataDir) {
+        if (onPostgres) await dropDatabaseOf(dataDir)
+        await fs.rm(dataDir, { recursive: true, force: true })
+      }
     },
   }
 }

@@ -4,6 +4,7 @@
 //   npm run withdrawals -w server -- reject ID --note TEXT      → 30, the money back to the user's balance
 // Each withdrawal is reviewed once: approving or rejecting it again changes nothing, says why and exits with 1.
 
+import { transaction } from '../db/transaction'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
@@ -134,7 +135,7 @@ export async function approveWithdrawal(parts: ReviewParts, id: number, note: st
 /** Rejects a waiting withdrawal whose payout was never started (→ 30) and gives its money back, in one transaction. */
 export async function rejectWithdrawal(parts: ReviewParts, id: number, note: string): Promise<string> {
   const now = (parts.clock ?? systemClock).nowSeconds()
-  const row = await parts.db.transaction().execute(async (trx) => {
+  const row = await transaction(parts.db, async (trx) => {
     // The conditional update first: it writes before anything is read.
     const rejected = await closeWithdrawal(trx, id, { status: WITHDRAWAL_REJECTED, now, note, unlessTransferStarted: true })
     if (!rejected) return undefined

@@ -39,6 +39,8 @@ import * as refundFailures from './migrations/0026_refund_failures'
 import * as searchMarksDropped from './migrations/0027_search_marks_dropped'
 import * as uploadBytes from './migrations/0028_upload_bytes'
 import * as chatSequence from './migrations/0029_chat_sequence'
+import * as postgresBaseline from './migrations/postgres/0029_baseline'
+import { isPostgres, openPostgres } from './postgres'
 
 export type Db = Kysely<Database>
 
@@ -77,6 +79,15 @@ const migrations: Record<string, Migration> = {
   '0027_search_marks_dropped': searchMarksDropped,
   '0028_upload_bytes': uploadBytes,
   '0029_chat_sequence': chatSequence,
+}
+
+/**
+ * The migrations of a PostgreSQL database: one baseline equal to the SQLite schema at 0029, then the
+ * PostgreSQL half of every pair (a change of the schema is a SQLite migration and a PostgreSQL one of
+ * the same name, in migrations/ and migrations/postgres/).
+ */
+const postgresMigrations: Record<string, Migration> = {
+  '0029_baseline': postgresBaseline,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */
@@ -184,6 +195,7 @@ export async function commitSyncedAside<T>(db: Db, work: (trx: Transaction<Datab
  * after. Only that pair is out of order; the seal refuses a new migration that sorts before a sealed one.
  */
 export function migratorOf(db: Db): Migrator {
+  if (isPostgres(db)) return new Migrator({ db, provider: { getMigrations: async () => postgresMigrations } })
   return new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
 }
 
@@ -199,8 +211,10 @@ export async function migrateToLatest(db: Db): Promise<void> {
 
 /** Opens the database of a data folder, brings its schema up to date and seeds it when empty, one process at a time. */
 export async function prepareDatabase(
-  config: Pick<Config, 'dbFile' | 'uploadsDir' | 'downloadsDir' | 'storage'> & Partial<Pick<Config, 'dbReaders'>>,
+  config: Pick<Config, 'dbFile' | 'uploadsDir' | 'downloadsDir' | 'storage'> &
+    Partial<Pick<Config, 'dbReaders' | 'databaseUrl' | 'databasePool'>>,
 ): Promise<Db> {
+  if (config.databaseUrl) return preparePostgres(config, config.databaseUrl)
   const db = openDatabase(config.dbFile, { readers: config.dbReaders })
   try {
     // The seed writes its pictures here.
@@ -209,6 +223,34 @@ export async function prepareDatabase(
     await whileAlone(config.dbFile, PRIVATE_FILE_MODE, async () => {
       await migrateToLatest(db)
       await seedIfEmpty(db, openStores(config).uploads)
+    })
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  return db
+}
+
+/** The key of the lock under which one instance at a time migrates and seeds a PostgreSQL database. */
+const PREPARING = 'harlune: migrate and seed'
+
+/** prepareDatabase on PostgreSQL: instances started together wait on one lock, the first migrates and seeds. */
+async function preparePostgres(
+  config: Pick<Config, 'uploadsDir' | 'downloadsDir' | 'storage'> & Partial<Pick<Config, 'databasePool'>>,
+  url: string,
+): Promise<Db> {
+  const db = openPostgres(url, { connections: config.databasePool })
+  try {
+    privateFolder(config.uploadsDir)
+    // A lock of the session of one connection, held while others of the pool migrate and seed.
+    await db.connection().execute(async (connection) => {
+      await sql`select pg_advisory_lock(hashtextextended(${PREPARING}, 0))`.execute(connection)
+      try {
+        await migrateToLatest(db)
+        await seedIfEmpty(db, openStores(config).uploads)
+      } finally {
+        await sql`select pg_advisory_unlock(hashtextextended(${PREPARING}, 0))`.execute(connection)
+      }
     })
   } catch (error) {
     await db.destroy()

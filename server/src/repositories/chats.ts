@@ -1,5 +1,7 @@
-import { CompiledQuery, sql } from 'kysely'
+import { sql } from 'kysely'
 import type { Db } from '../db'
+import { larger } from '../db/portable'
+import { rawQuery } from '../db/postgres'
 import { inTurnWithWrites } from '../db/driver/dialect'
 import type { Paging } from '../schemas/common'
 
@@ -76,7 +78,7 @@ function insertOf(count: number): string {
   if (!text) {
     // The place: the conversation's count of places so far, which the update of the batch raises, plus
     // the message's number among the batch's messages of that conversation.
-    const rows = Array.from({ length: count }, () => '(?, ?, ?, ?, (select "last_seq" + ? from "chats" where "id" = ?))').join(', ')
+    const rows = Array.from({ length: count }, () => '(?, ?, ?, ?, (select "last_seq" + cast(? as bigint) from "chats" where "id" = ?))').join(', ')
     text = `insert into "chat_messages" ("chat_id", "sender_id", "content", "created_at", "seq") values ${rows} returning "id", "seq"`
     insertSql.set(count, text)
   }
@@ -86,7 +88,7 @@ function insertOf(count: number): string {
 function latestOf(count: number): string {
   let text = latestSql.get(count)
   if (!text) {
-    const cases = Array.from({ length: count }, () => 'when ? then ?').join(' ')
+    const cases = Array.from({ length: count }, () => 'when ? then cast(? as bigint)').join(' ')
     const ids = Array.from({ length: count }, () => '?').join(', ')
     text =
       `update "chats" set "last_message_id" = case "id" ${cases} end, "updated_at" = case "id" ${cases} end, ` +
@@ -126,7 +128,7 @@ export async function addMessages(db: Db, messages: NewMessage[]): Promise<Store
   let at = 0
   for (const piece of pieces(messages)) {
     const values = piece.flatMap((message, index) => [message.chatId, message.senderId, message.content, message.now, numbers[at + index], message.chatId])
-    const { rows } = await db.executeQuery<{ id: number; seq: number }>(CompiledQuery.raw(insertOf(piece.length), values))
+    const { rows } = await db.executeQuery(rawQuery<{ id: number; seq: number }>(db, insertOf(piece.length), values))
     // One statement takes the ids after the largest one so far (AUTOINCREMENT), one by one in the order
     // listed: the piece's rows in id order are its messages in order.
     const byId = [...rows].sort((a, b) => a.id - b.id)
@@ -145,7 +147,7 @@ export async function addMessages(db: Db, messages: NewMessage[]): Promise<Store
     const lastIds = piece.flatMap((message) => [message.chat_id, message.id])
     const times = piece.flatMap((message) => [message.chat_id, message.created_at])
     const places = piece.flatMap((message) => [message.chat_id, counts.get(message.chat_id)!])
-    await db.executeQuery(CompiledQuery.raw(latestOf(piece.length), [...lastIds, ...times, ...places, ...piece.map((message) => message.chat_id)]))
+    await db.executeQuery(rawQuery(db, latestOf(piece.length), [...lastIds, ...times, ...places, ...piece.map((message) => message.chat_id)]))
   }
   return stored
 }
@@ -330,7 +332,7 @@ export async function markRead(db: Db, chatId: number, userId: number): Promise<
     .values({ chat_id: chatId, user_id: userId, last_read_message_id: latest })
     .onConflict((oc) =>
       oc.columns(['chat_id', 'user_id']).doUpdateSet((eb) => ({
-        last_read_message_id: eb.fn('max', [eb.ref('chat_reads.last_read_message_id'), eb.ref('excluded.last_read_message_id')]),
+        last_read_message_id: larger(eb.ref('chat_reads.last_read_message_id'), eb.ref('excluded.last_read_message_id')),
       })),
     )
     .execute()

@@ -1,5 +1,8 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder, type Transaction } from 'kysely'
 import type { Db } from '../db'
+import { smaller } from '../db/portable'
+import { underKeys } from '../db/transaction'
+import type { Database } from '../db/types'
 import {
   CLIENT_ADDRESS_WINDOW_SECONDS,
   DEVICE_WINDOW_SECONDS,
@@ -32,7 +35,8 @@ export interface Attempt {
  */
 function backedOff(now: number, { free, doublings, cap }: { free: number; doublings: number; cap: number }, failures: RawBuilder<unknown>) {
   return sql`(
-    select count(*) < ${free} or ${now} >= max(at) + min(${FIRST_BACK_OFF_SECONDS} << min(count(*) - ${free}, ${doublings}), ${cap})
+    select count(*) < ${free}
+      or ${now} >= max(at) + ${smaller(sql<number>`${sql.lit(FIRST_BACK_OFF_SECONDS)} << cast(${smaller(sql<number>`count(*) - ${free}`, doublings)} as integer)`, cap)}
     from login_failures where ${failures}
   )`
 }
@@ -50,6 +54,15 @@ function backedOff(now: number, { free, doublings, cap }: { free: number; doubli
  */
 export async function takeAttempt(
   db: Db,
+  attempt: { tel: string; clientAddress: string; device?: string; now: number },
+): Promise<Attempt | undefined> {
+  const keys = [`sign-in-number:${attempt.tel}`, `sign-in-address:${attempt.clientAddress}`]
+  if (attempt.device !== undefined) keys.push(`sign-in-device:${attempt.device}`)
+  return underKeys(db, keys, (trx) => takeAttemptIn(trx, attempt))
+}
+
+async function takeAttemptIn(
+  db: Transaction<Database>,
   { tel, clientAddress, device, now }: { tel: string; clientAddress: string; device?: string; now: number },
 ): Promise<Attempt | undefined> {
   await db.deleteFrom('login_failures').where('at', '<=', now - KEPT_SECONDS).execute()

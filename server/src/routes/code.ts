@@ -1,3 +1,4 @@
+import { underKeys } from '../db/transaction'
 import { isPhoneNumber } from '../domain/accounts'
 import {
   CODE_TTL_SECONDS,
@@ -46,8 +47,9 @@ export default async function codeRoutes(app: Api) {
 
       const now = app.clock.nowSeconds()
       const code = newCode()
-      // Counting and recording in one transaction, so two requests at once cannot both slip under a limit.
-      const id = await app.db.transaction().execute(async (trx) => {
+      // Counting and recording in one transaction under the number's and the address's keys, so two
+      // requests at once cannot both slip under a limit.
+      const id = await underKeys(app.db, [`sms-number:${tel}`, `sms-address:${request.ip}`], async (trx) => {
         await pruneCodes(trx, now - SEND_WINDOW_SECONDS)
         const history = await sendHistory(trx, { tel, clientAddress: request.ip, since: now - SEND_WINDOW_SECONDS })
         const refusal = sendRefusal(history, now)

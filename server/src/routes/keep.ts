@@ -1,3 +1,4 @@
+import { transaction } from '../db/transaction'
 import type { Api } from '../http/api'
 import { conflict, notFound, ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
@@ -47,7 +48,7 @@ export default async function keepRoutes(app: Api) {
       const user = signedInUser(request)
       const type = Number(request.body.type) as FavouriteType
       const key = { userId: user.id, type, objId: Number(request.body.obj_id) }
-      const kept = await db.transaction().execute(async (trx) => {
+      const kept = await transaction(db, async (trx) => {
         if (await removeFavourite(trx, key)) return false
         if (type === FAVOURITE_GOODS) {
           const goods = await findGoodsState(trx, key.objId)

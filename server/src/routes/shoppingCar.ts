@@ -1,4 +1,4 @@
-import { checkThenChange } from '../db/transaction'
+import { checkThenChange, transaction } from '../db/transaction'
 import { MAX_LINE_NUM, readQuantity } from '../domain/cart'
 import { deliveryAddressId, placeOrders, type OrderRequest } from '../domain/placing'
 import type { Api } from '../http/api'
@@ -48,7 +48,7 @@ export default async function shoppingCarRoutes(app: Api) {
       const goodsId = Number(request.body.goods_id)
       const num = readQuantity(request.body.num)
       if (num === undefined) throw badInput('采购数量须为正整数')
-      const line = await db.transaction().execute(async (trx) => {
+      const line = await transaction(db, async (trx) => {
         const goods = await findGoodsState(trx, goodsId)
         if (!goods) throw notFound('商品不存在')
         if (goods.user_id === user.id) throw forbidden('不能采购自己的商品')

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
-import { checkThenChange } from '../db/transaction'
+import { checkThenChange, transaction } from '../db/transaction'
 import { defaultName, isAllowedPassword, isPhoneNumber, isWeakPassword, readName } from '../domain/accounts'
 import { hashPassword, verifyPassword } from '../domain/passwords'
 import { issueDeviceToken, readDeviceToken } from '../domain/deviceTokens'
@@ -192,7 +192,7 @@ export default async function userRoutes(app: Api) {
         return (await codeRefusal(trx, tel, code, request.ip)) ?? user.id
       })
       const passwordHash = await hashPassword(password)
-      const { token, ended } = await db.transaction().execute(async (trx) => {
+      const { token, ended } = await transaction(db, async (trx) => {
         await updateUser(trx, userId, { password_hash: passwordHash })
         const revoked = await revokeSessions(trx, userId)
         await clearFailures(trx, tel)
@@ -231,7 +231,7 @@ export default async function userRoutes(app: Api) {
       if (stored === undefined || !(await verifyPassword(passwordOld, stored))) throw badInput('旧密码不正确')
       await giveBack(db, { tel: user.tel, clientAddress: request.ip }, attempt)
       const passwordHash = await hashPassword(password)
-      const ended = await db.transaction().execute(async (trx) => {
+      const ended = await transaction(db, async (trx) => {
         await updateUser(trx, user.id, { password_hash: passwordHash })
         return revokeSessions(trx, user.id, user.tokenHash)
       })

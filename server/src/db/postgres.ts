@@ -1,0 +1,74 @@
+import pg from 'pg'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely'
+import type { Database } from './types'
+
+/**
+ * The server on PostgreSQL (DATABASE_URL): Kysely's own dialect over a `pg` pool. Routes and repositories
+ * use the same `Db` as on SQLite; what differs between the engines stays in this folder.
+ *
+ * Ids, times and money are bigint there (SQLite's integers are 64-bit too). `pg` hands a bigint, and
+ * count(*), as a string; here they come back as numbers, as on SQLite. Every value the server stores is
+ * far below 2⁵³ (money is capped at 10¹⁰ fen), and one that is not fails loudly rather than rounds.
+ */
+const INT8 = 20
+const NUMERIC = 1700
+
+function wholeNumber(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`a bigint beyond 2^53 came back from the database: ${text}`)
+  return value
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return wholeNumber
+    // sum() of bigints is numeric; the server only sums whole fen.
+    if (oid === NUMERIC) return (text: string) => Number(text)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export interface PostgresOptions {
+  /** Connections in the pool (DATABASE_POOL). */
+  connections?: number
+}
+
+/** Opens a pool on the database at `url` (postgres://user@host:port/db). Nothing is connected until the first query. */
+export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, types, max: options.connections ?? 10, application_name: 'harlune' })
+  // An idle connection the server lost (a restart of PostgreSQL) is dropped by the pool; the next query opens another.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Whether a Db (or a transaction of one) runs on PostgreSQL. */
+export function isPostgres(db: Pick<Kysely<Database>, 'getExecutor'>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** SQLSTATEs after which the same transaction, run again, may well succeed. */
+const RETRIED = new Set(['40001', '40P01'])
+
+/** Whether an error is PostgreSQL refusing a transaction for a concurrent one (serialization failure, deadlock). */
+export function isConflict(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && RETRIED.has(String((error as { code?: unknown }).code))
+}
+
+/** Takes a lock on each key until the transaction ends, in one order whatever the caller's, so two never wait on each other. */
+export async function lockKeys(trx: Kysely<Database>, keys: readonly string[]): Promise<void> {
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+  }
+}
+
+/**
+ * A query written as SQL text with `?` for each value (the statements built once per size, such as
+ * the chat's batched inserts) for the engine of `db`: PostgreSQL numbers its placeholders ($1, $2, …).
+ * The text must have no `?` but the placeholders. A value whose type the statement does not fix (a
+ * `case … then ?`) needs a cast: `cast(? as bigint)` reads the same on both engines.
+ */
+export function rawQuery<Row>(db: Pick<Kysely<Database>, 'getExecutor'>, text: string, values: readonly unknown[]): CompiledQuery<Row> {
+  if (!isPostgres(db)) return CompiledQuery.raw(text, [...values])
+  let n = 0
+  return CompiledQuery.raw(text.replace(/\?/g, () => `$${++n}`), [...values])
+}
