@@ -4,24 +4,41 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, it } from 'node:test'
-import { migrationHashes, migrationsDir, readManifest, SEAL_COMMAND, sealProblems } from '../server/scripts/seal-migrations.mjs'
+import {
+  migrationFolders, migrationHashes, migrationsDir, postgresMigrationsDir, readManifest, SEAL_COMMAND, sealProblems, unpaired,
+} from '../server/scripts/seal-migrations.mjs'
 
-describe('the sealed migrations', () => {
-  const sealed = readManifest()
-  const onDisk = migrationHashes()
-  const { broken, unsealed } = sealProblems(sealed, onDisk)
+for (const dir of migrationFolders) {
+  describe(`the sealed migrations of ${path.relative(path.dirname(migrationsDir), dir)}`, () => {
+    const sealed = readManifest(path.join(dir, 'manifest.json'))
+    const onDisk = migrationHashes(dir)
+    const { broken, unsealed } = sealProblems(sealed, onDisk)
 
-  it('are all there, each unchanged since it was sealed', () => {
-    assert.deepEqual(broken, [], 'An applied migration is never edited nor removed: put the change in a new numbered migration.')
+    it('are all there, each unchanged since it was sealed', () => {
+      assert.deepEqual(broken, [], 'An applied migration is never edited nor removed: put the change in a new numbered migration.')
+    })
+
+    it('include every migration file', () => {
+      assert.deepEqual(unsealed, [], `A new migration is sealed once written: run \`${SEAL_COMMAND}\` and commit manifest.json.`)
+    })
+
+    it('are each in the list the server runs', () => {
+      const list = fs.readFileSync(path.join(migrationsDir, '..', 'index.ts'), 'utf8')
+      const prefix = dir === postgresMigrationsDir ? './migrations/postgres/' : './migrations/'
+      assert.deepEqual(Object.keys(sealed).filter((name) => !list.includes(`'${name}': `) || !list.includes(`'${prefix}${name}'`)), [])
+    })
+  })
+}
+
+describe('changes after the PostgreSQL baseline', () => {
+  it('come in pairs, a SQLite and a PostgreSQL migration of the same name', () => {
+    assert.deepEqual(unpaired(migrationHashes(migrationsDir), migrationHashes(postgresMigrationsDir)), [])
   })
 
-  it('include every migration file', () => {
-    assert.deepEqual(unsealed, [], `A new migration is sealed once written: run \`${SEAL_COMMAND}\` and commit manifest.json.`)
-  })
-
-  it('are each in the list the server runs', () => {
-    const list = fs.readFileSync(path.join(migrationsDir, '..', 'index.ts'), 'utf8')
-    assert.deepEqual(Object.keys(sealed).filter((name) => !list.includes(`'${name}': `)), [])
+  it('are found unpaired when one engine lacks its half', () => {
+    const sqlite = { '0029_chat_sequence': 'a', '0030_x': 'b', '0031_y': 'c' }
+    const postgres = { '0029_baseline': 'd', '0030_x': 'e', '0032_z': 'f' }
+    assert.deepEqual(unpaired(sqlite, postgres), ['0031_y', '0032_z'])
   })
 })
 

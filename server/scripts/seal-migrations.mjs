@@ -1,5 +1,5 @@
-// `npm run migrations:seal -w server`: records the SHA-256 of every new migration in
-// src/db/migrations/manifest.json. A migration a data folder may have applied never changes nor goes
+// `npm run migrations:seal -w server`: records the SHA-256 of every new migration in the manifest.json
+// of its folder (src/db/migrations for SQLite, src/db/migrations/postgres for PostgreSQL). A migration a data folder may have applied never changes nor goes
 // away; the unit tests compare the files with this list, and this script refuses to seal over a change.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -8,6 +8,18 @@ import { fileURLToPath } from 'node:url'
 
 export const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'db', 'migrations')
 export const manifestFile = path.join(migrationsDir, 'manifest.json')
+export const postgresMigrationsDir = path.join(migrationsDir, 'postgres')
+/** The folders of migrations, one per engine. */
+export const migrationFolders = [migrationsDir, postgresMigrationsDir]
+/** The last SQLite migration before PostgreSQL's baseline: every change after it is a pair, one file in each folder. */
+export const LAST_UNPAIRED = '0029_chat_sequence'
+
+/** Names of migrations after the baseline that one folder has and the other lacks. */
+export function unpaired(sqlite, postgres) {
+  const later = (names) => names.filter((name) => name > LAST_UNPAIRED && !name.endsWith('_baseline'))
+  const [a, b] = [later(Object.keys(sqlite)), later(Object.keys(postgres))]
+  return [...a.filter((name) => !b.includes(name)), ...b.filter((name) => !a.includes(name))]
+}
 export const SEAL_COMMAND = 'npm run migrations:seal -w server'
 
 /** The migrations on disk, name (without .ts) to the SHA-256 of the file, in the order they run. */
@@ -38,15 +50,23 @@ export function sealProblems(sealed, onDisk) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const sealed = readManifest()
-  const onDisk = migrationHashes()
-  const { broken, unsealed, misplaced } = sealProblems(sealed, onDisk)
-  if (broken.length || misplaced.length) {
-    for (const problem of broken) console.error(problem)
-    for (const name of misplaced) console.error(`${name}.ts sorts before a sealed migration: give it the next number`)
-    console.error('An applied migration is never edited nor removed: put the change in a new numbered migration.')
+  const missing = unpaired(migrationHashes(migrationsDir), migrationHashes(postgresMigrationsDir))
+  if (missing.length) {
+    console.error(`${missing.join(', ')}: a change of the schema is a pair, a SQLite and a PostgreSQL migration of the same name`)
     process.exit(1)
   }
-  fs.writeFileSync(manifestFile, `${JSON.stringify({ ...sealed, ...Object.fromEntries(unsealed.map((name) => [name, onDisk[name]])) }, null, 2)}\n`)
-  console.log(unsealed.length ? `Sealed ${unsealed.join(', ')}.` : 'Every migration was sealed already.')
+  for (const dir of migrationFolders) {
+    const file = path.join(dir, 'manifest.json')
+    const sealed = readManifest(file)
+    const onDisk = migrationHashes(dir)
+    const { broken, unsealed, misplaced } = sealProblems(sealed, onDisk)
+    if (broken.length || misplaced.length) {
+      for (const problem of broken) console.error(problem)
+      for (const name of misplaced) console.error(`${name}.ts sorts before a sealed migration: give it the next number`)
+      console.error('An applied migration is never edited nor removed: put the change in a new numbered migration.')
+      process.exit(1)
+    }
+    fs.writeFileSync(file, `${JSON.stringify({ ...sealed, ...Object.fromEntries(unsealed.map((name) => [name, onDisk[name]])) }, null, 2)}\n`)
+    console.log(`${path.relative(migrationsDir, dir) || 'SQLite'}: ${unsealed.length ? `sealed ${unsealed.join(', ')}.` : 'every migration was sealed already.'}`)
+  }
 }
