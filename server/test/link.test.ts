@@ -436,10 +436,9 @@ describe('message writer', () => {
     const burst = Array.from({ length: 70 }, (_, i) => ({ chatId: i % 2 ? other : one, senderId: sender.id, content: `第${i}条`, now: start + i }))
     const statements: string[] = []
     const stored = await server.db.transaction().execute((trx) => {
-      const recording = Object.create(trx, {
-        executeQuery: { value: (query: CompiledQuery) => (statements.push(query.sql.split(' ')[0]), trx.executeQuery(query)) },
-      })
-      return addMessages(recording, burst)
+      const execute = trx.executeQuery.bind(trx)
+      vi.spyOn(trx, 'executeQuery').mockImplementation((query) => (statements.push((query as CompiledQuery).sql.split(' ')[0]), execute(query)))
+      return addMessages(trx, burst)
     })
     // Pieces of 64 and 6 messages; the two conversations' latest in one piece.
     expect(statements).toEqual(['insert', 'insert', 'update'])
