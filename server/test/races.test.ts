@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { checkThenChange } from '../src/db/transaction'
+import { conflict } from '../src/http/reply'
+import { addUser, codeSign, freshTel, postFrom, refused, startServer, type Json, type TestServer } from './helpers'
+import {
+  applyForRefund,
+  balanceOf,
+  cashierOf,
+  confirmAtCashier,
+  confirmOrder,
+  dealIn,
+  decideRefund,
+  receiveOrder,
+  shipOrder,
+  stateOf,
+  type Deal,
+  type StateName,
+} from './orderSteps'
+
+// Requests sent at once that race for one state or one budget: on SQLite and on PostgreSQL alike,
+// exactly the ones there is room for win, and every loser is answered for the state it lost to.
+
+let server: TestServer
+beforeAll(async () => {
+  // A trusted proxy tells the client address, so the budgets of many addresses can be raced at once.
+  server = await startServer({ env: { TRUST_PROXY: 'true', HTTP_MAX_PER_ADDRESS: '1000' } })
+})
+afterAll(() => server?.close())
+// Every race starts outside the windows of the ones before it.
+beforeEach(() => server.clock.advance(2 * 86400))
+
+let lastAddress = 0
+/** A client address no other race has spoken from. */
+const freshAddress = () => `10.9.${Math.floor(++lastAddress / 250)}.${(lastAddress % 250) + 1}`
+
+/** How many replies carry each message, for a comparison that does not depend on who came first. */
+function tally(replies: Json[]): Record<string, number> {
+  const counts: Record<string, number> = {}
+  for (const reply of replies) {
+    const key = `${reply.status} ${reply.message}`
+    counts[key] = (counts[key] ?? 0) + 1
+  }
+  return counts
+}
+
+describe('one order, several requests at once', () => {
+  interface Race {
+    /** The state the order is brought to first. */
+    state: StateName
+    /** The requests sent together. */
+    racers: (deal: Deal) => Promise<Json>[]
+    /** The one winner's reply and each loser's, counted. */
+    replies: Record<string, number>
+    /** The order as it is left, and the seller's balance in fen. */
+    after: { status: number; refund_status: number; balance: number }
+  }
+
+  const times = <T>(n: number, request: () => Promise<T>) => Array.from({ length: n }, request)
+
+  const races: [string, Race][] = [
+    ['four refund applications', {
+      state: 'paid',
+      racers: (deal) => times(4, () => applyForRefund(server, deal)),
+      replies: { '200 退款申请已提交': 1, '409 退款申请已提交，请等待卖家处理': 3 },
+      after: { status: 30, refund_status: 2, balance: 0 },
+    }],
+    ['two price confirmations', {
+      state: 'submitted',
+      racers: (deal) => times(2, () => confirmOrder(server, deal)),
+      replies: { '200 订单确认成功': 1, '409 订单已确认，请勿重复操作': 1 },
+      after: { status: 20, refund_status: 1, balance: 0 },
+    }],
+    ['two shipments', {
+      state: 'paid',
+      racers: (deal) => times(2, () => shipOrder(server, deal)),
+      replies: { '200 发货成功': 1, '409 订单已发货，请勿重复操作': 1 },
+      after: { status: 40, refund_status: 1, balance: 0 },
+    }],
+    ['two confirmations of receipt', {
+      state: 'shipped',
+      racers: (deal) => times(2, () => receiveOrder(server, deal)),
+      replies: { '200 确认收货成功': 1, '409 订单已确认收货，请勿重复操作': 1 },
+      after: { status: 60, refund_status: 1, balance: 10_500 },
+    }],
+    ['two cancellations, by either side', {
+      state: 'awaitingPayment',
+      racers: (deal) => [deal.buyer.token, deal.seller.token].map((token) => server.post('api/order/cancel', { id: deal.orderId }, token)),
+      replies: { '200 订单已取消': 1, '409 订单已取消，请勿重复操作': 1 },
+      after: { status: 0, refund_status: 1, balance: 0 },
+    }],
+  ]
+
+  it.each(races)('%s: one wins, the others are told why not', async (_label, race) => {
+    const deal = await dealIn(server, race.state)
+    const replies = await Promise.all(race.racers(deal))
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1)
+    expect(tally(replies)).toEqual(race.replies)
+    const { status, refund_status } = await stateOf(server, deal.orderId)
+    expect({ status, refund_status }).toEqual({ status: race.after.status, refund_status: race.after.refund_status })
+    expect(await balanceOf(server, deal.seller.id)).toBe(race.after.balance)
+  })
+
+  it('takes one of a price confirmation and a refusal, and tells the other the state the winner left', async () => {
+    const deal = await dealIn(server, 'submitted')
+    const [confirmed, declined] = await Promise.all([
+      confirmOrder(server, deal),
+      server.post('api/order/sure', { id: deal.orderId, type: 2 }, deal.seller.token),
+    ])
+    const { status } = await stateOf(server, deal.orderId)
+    if (status === 20) expect([confirmed, declined]).toEqual([{ status: 200, message: '订单确认成功', data: {} }, refused('订单待付款，无法取消', 409)])
+    else expect([status, confirmed, declined]).toEqual([0, refused('订单已取消，无法确认', 409), { status: 200, message: '订单已取消', data: {} }])
+  })
+
+  it('takes one of an agreement and a refusal of a refund, and tells the other it was decided', async () => {
+    const deal = await dealIn(server, 'paidRefunding')
+    const [agreed, refusedReply] = await Promise.all([decideRefund(server, deal, 1), decideRefund(server, deal, 2)])
+    const state = await stateOf(server, deal.orderId)
+    if (state.refund_status === 3) {
+      expect([agreed, refusedReply]).toEqual([{ status: 200, message: '已同意退款', data: {} }, refused('退款已处理，请勿重复操作', 409)])
+    } else {
+      expect([state.refund_status, agreed, refusedReply]).toEqual([1, refused('没有待处理的退款申请', 409), { status: 200, message: '已拒绝退款', data: {} }])
+    }
+  })
+
+  it('pays once when "确认付款" is sent twice at once, and answers the second as paid', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const { order, token } = await cashierOf(server, deal)
+    const replies = await Promise.all(times(2, () => confirmAtCashier(server, { order, token, amount: '105' })))
+    expect(tally(replies)).toEqual({ '200 支付成功': 1, '200 订单已支付': 1 })
+    expect(await stateOf(server, deal.orderId)).toEqual({ status: 30, refund_status: 1 })
+  })
+
+  it('takes one of a cancellation and a payment, and tells the other the state the winner left', async () => {
+    const deal = await dealIn(server, 'awaitingPayment')
+    const { order, token } = await cashierOf(server, deal)
+    const [cancelled, paid] = await Promise.all([
+      server.post('api/order/cancel', { id: deal.orderId }, deal.buyer.token),
+      confirmAtCashier(server, { order, token, amount: '105' }),
+    ])
+    const row = await server.db.selectFrom('orders').select(['status', 'paid_fen']).where('id', '=', deal.orderId).executeTakeFirstOrThrow()
+    if (row.status === 0) {
+      expect([row.paid_fen, cancelled, paid]).toEqual([null, { status: 200, message: '订单已取消', data: {} }, refused('订单已取消，无法付款', 409)])
+    } else {
+      expect([row, cancelled, paid]).toEqual([{ status: 30, paid_fen: 10_500 }, refused('订单待发货，无法取消', 409), { status: 200, message: '支付成功', data: { result: 'paid' } }])
+    }
+  })
+})
+
+describe('budgets under many requests at once', () => {
+  it('lets 20 check-then-change transactions at once take exactly the 5 items there are, the others told they are gone', async () => {
+    const name = `crates ${freshTel()}`
+    await server.db.insertInto('configs').values({ name, value: '5' }).execute()
+    const take = () =>
+      checkThenChange(server.db, async (trx) => {
+        const { value } = await trx.selectFrom('configs').select('value').where('name', '=', name).executeTakeFirstOrThrow()
+        if (value === '0') return conflict('已售罄')
+        await trx.updateTable('configs').set({ value: String(Number(value) - 1) }).where('name', '=', name).execute()
+        return Number(value)
+      })
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, take))
+    const taken = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []))
+    expect(taken.sort()).toEqual([1, 2, 3, 4, 5])
+    const reasons = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [(outcome.reason as Error).message] : []))
+    expect(reasons).toEqual(Array(15).fill('已售罄'))
+  })
+
+  it('takes exactly the withdrawals the balance affords when they arrive at once, and tells the others what is left', async () => {
+    const user = await addUser(server, freshTel())
+    await server.db.updateTable('users').set({ balance_fen: 10_000 }).where('id', '=', user.id).execute()
+    expect((await server.post('api/user/editZfbAccount', { zfb_name: '张三', zfb_account: '13912345678' }, user.token)).status).toBe(200)
+    const replies = await Promise.all(Array.from({ length: 12 }, () => server.post('api/withdraw/add', { money: '30' }, user.token)))
+    expect(tally(replies)).toEqual({ '200 提现申请已提交，等待人工审核': 3, '400 提现金额不能大于可提现金额10.00元': 9 })
+    expect(await balanceOf(server, user.id)).toBe(1000)
+  })
+
+  it('sends a number five codes when 40 addresses ask for it at once, and holds the rest back', async () => {
+    const tel = freshTel()
+    const replies = await Promise.all(Array.from({ length: 40 }, () => postFrom(server, freshAddress(), 'code/send', { tel, sign: codeSign(server, tel) })))
+    expect(tally(replies)).toEqual({ '200 验证码已发送': 5, '429 验证码发送过于频繁，请稍后再试': 35 })
+    expect(server.sms.sent.filter((sent) => sent.tel === tel)).toHaveLength(5)
+  })
+
+  it('sends one address twenty codes when it asks for 30 numbers at once, and holds the rest back', async () => {
+    const from = freshAddress()
+    const tels = Array.from({ length: 30 }, freshTel)
+    const replies = await Promise.all(tels.map((tel) => postFrom(server, from, 'code/send', { tel, sign: codeSign(server, tel) })))
+    expect(tally(replies)).toEqual({ '200 验证码已发送': 20, '429 验证码发送次数过多，请稍后再试': 10 })
+    expect(server.sms.sent.filter((sent) => tels.includes(sent.tel))).toHaveLength(20)
+  })
+
+  it('counts five wrong codes of 30 typed at once from as many addresses, and ends the code', async () => {
+    const tel = freshTel()
+    const owner = freshAddress()
+    const code = await codeFrom(owner, tel)
+    const wrong = (i: number) => String((Number(code) + i) % 1_000_000).padStart(6, '0')
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => postFrom(server, freshAddress(), 'api/user/register', { tel, password: 'secret12', code: wrong(i + 1) })),
+    )
+    expect(tally(replies)).toEqual({ '400 验证码错误或已过期': 5, '400 验证码错误次数过多，请重新获取': 25 })
+    expect(await postFrom(server, owner, 'api/user/register', { tel, password: 'secret12', code })).toEqual(refused('验证码错误次数过多，请重新获取'))
+  })
+})
+
+/** Asks for a code for the number from a client address; the code the phone gets. */
+async function codeFrom(from: string, tel: string): Promise<string> {
+  expect(await postFrom(server, from, 'code/send', { tel, sign: codeSign(server, tel) })).toMatchObject({ status: 200 })
+  return server.sms.lastCodeFor(tel)!
+}
