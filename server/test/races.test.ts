@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { checkThenChange } from '../src/db/transaction'
 import { conflict } from '../src/http/reply'
+import { addUpload } from '../src/repositories/images'
 import { addUser, codeSign, freshTel, postFrom, refused, startServer, type Json, type TestServer } from './helpers'
 import {
   applyForRefund,
@@ -162,6 +163,18 @@ describe('budgets under many requests at once', () => {
     expect(taken.sort()).toEqual([1, 2, 3, 4, 5])
     const reasons = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [(outcome.reason as Error).message] : []))
     expect(reasons).toEqual(Array(15).fill('已售罄'))
+  })
+
+  it.each([
+    ['pictures', { perHour: 3, bytesPerHour: 10_000_000 }, 1000],
+    ['bytes', { perHour: 100, bytesPerHour: 300_000 }, 100_000],
+  ])('stores no more uploads than the hourly %s allow when they arrive at once', async (_label, quota, byteSize) => {
+    const user = await addUser(server, freshTel())
+    const now = server.clock.nowSeconds()
+    const ids = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => addUpload(server.db, { fileName: `race-${user.id}-${i}.png`, thumbFileName: null, byteSize }, user.id, now, quota)),
+    )
+    expect(ids.filter((id) => id !== undefined)).toHaveLength(3)
   })
 
   it('takes exactly the withdrawals the balance affords when they arrive at once, and tells the others what is left', async () => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { underKeys } from '../db/transaction'
 
 /** Seconds over which the upload quota is counted. */
 export const UPLOAD_WINDOW_SECONDS = 3600
@@ -29,10 +30,21 @@ export const withinQuota = (recent: { count: number; bytes: number }, byteSize: 
 /**
  * Stores a picture of `byteSize` bytes the user uploaded at `now`, with its card-sized copy, unless that
  * makes more pictures or more bytes in the last hour than the quota allows: then nothing is stored and
- * the answer is undefined. Sums and insert are one statement, so uploads sent at once cannot slip past
- * the quota together.
+ * the answer is undefined. Sums and insert are one statement, under the user's key (underKeys), so
+ * uploads sent at once are counted one after another and cannot slip past the quota together, however
+ * many instances take them.
  */
 export async function addUpload(
+  db: Db,
+  files: { fileName: string; thumbFileName: string | null; byteSize: number },
+  userId: number,
+  now: number,
+  quota: UploadQuota,
+): Promise<number | undefined> {
+  return underKeys(db, [`uploads:${userId}`], (trx) => insertWithinQuota(trx, files, userId, now, quota))
+}
+
+async function insertWithinQuota(
   db: Db,
   files: { fileName: string; thumbFileName: string | null; byteSize: number },
   userId: number,
