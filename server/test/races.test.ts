@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkThenChange } from '../src/db/transaction'
+import { verifyPassword } from '../src/domain/passwords'
 import { conflict } from '../src/http/reply'
 import { addUpload } from '../src/repositories/images'
-import { addUser, codeSign, freshTel, postFrom, refused, startServer, type Json, type TestServer } from './helpers'
+import { addUser, codeSign, freshTel, postFrom, refused, registerUser, startServer, type Json, type TestServer } from './helpers'
 import {
   applyForRefund,
   balanceOf,
@@ -17,6 +18,12 @@ import {
   type Deal,
   type StateName,
 } from './orderSteps'
+
+// The real password check, which a race can hold half-way: see holdPasswordCheck.
+vi.mock('../src/domain/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/domain/passwords')>()
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) }
+})
 
 // Requests sent at once that race for one state or one budget: on SQLite and on PostgreSQL alike,
 // exactly the ones there is room for win, and every loser is answered for the state it lost to.
@@ -219,3 +226,55 @@ async function codeFrom(from: string, tel: string): Promise<string> {
   expect(await postFrom(server, from, 'code/send', { tel, sign: codeSign(server, tel) })).toMatchObject({ status: 200 })
   return server.sms.lastCodeFor(tel)!
 }
+
+/**
+ * Holds the next password check once it has worked out its answer, until `release`: `checked` settles
+ * when it has, so a test can make another request meanwhile.
+ */
+function holdPasswordCheck(): { checked: Promise<void>; release: () => void } {
+  const real = vi.mocked(verifyPassword).getMockImplementation()!
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let checked!: () => void
+  const done = new Promise<void>((resolve) => (checked = resolve))
+  vi.mocked(verifyPassword).mockImplementationOnce(async (password, stored) => {
+    const matches = await real(password, stored)
+    checked()
+    await held
+    return matches
+  })
+  return { checked: done, release }
+}
+
+describe('a password changed while another request checks the old one', () => {
+  const change = (token: string, passwordOld: string, password: string) =>
+    postFrom(server, freshAddress(), 'api/user/upPassword', { passwordOld, password, password_confirmation: password }, token)
+  const sessionsOf = async (userId: number) => Number((await server.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+
+  it('signs nobody in with the old password once the change has won', async () => {
+    const tel = freshTel()
+    const { id, token } = await registerUser(server, tel, 'old-secret')
+    const hold = holdPasswordCheck()
+    const signIn = postFrom(server, freshAddress(), 'api/user/login', { tel, password: 'old-secret' })
+    await hold.checked
+    expect(await change(token, 'old-secret', 'new-secret')).toEqual({ status: 200, message: '密码修改成功', data: {} })
+    hold.release()
+    expect(await signIn).toEqual(refused('手机号或密码错误'))
+    // The session that changed it, and no other.
+    expect(await sessionsOf(id)).toBe(1)
+  })
+
+  it('takes one of two changes from two sessions, and tells the other its old password is no longer right', async () => {
+    const tel = freshTel()
+    const { token: phone } = await registerUser(server, tel, 'old-secret')
+    const tablet = (await postFrom(server, freshAddress(), 'api/user/login', { tel, password: 'old-secret' })).data['user-token']
+    const hold = holdPasswordCheck()
+    const first = change(phone, 'old-secret', 'phone-secret')
+    await hold.checked
+    expect(await change(tablet, 'old-secret', 'tablet-secret')).toEqual({ status: 200, message: '密码修改成功', data: {} })
+    hold.release()
+    expect(await first).toEqual(refused('旧密码不正确'))
+    expect((await postFrom(server, freshAddress(), 'api/user/login', { tel, password: 'tablet-secret' })).status).toBe(200)
+    expect(await postFrom(server, freshAddress(), 'api/user/login', { tel, password: 'phone-secret' })).toEqual(refused('手机号或密码错误'))
+  })
+})

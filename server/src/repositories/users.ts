@@ -44,6 +44,15 @@ export async function createUser(db: Db, user: { tel: string; passwordHash: stri
   return row.id
 }
 
+/**
+ * Sets a new password hash only while the stored one is still `from`, the one the caller checked the
+ * old password against: false, and nothing changed, when another change came first.
+ */
+export async function changePassword(db: Db, userId: number, from: string, to: string): Promise<boolean> {
+  const result = await db.updateTable('users').set({ password_hash: to }).where('id', '=', userId).where('password_hash', '=', from).executeTakeFirst()
+  return result.numUpdatedRows === 1n
+}
+
 type Changeable = { password_hash: string } | { tel: string } | { name: string } | { head_image_id: number }
 
 export async function updateUser(db: Db, userId: number, change: Changeable): Promise<void> {

@@ -15,7 +15,7 @@ import { isImageOf } from '../repositories/images'
 import { clearFailures, giveBack, takeAttempt, type Attempt } from '../repositories/loginFailures'
 import { issueToken, revokeSessions } from '../repositories/sessions'
 import { checkCode } from '../repositories/smsCodes'
-import { createUser, findCredentialsByTel, findPasswordHash, findUserInfo, updateUser } from '../repositories/users'
+import { changePassword, createUser, findCredentialsByTel, findPasswordHash, findUserInfo, updateUser } from '../repositories/users'
 import { emptyRecordSchema, fieldsSchema, formTextSchema, idSchema, replySchema } from '../schemas/common'
 import { signedInSchema, userInfoRecord, userInfoSchema } from '../schemas/user'
 
@@ -135,8 +135,12 @@ export default async function userRoutes(app: Api) {
       const attempt = await takePasswordAttempt(tel, request.ip, known)
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
       if (!user || !matches) throw badInput(WRONG_CREDENTIALS)
+      // Only while the password is still the one just checked: a change that came first ended every session.
+      const token = await checkThenChange(db, async (trx) => {
+        if ((await findPasswordHash(trx, user.id)) !== user.password_hash) return badInput(WRONG_CREDENTIALS)
+        return issueToken(trx, user.id, ttlDays, clock.nowSeconds())
+      })
       await giveBack(db, { tel, clientAddress: request.ip }, attempt)
-      const token = await issueToken(db, user.id, ttlDays, clock.nowSeconds())
       return ok(await signInReply(request, user.id, token), '登录成功')
     },
   )
@@ -231,8 +235,9 @@ export default async function userRoutes(app: Api) {
       if (stored === undefined || !(await verifyPassword(passwordOld, stored))) throw badInput('旧密码不正确')
       await giveBack(db, { tel: user.tel, clientAddress: request.ip }, attempt)
       const passwordHash = await hashPassword(password)
-      const ended = await transaction(db, async (trx) => {
-        await updateUser(trx, user.id, { password_hash: passwordHash })
+      const ended = await checkThenChange(db, async (trx) => {
+        // From the password just checked only: after another change that came first, the old one typed is no longer right.
+        if (!(await changePassword(trx, user.id, stored, passwordHash))) return badInput('旧密码不正确')
         return revokeSessions(trx, user.id, user.tokenHash)
       })
       app.sessionsEnded(user.id, ended)
