@@ -108,28 +108,6 @@ describe('one order, several requests at once', () => {
     expect(await balanceOf(server, deal.seller.id)).toBe(race.after.balance)
   })
 
-  it('takes one of a price confirmation and a refusal, and tells the other the state the winner left', async () => {
-    const deal = await dealIn(server, 'submitted')
-    const [confirmed, declined] = await Promise.all([
-      confirmOrder(server, deal),
-      server.post('api/order/sure', { id: deal.orderId, type: 2 }, deal.seller.token),
-    ])
-    const { status } = await stateOf(server, deal.orderId)
-    if (status === 20) expect([confirmed, declined]).toEqual([{ status: 200, message: '订单确认成功', data: {} }, refused('订单待付款，无法取消', 409)])
-    else expect([status, confirmed, declined]).toEqual([0, refused('订单已取消，无法确认', 409), { status: 200, message: '订单已取消', data: {} }])
-  })
-
-  it('takes one of an agreement and a refusal of a refund, and tells the other it was decided', async () => {
-    const deal = await dealIn(server, 'paidRefunding')
-    const [agreed, refusedReply] = await Promise.all([decideRefund(server, deal, 1), decideRefund(server, deal, 2)])
-    const state = await stateOf(server, deal.orderId)
-    if (state.refund_status === 3) {
-      expect([agreed, refusedReply]).toEqual([{ status: 200, message: '已同意退款', data: {} }, refused('退款已处理，请勿重复操作', 409)])
-    } else {
-      expect([state.refund_status, agreed, refusedReply]).toEqual([1, refused('没有待处理的退款申请', 409), { status: 200, message: '已拒绝退款', data: {} }])
-    }
-  })
-
   it('pays once when "确认付款" is sent twice at once, and answers the second as paid', async () => {
     const deal = await dealIn(server, 'awaitingPayment')
     const { order, token } = await cashierOf(server, deal)
@@ -138,19 +116,42 @@ describe('one order, several requests at once', () => {
     expect(await stateOf(server, deal.orderId)).toEqual({ status: 30, refund_status: 1 })
   })
 
-  it('takes one of a cancellation and a payment, and tells the other the state the winner left', async () => {
-    const deal = await dealIn(server, 'awaitingPayment')
-    const { order, token } = await cashierOf(server, deal)
-    const [cancelled, paid] = await Promise.all([
-      server.post('api/order/cancel', { id: deal.orderId }, deal.buyer.token),
-      confirmAtCashier(server, { order, token, amount: '105' }),
-    ])
-    const row = await server.db.selectFrom('orders').select(['status', 'paid_fen']).where('id', '=', deal.orderId).executeTakeFirstOrThrow()
-    if (row.status === 0) {
-      expect([row.paid_fen, cancelled, paid]).toEqual([null, { status: 200, message: '订单已取消', data: {} }, refused('订单已取消，无法付款', 409)])
-    } else {
-      expect([row, cancelled, paid]).toEqual([{ status: 30, paid_fen: 10_500 }, refused('订单待发货，无法取消', 409), { status: 200, message: '支付成功', data: { result: 'paid' } }])
-    }
+  const done = (message: string, data: Json = {}) => ({ status: 200, message, data })
+
+  /** Two different steps at once: by the state the order was left in, what each of the two was told. */
+  const pairs: [string, StateName, (deal: Deal) => Promise<Json[]>, Record<string, [Json, Json]>][] = [
+    ['a price confirmation and a refusal', 'submitted',
+      (deal) => Promise.all([confirmOrder(server, deal), server.post('api/order/sure', { id: deal.orderId, type: 2 }, deal.seller.token)]), {
+        '20 1 null': [done('订单确认成功'), refused('订单待付款，无法取消', 409)],
+        '0 1 null': [refused('订单已取消，无法确认', 409), done('订单已取消')],
+      }],
+    ['a cancellation and a payment', 'awaitingPayment', async (deal) => {
+      const { order, token } = await cashierOf(server, deal)
+      return Promise.all([
+        server.post('api/order/cancel', { id: deal.orderId }, deal.buyer.token),
+        confirmAtCashier(server, { order, token, amount: '105' }),
+      ])
+    }, {
+      '0 1 null': [done('订单已取消'), refused('订单已取消，无法付款', 409)],
+      '30 1 10500': [refused('订单待发货，无法取消', 409), done('支付成功', { result: 'paid' })],
+    }],
+    ['an agreement and a refusal of a refund', 'paidRefunding', (deal) => Promise.all([decideRefund(server, deal, 1), decideRefund(server, deal, 2)]), {
+      '30 3 10500': [done('已同意退款'), refused('退款已处理，请勿重复操作', 409)],
+      '30 1 10500': [refused('没有待处理的退款申请', 409), done('已拒绝退款')],
+    }],
+    ['a refund application and a confirmation of receipt', 'shipped', (deal) => Promise.all([applyForRefund(server, deal), receiveOrder(server, deal)]), {
+      '40 2 10500': [done('退款申请已提交'), refused('退款处理中，暂不能确认收货', 409)],
+      '60 1 10500': [refused('订单已完成，无法申请退款', 409), done('确认收货成功')],
+    }],
+  ]
+
+  it.each(pairs)('takes one of %s, and tells the other the state the winner left', async (_label, state, racers, outcomes) => {
+    const deal = await dealIn(server, state)
+    const replies = await racers(deal)
+    const row = await server.db.selectFrom('orders').select(['status', 'refund_status', 'paid_fen']).where('id', '=', deal.orderId).executeTakeFirstOrThrow()
+    const left = `${row.status} ${row.refund_status} ${row.paid_fen}`
+    expect(Object.keys(outcomes)).toContain(left)
+    expect(replies).toEqual(outcomes[left])
   })
 })
 
