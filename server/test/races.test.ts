@@ -247,6 +247,25 @@ function holdPasswordCheck(): { checked: Promise<void>; release: () => void } {
   return { checked: done, release }
 }
 
+describe('one phone number, two accounts at once', () => {
+  it('registers one of two accounts for a number, each with a code of its own, and tells the other it is taken', async () => {
+    const tel = freshTel()
+    const [first, second] = [freshAddress(), freshAddress()]
+    const codes = [await codeFrom(first, tel), await codeFrom(second, tel)]
+    const replies = await Promise.all([first, second].map((from, i) => postFrom(server, from, 'api/user/register', { tel, password: 'secret12', code: codes[i] })))
+    expect(tally(replies)).toEqual({ '200 注册成功': 1, '400 该手机号已注册': 1 })
+  })
+
+  it('moves one of two accounts to a new number, each with a code of its own, and tells the other it is taken', async () => {
+    const tel = freshTel()
+    const [first, second] = [freshAddress(), freshAddress()]
+    const codes = [await codeFrom(first, tel), await codeFrom(second, tel)]
+    const movers = [await addUser(server, freshTel()), await addUser(server, freshTel())]
+    const replies = await Promise.all([first, second].map((from, i) => postFrom(server, from, 'api/user/upTel', { tel, code: codes[i] }, movers[i].token)))
+    expect(tally(replies)).toEqual({ '200 手机号修改成功': 1, '400 该手机号已被使用': 1 })
+  })
+})
+
 describe('a password changed while another request checks the old one', () => {
   const change = (token: string, passwordOld: string, password: string) =>
     postFrom(server, freshAddress(), 'api/user/upPassword', { passwordOld, password, password_confirmation: password }, token)
