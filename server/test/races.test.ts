@@ -3,7 +3,8 @@ import { checkThenChange } from '../src/db/transaction'
 import { verifyPassword } from '../src/domain/passwords'
 import { conflict } from '../src/http/reply'
 import { addUpload } from '../src/repositories/images'
-import { addUser, codeSign, freshTel, postFrom, refused, registerUser, startServer, type Json, type TestServer } from './helpers'
+import { addChat, addUser, codeSign, freshTel, postFrom, refused, registerUser, startServer, type Json, type TestServer } from './helpers'
+import { connect, startLink, type Device } from './linkClient'
 import {
   applyForRefund,
   balanceOf,
@@ -246,6 +247,41 @@ function holdPasswordCheck(): { checked: Promise<void>; release: () => void } {
   })
   return { checked: done, release }
 }
+
+describe('messages over the link at once', () => {
+  // The count is kept in this process (with REDIS_URL, in Redis, for every instance): see realtime/messages.ts.
+  it("stores no more of a user's messages a minute than the limit when three devices send at once, and answers the rest 429", async () => {
+    const { link, port } = await startLink(server, { limits: { messagesPerMinute: 10 } })
+    try {
+      const [sender, receiver] = [await addUser(server, freshTel()), await addUser(server, freshTel())]
+      const chatId = await addChat(server, sender.id, receiver.id)
+      const devices: Device[] = []
+      for (let i = 0; i < 3; i++) {
+        const device = await connect(port)
+        expect(await device.bind(sender.id, sender.token)).toBe(200)
+        devices.push(device)
+      }
+      for (const device of devices) for (let i = 0; i < 10; i++) device.send('chat/sendMessage', { chat_id: chatId, content: `第${i}条` })
+      /** A device's answers to its own sends, in order; the messages pushed to it meanwhile are let pass. */
+      const answersOf = async (device: Device) => {
+        const answers: number[] = []
+        while (answers.length < 10) {
+          const frame = await device.next()
+          if (frame.url === 'chat/sendMessage') answers.push(frame.data.status)
+        }
+        return answers
+      }
+      const answers = (await Promise.all(devices.map(answersOf))).flat()
+      expect(answers.filter((status) => status === 200)).toHaveLength(10)
+      expect(answers.filter((status) => status === 429)).toHaveLength(20)
+      const stored = await server.db.selectFrom('chat_messages').select('id').where('chat_id', '=', chatId).execute()
+      expect(stored).toHaveLength(10)
+      for (const device of devices) device.socket.close()
+    } finally {
+      await link.close()
+    }
+  })
+})
 
 describe('one phone number, two accounts at once', () => {
   it('registers one of two accounts for a number, each with a code of its own, and tells the other it is taken', async () => {
