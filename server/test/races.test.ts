@@ -53,60 +53,31 @@ function tally(replies: Json[]): Record<string, number> {
 }
 
 describe('one order, several requests at once', () => {
-  interface Race {
-    /** The state the order is brought to first. */
-    state: StateName
-    /** The requests sent together. */
-    racers: (deal: Deal) => Promise<Json>[]
-    /** The one winner's reply and each loser's, counted. */
-    replies: Record<string, number>
-    /** The order as it is left, and the seller's balance in fen. */
-    after: { status: number; refund_status: number; balance: number }
-  }
-
   const times = <T>(n: number, request: () => Promise<T>) => Array.from({ length: n }, request)
 
-  const races: [string, Race][] = [
-    ['four refund applications', {
-      state: 'paid',
-      racers: (deal) => times(4, () => applyForRefund(server, deal)),
-      replies: { '200 退款申请已提交': 1, '409 退款申请已提交，请等待卖家处理': 3 },
-      after: { status: 30, refund_status: 2, balance: 0 },
-    }],
-    ['two price confirmations', {
-      state: 'submitted',
-      racers: (deal) => times(2, () => confirmOrder(server, deal)),
-      replies: { '200 订单确认成功': 1, '409 订单已确认，请勿重复操作': 1 },
-      after: { status: 20, refund_status: 1, balance: 0 },
-    }],
-    ['two shipments', {
-      state: 'paid',
-      racers: (deal) => times(2, () => shipOrder(server, deal)),
-      replies: { '200 发货成功': 1, '409 订单已发货，请勿重复操作': 1 },
-      after: { status: 40, refund_status: 1, balance: 0 },
-    }],
-    ['two confirmations of receipt', {
-      state: 'shipped',
-      racers: (deal) => times(2, () => receiveOrder(server, deal)),
-      replies: { '200 确认收货成功': 1, '409 订单已确认收货，请勿重复操作': 1 },
-      after: { status: 60, refund_status: 1, balance: 10_500 },
-    }],
-    ['two cancellations, by either side', {
-      state: 'awaitingPayment',
-      racers: (deal) => [deal.buyer.token, deal.seller.token].map((token) => server.post('api/order/cancel', { id: deal.orderId }, token)),
-      replies: { '200 订单已取消': 1, '409 订单已取消，请勿重复操作': 1 },
-      after: { status: 0, refund_status: 1, balance: 0 },
-    }],
+  /**
+   * The requests sent together; the one winner's reply and each loser's, counted; then the order's
+   * state and refund state, and the seller's balance in fen.
+   */
+  const races: [string, StateName, (deal: Deal) => Promise<Json>[], Record<string, number>, [number, number, number]][] = [
+    ['four refund applications', 'paid', (deal) => times(4, () => applyForRefund(server, deal)),
+      { '200 退款申请已提交': 1, '409 退款申请已提交，请等待卖家处理': 3 }, [30, 2, 0]],
+    ['two price confirmations', 'submitted', (deal) => times(2, () => confirmOrder(server, deal)),
+      { '200 订单确认成功': 1, '409 订单已确认，请勿重复操作': 1 }, [20, 1, 0]],
+    ['two shipments', 'paid', (deal) => times(2, () => shipOrder(server, deal)),
+      { '200 发货成功': 1, '409 订单已发货，请勿重复操作': 1 }, [40, 1, 0]],
+    ['two confirmations of receipt', 'shipped', (deal) => times(2, () => receiveOrder(server, deal)),
+      { '200 确认收货成功': 1, '409 订单已确认收货，请勿重复操作': 1 }, [60, 1, 10_500]],
+    ['two cancellations, by either side', 'awaitingPayment',
+      (deal) => [deal.buyer.token, deal.seller.token].map((token) => server.post('api/order/cancel', { id: deal.orderId }, token)),
+      { '200 订单已取消': 1, '409 订单已取消，请勿重复操作': 1 }, [0, 1, 0]],
   ]
 
-  it.each(races)('%s: one wins, the others are told why not', async (_label, race) => {
-    const deal = await dealIn(server, race.state)
-    const replies = await Promise.all(race.racers(deal))
-    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1)
-    expect(tally(replies)).toEqual(race.replies)
-    const { status, refund_status } = await stateOf(server, deal.orderId)
-    expect({ status, refund_status }).toEqual({ status: race.after.status, refund_status: race.after.refund_status })
-    expect(await balanceOf(server, deal.seller.id)).toBe(race.after.balance)
+  it.each(races)('%s: one wins, the others are told why not', async (_label, state, racers, replies, [status, refundStatus, balance]) => {
+    const deal = await dealIn(server, state)
+    expect(tally(await Promise.all(racers(deal)))).toEqual(replies)
+    expect(await stateOf(server, deal.orderId)).toEqual({ status, refund_status: refundStatus })
+    expect(await balanceOf(server, deal.seller.id)).toBe(balance)
   })
 
   it('pays once when "确认付款" is sent twice at once, and answers the second as paid', async () => {
