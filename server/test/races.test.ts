@@ -135,6 +135,8 @@ describe('budgets under many requests at once', () => {
       checkThenChange(server.db, async (trx) => {
         const { value } = await trx.selectFrom('configs').select('value').where('name', '=', name).executeTakeFirstOrThrow()
         if (value === '0') return conflict('已售罄')
+        // A pause between the read and the write, for the others to read the same stock meanwhile.
+        await new Promise((resolve) => setImmediate(resolve))
         await trx.updateTable('configs').set({ value: String(Number(value) - 1) }).where('name', '=', name).execute()
         return Number(value)
       })
