@@ -1,0 +1,4 @@
+import { clusterSuite } from './cluster'
+
+// Two instances on one SQLite data folder, one Redis.
+clusterSuite('sqlite')
