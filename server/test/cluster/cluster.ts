@@ -7,10 +7,11 @@ import * as seed from '../../src/db/seed-data'
 import { FREE_FAILURES_PER_NUMBER, FREE_FAILURES_PER_PAIR } from '../../src/domain/accounts'
 import { codeRequestSign, FREE_SENDS_PER_NUMBER } from '../../src/domain/sms'
 import type { Json } from '../helpers'
+import { chatInChromium } from './browsers'
 import { openSharedStore, type EngineName, type SharedStore } from './engines'
 import { orderRoad } from './money'
 import { history, PASSWORD, Phone, readiness, request, signIn, upload, type Account, type Instance } from './phones'
-import { assertBuilt, kill, run, RUN_LIMIT_MS, serverDir, start, startRedis, stopAll } from './processes'
+import { ensureBuilt, kill, run, RUN_LIMIT_MS, serverDir, start, startRedis, stopAll } from './processes'
 
 // Two compiled servers, with phones bound to each, sharing one Redis and either one SQLite data folder or a
 // PostgreSQL database and an S3 bucket: what one instance stores and changes reaches the other's phones,
@@ -86,7 +87,7 @@ export function clusterSuite(engine: EngineName): void {
 
   describe(`two instances on ${engine === 'sqlite' ? 'one SQLite data folder' : 'one PostgreSQL database and one S3 bucket'} and one Redis`, { timeout: RUN_LIMIT_MS }, () => {
     before(async () => {
-      assertBuilt()
+      await ensureBuilt()
       store = await openSharedStore(engine)
       redisPort = await freePort()
       redis = await startRedis(redisPort)
@@ -290,6 +291,10 @@ export function clusterSuite(engine: EngineName): void {
     it("keeps every seller's balance right to the fen over 1,000 orders split over A and B, withdrawals reviewed meanwhile", async () => {
       const review = (args: string[]) => run(process.execPath, ['dist/cli/withdrawals.js', ...args], { ...store.settings('A'), LOG_LEVEL: 'warn' })
       await orderRoad(store.db(), [a, b], review)
+    })
+
+    it('carries a chat between phones in Chromium, the buyer\'s page served by A and the seller\'s by B', async () => {
+      await chatInChromium(a, b, '13800000004', '13800000005')
     })
   })
 }

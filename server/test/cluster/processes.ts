@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import path from 'node:path'
 
 // The processes a cluster run starts (servers, Redis, command-line tools): each is stopped by its pid when
@@ -27,12 +26,18 @@ const watchdog = setTimeout(() => {
 }, RUN_LIMIT_MS)
 watchdog.unref()
 
-/**
- * The compiled server the instances run: `npm run test:cluster` compiles it first, once for both engines'
- * runs (each instance would build it at its start otherwise, and two builds at once clear each other's).
- */
-export function assertBuilt(): void {
-  if (!existsSync(path.join(serverDir, 'dist', 'main.js'))) throw new Error('the server is not compiled: npm run build -w server')
+/** The builds of scripts/start.mjs, each under a lock, so that the engines' runs at once build once. */
+interface Builds {
+  ensureBuilt(): void
+  ensureServerBuilt(): void
+}
+const startScript: string = path.join(serverDir, '..', 'scripts', 'start.mjs')
+
+/** The built app (the browsers' phones load it) and the compiled server the instances run, built when out of date. */
+export async function ensureBuilt(): Promise<void> {
+  const builds = (await import(startScript)) as Builds
+  builds.ensureBuilt()
+  builds.ensureServerBuilt()
 }
 
 /** Starts a process in server/ and resolves once a line of its output matches `ready`. */
