@@ -4,7 +4,9 @@ import type { Db } from '../../src/db'
 import { fenToYuan } from '../../src/domain/money'
 import { nowSeconds } from '../../src/domain/time'
 import { WITHDRAWAL_PAID, WITHDRAWAL_REJECTED } from '../../src/domain/withdrawals'
+import { insertGoods } from '../../src/repositories/goods'
 import { issueToken } from '../../src/repositories/sessions'
+import { saveShopOfUser } from '../../src/repositories/shops'
 import { createUser } from '../../src/repositories/users'
 import { randomFrom } from '../../bench/catalogue'
 import { request, type Account, type Instance, type Reply } from './phones'
@@ -160,39 +162,33 @@ function confirmAtCashier(instance: Instance, form: Record<string, unknown>, age
 
 type Seller = Account & { goodsId: number }
 
-/** Sellers with one goods each and a bound Alipay account, buyers with an address; written as sign-up would leave them. */
+/** Sellers with one goods each and a bound Alipay account, buyers with an address; written as sign-up and the shop editor would leave them. */
 async function parties(db: Db, instance: Instance, post: Post): Promise<{ sellers: Seller[]; buyers: (Account & { addressId: number })[] }> {
   const now = nowSeconds()
   const image = await db.selectFrom('images').select('id').orderBy('id').executeTakeFirstOrThrow()
   const category = await db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const region = { province_id: '370000', city_id: '370700' }
   const party = async (tel: string): Promise<Account> => {
     const id = await createUser(db, { tel, passwordHash: 'cluster', name: `用户${tel.slice(-4)}`, now })
     return { id, token: await issueToken(db, id, 1, now) }
   }
   const sellers: Seller[] = []
   for (let i = 0; i < SELLERS; i++) {
-    const seller = await party(`1350000${String(i).padStart(4, '0')}`)
-    const shop = await db
-      .insertInto('shops')
-      .values({ user_id: seller.id, title: `集群店铺${i}`, tel: '13500000000', province_id: '370000', city_id: '370700', street_id: '370783', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const goods = await db
-      .insertInto('goods')
-      .values({
-        shop_id: shop.id, user_id: seller.id, category_id: category.id, title: `集群白菜${i}`, price_fen: 250, unit: '斤', start_at_num: 10,
-        province_id: '370000', city_id: '370700', img_id: image.id, created_at: now, updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const bound = await post(instance, 'api/user/editZfbAccount', { zfb_name: '王建国', zfb_account: `1350000${String(i).padStart(4, '0')}` }, seller.token)
+    const tel = `1350000${String(i).padStart(4, '0')}`
+    const seller = await party(tel)
+    const shop = { title: `集群店铺${i}`, tel, ...region, street_id: '370783', name: '王建国', id_number: '', addr: '圣城街道1号', operation: '蔬菜' }
+    await saveShopOfUser(db, seller.id, shop, now)
+    const { id: shopId } = await db.selectFrom('shops').select('id').where('user_id', '=', seller.id).executeTakeFirstOrThrow()
+    const goods = { category_id: category.id, title: `集群白菜${i}`, content: '', price_fen: 250, unit: '斤', start_at_num: 10, ...region, img_id: image.id }
+    const goodsId = await insertGoods(db, { ...goods, shop_id: shopId, user_id: seller.id, now })
+    const bound = await post(instance, 'api/user/editZfbAccount', { zfb_name: '王建国', zfb_account: tel }, seller.token)
     assert.equal(bound.status, 200, bound.message)
-    sellers.push({ ...seller, goodsId: goods.id })
+    sellers.push({ ...seller, goodsId })
   }
   const buyers: (Account & { addressId: number })[] = []
   for (let i = 0; i < BUYERS; i++) {
     const buyer = await party(`1360000${String(i).padStart(4, '0')}`)
-    const address = { province_id: '370000', city_id: '370700', street_id: '370783', addr: `圣城街道${i}号`, name: '李明', tel: '13800001111', is_default: 1 }
+    const address = { ...region, street_id: '370783', addr: `圣城街道${i}号`, name: '李明', tel: '13800001111', is_default: 1 }
     const reply = await post(instance, 'api/address/add', address, buyer.token)
     assert.equal(reply.status, 200, reply.message)
     buyers.push({ ...buyer, addressId: reply.data.id })
