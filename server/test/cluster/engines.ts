@@ -53,6 +53,8 @@ async function onSqlite(): Promise<SharedStore> {
 /** One database on a throw-away PostgreSQL cluster and one bucket of an S3 service in this process; a data folder each. */
 async function onPostgres(): Promise<SharedStore> {
   const cluster = await startPostgres({ maxConnections: 200 })
+  // Stopped by its pid however the run ends, the watchdog's stop included.
+  process.once('exit', () => cluster.stop())
   const bucket = await startBucket('harlune-cluster')
   const admin = new pg.Client({ connectionString: cluster.url })
   await admin.connect()

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 // The processes a cluster run starts (servers, Redis, command-line tools): each is stopped by its pid when
 // the run ends, and the whole run stops itself after RUN_LIMIT_MS.
@@ -31,7 +32,7 @@ interface Builds {
   ensureBuilt(): void
   ensureServerBuilt(): void
 }
-const startScript: string = path.join(serverDir, '..', 'scripts', 'start.mjs')
+const startScript: string = pathToFileURL(path.join(serverDir, '..', 'scripts', 'start.mjs')).href
 
 /** The built app (the browsers' phones load it) and the compiled server the instances run, built when out of date. */
 export async function ensureBuilt(): Promise<void> {
