@@ -16,7 +16,7 @@ import { ensureBuilt, kill, run, RUN_LIMIT_MS, serverDir, start, startRedis, sto
 // Two compiled servers, with phones bound to each, sharing one Redis and either one SQLite data folder or a
 // PostgreSQL database and an S3 bucket: what one instance stores and changes reaches the other's phones,
 // and every budget and every balance holds over both together. `npm run test:cluster` runs it on each
-// engine (onSqlite.ts, onPostgres.ts); it needs redis-server and PostgreSQL's programs.
+// engine (onSqlite.ts, onPostgres.ts); it needs redis-server, PostgreSQL's programs and Chromium.
 
 /** The messages a minute of one user, over both servers. */
 const PER_MINUTE = 100
