@@ -229,6 +229,15 @@ describe('messages over the link', () => {
     expect(grower.inbox).toEqual([])
   })
 
+  it('answers 500 to a message that could not be stored, pushes nothing, and stores the next one', async () => {
+    const [buyer, seller] = [await signedIn(users.buyer), await signedIn(users.seller)]
+    vi.spyOn(MessageWriter.prototype, 'add').mockRejectedValueOnce(new Error('the database went away'))
+    buyer.send('chat/sendMessage', { chat_id: chatId, content: '第一条' })
+    expect(await buyer.next()).toEqual({ url: 'chat/sendMessage', data: { status: 500 } })
+    buyer.send('chat/sendMessage', { chat_id: chatId, content: '第二条' })
+    expect((await seller.next()).data.content).toBe('第二条')
+  })
+
   it('answers a message from a connection whose session has ended with 440, stores nothing and pushes nothing', async () => {
     const token = await server.tokenOf(users.buyer.tel)
     const [phone, seller] = [await device(), await signedIn(users.seller)]

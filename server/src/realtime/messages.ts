@@ -29,9 +29,10 @@ const KNOWN_CHATS = 50_000
  * The answer to a send frame, on the connection it came from:
  * 200 stored (with the message's id), 400 no conversation id or no text (or
  * longer than 1000 characters), 403 not a conversation of the sender,
- * 429 over the user's messages a minute, 440 the session has ended (bind again).
+ * 429 over the user's messages a minute, 440 the session has ended (bind again), 500 it could not be
+ * stored (nothing was: the phone may send it again).
  */
-export type SendAnswer = { status: 200; id: number } | { status: 400 | 403 | 429 | 440 }
+export type SendAnswer = { status: 200; id: number } | { status: 400 | 403 | 429 | 440 | 500 }
 
 export interface MessagesOptions {
   db: Db
@@ -117,7 +118,14 @@ export class Messages {
       return
     }
     const senderHead = await bindings.headOf(sender.userId)
-    const stored = await this.#writer.add({ chatId, senderId: sender.userId, content, now })
+    let stored: Awaited<ReturnType<MessageWriter['add']>>
+    try {
+      stored = await this.#writer.add({ chatId, senderId: sender.userId, content, now })
+    } catch (error) {
+      log.error({ err: error, chatId }, 'link message not stored')
+      answer({ status: 500 })
+      return
+    }
     answer({ status: 200, id: stored.id })
     const row = { ...stored, sender_head_file: senderHead }
     const cluster = this.#options.cluster
