@@ -317,7 +317,9 @@ export async function orderString(
     return alipayPayAddress(config.alipay, config.publicUrl, { id: order.id, number: order.number, amountFen }, now)
   }
   const token = newToken()
-  await deleteExpiredPaymentTokens(trx, now)
+  // The order's own tokens only: a sweep of every order's inside this transaction would make every two
+  // payments at once conflict on PostgreSQL (the route sweeps the rest after its commit).
+  await deleteExpiredPaymentTokens(trx, now, order.id)
   await insertPaymentToken(trx, { hash: hashToken(token), orderId: order.id, buyerId: order.buyer_id, now, expiresAt: now + PAY_ADDRESS_SECONDS })
   const query = new URLSearchParams({ order: String(order.id), token })
   return `${paymentAddress(config.publicUrl, CASHIER_PATH)}?${query}`

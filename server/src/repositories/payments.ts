@@ -12,8 +12,11 @@ export async function insertPaymentToken(
 }
 
 /** Forgets the cashier tokens that expired before `now`: they pay nothing and show nothing any more. */
-export async function deleteExpiredPaymentTokens(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('payment_tokens').where('expires_at', '<=', now).execute()
+/** Removes expired cashier tokens: an order's own, or (without `orderId`) every order's. */
+export async function deleteExpiredPaymentTokens(db: Db, now: number, orderId?: number): Promise<void> {
+  let query = db.deleteFrom('payment_tokens').where('expires_at', '<=', now)
+  if (orderId !== undefined) query = query.where('order_id', '=', orderId)
+  await query.execute()
 }
 
 export interface PaymentTokenRow {

@@ -17,6 +17,7 @@ import { closeAlipayTrade, orderString, payOutToSeller, PAYOUT_ON_RECEIPT } from
 import type { Api } from '../../http/api'
 import { badInput, conflict, ok } from '../../http/reply'
 import { signedInUser } from '../../plugins/auth'
+import { deleteExpiredPaymentTokens } from '../../repositories/payments'
 import { emptyRecordSchema, idSchema, replySchema, textSchema } from '../../schemas/common'
 import { orderPaymentSchema } from '../../schemas/order'
 
@@ -111,6 +112,7 @@ export default async function orderLifeRoutes(app: Api) {
         if (order.status !== ORDER_AWAITING_PAYMENT) throw wrongState(order, '付款')
         return orderString(trx, config, order, clock.nowSeconds())
       })
+      await deleteExpiredPaymentTokens(db, clock.nowSeconds())
       return ok({ content })
     },
   )
