@@ -450,7 +450,7 @@ describe('message writer', () => {
       return addMessages(trx, burst)
     })
     // Pieces of 64 and 6 messages; the two conversations' latest in one piece.
-    expect(statements).toEqual(['insert', 'insert', 'update'])
+    expect(statements.filter((statement) => statement !== 'select')).toEqual(['insert', 'insert', 'update'])
     const rows = await server.db.selectFrom('chat_messages').select(['id', 'chat_id', 'content', 'created_at']).where('chat_id', 'in', [one, other]).orderBy('id').execute()
     expect(rows).toEqual(burst.map((message, i) => ({ id: stored[i].id, chat_id: message.chatId, content: message.content, created_at: message.now })))
     const chats = await server.db.selectFrom('chats').select(['id', 'last_message_id', 'updated_at']).where('id', 'in', [one, other]).orderBy('id').execute()

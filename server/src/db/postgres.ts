@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import type { Database } from './types'
 
 /**
@@ -57,7 +57,7 @@ export function isConflict(error: unknown): boolean {
 /** Takes a lock on each key until the transaction ends, in one order whatever the caller's, so two never wait on each other. */
 export async function lockKeys(trx: Kysely<Database>, keys: readonly string[]): Promise<void> {
   for (const key of [...new Set(keys)].sort()) {
-    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+    await trx.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]))
   }
 }
 

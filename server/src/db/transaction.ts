@@ -46,6 +46,15 @@ export async function underKeys<T>(db: Db, keys: readonly string[], work: (trx: 
 }
 
 /**
+ * Inside a READ COMMITTED transaction (not `transaction`'s SERIALIZABLE one): holds each key's lock until
+ * it ends, so transactions that change the same thing (a chat's places) go one after another, each
+ * statement after the lock seeing what those before it committed. SQLite's one writer does that already.
+ */
+export async function holdKeys(trx: Db, keys: readonly string[]): Promise<void> {
+  if (isPostgres(trx)) await lockKeys(trx, keys)
+}
+
+/**
  * Checks the state, then changes it, else refuses: runs `work(trx)` in one
  * transaction (`transaction`), so what it read is still true when it writes,
  * and the loser of a race is answered for the state it lost to.

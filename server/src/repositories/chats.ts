@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 import { larger } from '../db/portable'
 import { rawQuery } from '../db/postgres'
+import { holdKeys } from '../db/transaction'
 import { inTurnWithWrites } from '../db/driver/dialect'
 import type { Paging } from '../schemas/common'
 
@@ -124,6 +125,8 @@ export async function addMessages(db: Db, messages: NewMessage[]): Promise<Store
     counts.set(message.chatId, number)
     return number
   })
+  // Batches of other instances into the same conversations wait: each takes its places after theirs.
+  await holdKeys(db, [...counts.keys()].map((chatId) => `chat:${chatId}`))
   const stored: StoredMessage[] = []
   let at = 0
   for (const piece of pieces(messages)) {
