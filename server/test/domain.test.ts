@@ -6,7 +6,7 @@ import { detectImageType } from '../src/domain/images'
 import { fenToYuan, yuanToFen } from '../src/domain/money'
 import { hashPassword, verifyPassword } from '../src/domain/passwords'
 import { areaText, isCityOfProvince } from '../src/domain/regions'
-import { bigramsOf, keywordWords, matchExpression, unigramsOf } from '../src/domain/search'
+import { bigramsOf, keywordQuery, keywordVector, keywordWords, matchExpression, MAX_POSITIONS_PER_TOKEN, unigramsOf } from '../src/domain/search'
 import { formatTime } from '../src/domain/time'
 import { compareVersionNames } from '../src/domain/versions'
 import { parseIdList } from '../src/schemas/common'
@@ -173,6 +173,39 @@ describe('search tokens', () => {
   it('matches a longer word as the phrase of its pairs', () => {
     expect(matchExpression(['西红柿'])).toBe(`bigrams : "${token('西') + token('红')} ${token('红') + token('柿')}"`)
     expect(matchExpression(['米', '白菜'])).toBe(`unigrams : "${token('米')}" AND bigrams : "${token('白') + token('菜')}"`)
+  })
+
+  const pair = (chars: string) => token(chars[0]) + token(chars[1])
+
+  it.each([
+    ['one text', ['大米'], `'${token('大')}' '${token('米')}' '${pair('大米')}':1`],
+    ['a repeated pair at each of its places', ['哈哈哈'], `'${token('哈')}' '${pair('哈哈')}':1,2`],
+    ['a place left empty between runs and texts', ['大米 小米', '米面'], `'${token('大')}' '${token('米')}' '${token('小')}' '${token('面')}' '${pair('大米')}':1 '${pair('小米')}':3 '${pair('米面')}':5`],
+    ['full-width forms as ASCII', ['８４'], `'${token('8')}' '${token('4')}' '${pair('84')}':1`],
+    ['the mark of texts normalising rewrites into ideographs', ['⽶'], `'${token('米')}' 'y'`],
+    ['no text', ['', ' '], ''],
+  ])('writes the tsvector literal of %s', (_name, texts, literal) => {
+    expect(keywordVector(...texts)).toBe(literal)
+  })
+
+  it('keeps the first places of a pair met more often than a tsvector holds', () => {
+    const places = /:([\d,]+)/.exec(keywordVector('哈'.repeat(MAX_POSITIONS_PER_TOKEN + 10)))![1].split(',').map(Number)
+    expect(places).toEqual(Array.from({ length: MAX_POSITIONS_PER_TOKEN }, (_, i) => i + 1))
+  })
+
+  it.each([
+    [['米'], `'${token('米')}'`],
+    [['白菜'], `'${pair('白菜')}'`],
+    [['西红柿'], `('${pair('西红')}' <-> '${pair('红柿')}')`],
+    [['米', '白菜', '哈哈哈'], `'${token('米')}' & '${pair('白菜')}' & ('${pair('哈哈')}' <-> '${pair('哈哈')}')`],
+  ])('queries %o as the tsquery literal %s', (words, literal) => {
+    expect(keywordQuery(words)).toBe(literal)
+  })
+
+  it.each(['"', "'", '\\', '!', '&', '|', '<->', ':*', '(', ') & (', '米', "西红柿 '爆款' *"])('writes "%s" into a tsquery as quoted base-36 tokens alone', (keyword) => {
+    const phrase = "'[0-9a-z]{8}'( <-> '[0-9a-z]{8}')*"
+    const term = `('[0-9a-z]{4}'|'[0-9a-z]{8}'|\\(${phrase}\\))`
+    expect(keywordQuery(keywordWords(keyword))).toMatch(new RegExp(`^${term}( & ${term})*$`))
   })
 })
 

@@ -131,3 +131,59 @@ export function textsHoldEveryWord(words: string[], texts: string[]): boolean {
   const normalised = texts.map(normaliseForSearch)
   return words.every((word) => normalised.some((text) => text.includes(word)))
 }
+
+/*
+ * On PostgreSQL the index of a goods is one tsvector (db/keywords.ts) of the
+ * same tokens: each unigram once, without a position, and each bigram at
+ * its place in the text, a place left empty between runs (where BREAK sits
+ * in the FTS5 column), so a word of several characters is the phrase of its
+ * pairs at neighbouring places (`'西红' <-> '红柿'`). Both the tsvector and
+ * the tsquery are written here as literals: PostgreSQL's text parser would
+ * split the tokens its own way (it reads "8424" apart from a letter beside it).
+ *
+ * A tsvector holds places 1 to 16383 and 256 places per token. The texts the
+ * server takes (a goods' 30 + 1,000 characters, a request's 200 + 2,000) stay
+ * far below the first; beyond it, pairs are not written and are not found.
+ * A pair met more than 256 times in one text keeps its first 256 places: a
+ * word is then missed only where each of its appearances lies past them.
+ */
+export const MAX_POSITION = 16383
+export const MAX_POSITIONS_PER_TOKEN = 256
+
+/** The tsvector literal of a goods' texts: unigrams without places, bigrams with theirs (and REWRITTEN_IDEOGRAPHS where it applies). */
+export function keywordVector(...texts: string[]): string {
+  const places = new Map<string, number[]>()
+  for (const token of unigramsOf(...texts).split(' ')) if (token !== '') places.set(token, [])
+  let place = 0
+  for (const text of texts) {
+    for (const run of runsOf(text)) {
+      // The place between two runs stays empty, so no phrase reaches across.
+      if (place > 0) place++
+      for (let i = 0; i + 1 < run.length; i++) {
+        place++
+        if (place > MAX_POSITION) break
+        const token = charToken(run[i]) + charToken(run[i + 1])
+        const list = places.get(token) ?? []
+        if (list.length < MAX_POSITIONS_PER_TOKEN) list.push(place)
+        places.set(token, list)
+      }
+    }
+  }
+  return [...places].map(([token, list]) => (list.length ? `'${token}':${list.join(',')}` : `'${token}'`)).join(' ')
+}
+
+/** The tsquery literal that holds for the tsvectors (`keywordVector`) of texts that contain every word. */
+export function keywordQuery(words: string[]): string {
+  if (words.length === 0) throw new RangeError('a search needs at least one word')
+  return words
+    .map((word) => {
+      const chars = Array.from(word)
+      if (chars.length === 1) return `'${charToken(chars[0])}'`
+      const pairs = chars.slice(1).map((char, i) => `'${charToken(chars[i])}${charToken(char)}'`)
+      return pairs.length === 1 ? pairs[0] : `(${pairs.join(' <-> ')})`
+    })
+    .join(' & ')
+}
+
+/** The tsquery literal of the rows marked with REWRITTEN_IDEOGRAPHS. */
+export const REWRITTEN_IDEOGRAPHS_QUERY = `'${REWRITTEN_IDEOGRAPHS}'`
