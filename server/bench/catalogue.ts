@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { migrateToLatest, openDatabase, type Db } from '../src/db'
+import { writeKeywords } from '../src/db/keywords'
 import type { NewGoods } from '../src/db/types'
 import { bigramsOf, unigramsOf } from '../src/domain/search'
 
@@ -94,11 +95,12 @@ export interface Catalogue {
 /**
  * Fills a migrated, empty database with a catalogue of `goods` goods (100,000
  * unless told) in SHOPS shops and every category below: deterministic, so every
- * run measures the same catalogue.
+ * run measures the same catalogue (publication times end at `now`, the
+ * present second unless told). On PostgreSQL the keyword index is written
+ * with each batch.
  */
-export async function buildCatalogue(db: Db, goods = 100_000): Promise<Catalogue> {
+export async function buildCatalogue(db: Db, goods = 100_000, now = Math.floor(Date.now() / 1000)): Promise<Catalogue> {
   const random = randomFrom(20240601)
-  const now = Math.floor(Date.now() / 1000)
   const { id: imageId } = await db.insertInto('images').values({ file_name: 'bench.png' }).returning('id').executeTakeFirstOrThrow()
 
   const categoryIds: number[] = []
@@ -134,7 +136,10 @@ export async function buildCatalogue(db: Db, goods = 100_000): Promise<Catalogue
 
   const batch: NewGoods[] = []
   const flush = async (trx: Db) => {
-    for (let i = 0; i < batch.length; i += 500) await trx.insertInto('goods').values(batch.slice(i, i + 500)).execute()
+    for (let i = 0; i < batch.length; i += 500) {
+      const rows = await trx.insertInto('goods').values(batch.slice(i, i + 500)).returning(['id', 'title', 'content']).execute()
+      await writeKeywords(trx, 'goods', rows.map((row) => ({ id: row.id, title: row.title, second: row.content })))
+    }
     batch.length = 0
   }
   for (let start = 0; start < goods; start += 10_000) {

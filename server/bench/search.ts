@@ -17,7 +17,7 @@
 import { driverOf, type Db } from '../src/db'
 import { keywordWords } from '../src/domain/search'
 import { listGoods, type GoodsListQuery } from '../src/repositories/goods'
-import { keywordHits } from '../src/repositories/keywordSearch'
+import { keywordHits } from '../src/db/keywords'
 import { keptCatalogue } from './catalogue'
 import { figuresOf, printTable, ratio, timed, type Figures } from './util'
 
@@ -126,7 +126,7 @@ async function countHits(db: Db, keyword: string): Promise<number> {
     .selectFrom('goods')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('up_down', '=', 1)
-    .where('id', 'in', keywordHits(db, 'goods_search', keywordWords(keyword)))
+    .where('id', 'in', keywordHits(db, 'goods', keywordWords(keyword)))
     .executeTakeFirstOrThrow()
   return Number(count)
 }

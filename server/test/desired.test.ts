@@ -4,6 +4,7 @@ import { VIEW_WINDOW_SECONDS } from '../src/db/viewCounts'
 import { desiredForChat, desiredListQuery, type DesiredListQuery } from '../src/repositories/desired'
 import type { SearchPlan } from '../src/repositories/goods'
 import { addCategory, addUser, countRows, freshTel, refused, SIGNED_OUT, startServer, type Json, type TestServer } from './helpers'
+import { onPostgres } from './postgres'
 
 let server: TestServer
 /** Categories of this file's own, so the seeded requests stay out of its hall lists. */
@@ -424,7 +425,8 @@ describe('the request card of a chat', () => {
   })
 })
 
-describe('list query plans', () => {
+// SQLite's plans (EXPLAIN QUERY PLAN).
+describe.skipIf(onPostgres)('list query plans', () => {
   async function planOf(sqlText: { sql: string; parameters: readonly unknown[] }): Promise<string[]> {
     const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sqlText.sql}`, [...sqlText.parameters]))
     return result.rows.map((row) => row.detail)

@@ -8,6 +8,7 @@ import { pino } from 'pino'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { prepareDatabase, type Db } from '../src/db'
+import { indexStoredTexts } from '../src/db/keywords'
 import type { Database, NewGoods } from '../src/db/types'
 import type { SmsSender } from '../src/domain/sms'
 import { nowSeconds, type Clock } from '../src/domain/time'
@@ -286,6 +287,7 @@ export async function addGoods(server: TestServer, seller: Seller, fields: Parti
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await indexStoredTexts(server.db, 'goods', [row.id])
   return row.id
 }
 

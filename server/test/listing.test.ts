@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { goodsListingQuery, type GoodsListQuery, type GoodsOrder, type SearchPlan } from '../src/repositories/goods'
 import { MAX_PUBLIC_PAGE_NUM, MAX_PUBLIC_ROWS } from '../src/schemas/common'
 import { addCategory, addGoods, addSeller, addUser, API, refused, SIGNED_OUT, startServer, type Json, type Seller, type TestServer } from './helpers'
+import { onPostgres } from './postgres'
 
 let server: TestServer
 let seller: Seller
@@ -242,7 +243,8 @@ describe('page bounds', () => {
   })
 })
 
-describe('listing query plans', () => {
+// SQLite's plans (EXPLAIN QUERY PLAN); PostgreSQL's keyword plan is in search.test.ts.
+describe.skipIf(onPostgres)('listing query plans', () => {
   const filters: [string, Partial<GoodsListQuery>, string][] = [
     ['on sale', {}, 'goods_on_sale'],
     ['a category', { categoryId: 1 }, 'goods_category'],

@@ -4,8 +4,9 @@ import { Migrator, sql, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migratorOf, openDatabase, type Db } from '../src/db'
 import { addGoods, addSeller, makeDataDir, startServer, type TestServer } from './helpers'
+import { onPostgres } from './postgres'
 
-/** The tables and triggers the keyword walk once kept, which a later migration drops. */
+/** The tables and triggers the keyword search once kept, which a later migration drops. */
 const DROPPED = ['goods_rewritten', 'desired_rewritten']
 
 /**
@@ -27,7 +28,7 @@ async function folderMigratedBy(applied: (name: string) => boolean): Promise<str
 }
 
 const folders = {
-  'migrated while the keyword walk kept tables of its own': (name: string) => name <= '0023_search_marks' && name !== '0023_late_payments',
+  'migrated while the keyword search kept tables of its own': (name: string) => name <= '0023_search_marks' && name !== '0023_late_payments',
   'migrated after those tables were given up': (name: string) => name <= '0026_refund_failures' && name !== '0023_search_marks',
 }
 
@@ -44,7 +45,8 @@ async function schemaOf(db: Db): Promise<string[]> {
   return rows.rows.map((row) => JSON.stringify(row)).sort()
 }
 
-describe.each(Object.entries(folders))('a data folder %s', (_label, applied) => {
+// SQLite data folders: on PostgreSQL a server keeps no database in its folder.
+describe.skipIf(onPostgres).each(Object.entries(folders))('a data folder %s', (_label, applied) => {
   let older: TestServer
   let fresh: TestServer
   beforeAll(async () => {
@@ -84,7 +86,7 @@ describe.each(Object.entries(folders))('a data folder %s', (_label, applied) => 
 })
 
 it('keeps the tables and triggers of 0023_search_marks in a folder that applied it, until their cleanup runs', async () => {
-  const dataDir = await folderMigratedBy(folders['migrated while the keyword walk kept tables of its own'])
+  const dataDir = await folderMigratedBy(folders['migrated while the keyword search kept tables of its own'])
   const db = openDatabase(path.join(dataDir, 'harlune.db'))
   try {
     expect((await objectNames(db, DROPPED)).sort()).toEqual(DROPPED.flatMap((table) => [table, `${table}_delete`, `${table}_insert`, `${table}_update`]).sort())

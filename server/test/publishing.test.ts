@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { indexStoredTexts } from '../src/db/keywords'
 import { idCheckCharacter, readIdNumber } from '../src/domain/idNumber'
 import {
   addGoods,
@@ -312,6 +313,7 @@ describe('deleting a goods', () => {
     const deal = await newDeal(server)
     const { goods_id: id } = await server.db.selectFrom('order_lines').select('goods_id').where('order_id', '=', deal.orderId).executeTakeFirstOrThrow()
     await server.db.updateTable('goods').set({ title: '将被删除的芋头' }).where('id', '=', id).execute()
+    await indexStoredTexts(server.db, 'goods', [id])
     const buyer = deal.buyer
     await server.post('api/shoppingCar/add', { goods_id: id, num: 10 }, buyer.token)
     await server.post('api/keep/onKeep', { type: 1, obj_id: id }, buyer.token)

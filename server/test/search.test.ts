@@ -1,13 +1,15 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildCatalogue } from '../bench/catalogue'
 import { migrateToLatest, migratorOf, openDatabase } from '../src/db'
+import { indexStoredTexts, keywordHits } from '../src/db/keywords'
 import { bigramsOf, IDEOGRAPH_SOURCES, isIdeographWord, keywordWords, normaliseForSearch, unigramsOf } from '../src/domain/search'
 import { goodsListingQuery, goodsSearchReads, type GoodsOrder } from '../src/repositories/goods'
-import { walkedPage } from '../src/repositories/keywordSearch'
+import { scannedPage } from '../src/repositories/keywordSearch'
 import { addGoods, addSeller, makeDataDir, startServer, type Seller, type TestServer } from './helpers'
+import { onPostgres } from './postgres'
 
 let server: TestServer
 let seller: Seller
@@ -123,6 +125,7 @@ describe('the keyword index follows the goods', () => {
     const id = await addGoods(server, seller, { title: '旧品名甲乙', content: '旧说明丙丁' })
     expect(await search('甲乙')).toEqual([id])
     await server.db.updateTable('goods').set({ title: '新品名戊己', content: '新说明庚辛' }).where('id', '=', id).execute()
+    await indexStoredTexts(server.db, 'goods', [id])
     for (const old of ['甲乙', '甲', '丙丁', '旧品名']) expect(await search(old)).toEqual([])
     for (const fresh of ['戊己', '戊', '庚辛', '新说明庚辛']) expect(await search(fresh)).toEqual([id])
     // Changes that leave the texts alone keep the goods findable.
@@ -136,8 +139,7 @@ describe('the keyword index follows the goods', () => {
     await server.db.deleteFrom('goods').where('id', '=', id).execute()
     expect(await search('壬癸')).toEqual([])
     expect(await search('壬')).toEqual([])
-    const left = await server.db.selectFrom('goods_search').select('rowid').where('rowid', '=', id).execute()
-    expect(left).toEqual([])
+    expect(await keywordHits(server.db, 'goods', ['壬']).execute()).toEqual([])
   })
 
   it('holds the seeded goods from the start', async () => {
@@ -163,6 +165,19 @@ describe('search plans', () => {
   })
 })
 
+describe.runIf(onPostgres)('the keyword index on PostgreSQL', () => {
+  it.each(['米', '白菜', '新米上市', '米 礼盒'])('finds the hits of "%s" through its GIN index', async (keyword) => {
+    const plan = await server.db.transaction().execute(async (trx) => {
+      // The test's table is small enough for a sequential scan to win; what matters is that the index can serve the query.
+      await sql`set local enable_seqscan = off`.execute(trx)
+      const query = keywordHits(trx, 'goods', keywordWords(keyword)).compile()
+      const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]))
+      return rows.map((row) => row['QUERY PLAN']).join('\n')
+    })
+    expect(plan).toContain('goods_keywords_tokens')
+  })
+})
+
 describe('texts that normalising rewrites into ideographs', () => {
   it('are all within the ranges the index marks', () => {
     const missed: string[] = []
@@ -176,7 +191,7 @@ describe('texts that normalising rewrites into ideographs', () => {
     expect(missed).toEqual([])
   })
 
-  it('are marked by the migration in goods stored before it, and found by a walk', async () => {
+  it('are marked by the migration in goods stored before it, and found by a scan', async () => {
     const dataDir = await makeDataDir()
     const db = openDatabase(path.join(dataDir, 'marks.db'))
     try {
@@ -194,8 +209,8 @@ describe('texts that normalising rewrites into ideographs', () => {
       await migrateToLatest(db)
       expect((await marked()).map((row) => row.rowid)).toEqual([ids[0]])
       const query = { paging: { limit: 100, offset: 0 }, onSaleOnly: false, words: ['米'] }
-      const walked = await walkedPage(goodsSearchReads(db, query), ['米'], query.paging, 0.5)
-      expect(walked?.map((row) => row.id)).toContain(ids[0])
+      const scanned = await scannedPage(goodsSearchReads(db, query), ['米'], query.paging, 0.5)
+      expect(scanned?.map((row) => row.id)).toContain(ids[0])
     } finally {
       await db.destroy()
       await fs.rm(dataDir, { recursive: true, force: true })

@@ -4,11 +4,14 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildCatalogue, type Catalogue } from '../bench/catalogue'
 import { migrateToLatest, openDatabase, type Db } from '../src/db'
+import { indexStoredTexts } from '../src/db/keywords'
+import { openPostgres } from '../src/db/postgres'
 import { keywordWords, matchExpression } from '../src/domain/search'
 import { desiredSearchReads, listDesired, type DesiredListQuery, type DesiredRow } from '../src/repositories/desired'
 import { goodsListColumns, goodsSearchReads, listGoods, type GoodsListQuery, type GoodsOrder } from '../src/repositories/goods'
-import { walkedPage } from '../src/repositories/keywordSearch'
+import { scannedPage } from '../src/repositories/keywordSearch'
 import { makeDataDir } from './helpers'
+import { databaseUrlFor, dropDatabaseOf, onPostgres } from './postgres'
 
 /**
  * The search must list exactly what the earlier search listed, whichever way
@@ -16,10 +19,16 @@ import { makeDataDir } from './helpers'
  * the keyword index hits, looked up and sorted. A few thousand generated
  * goods give common words (产地 in most descriptions), rare ones and absent
  * ones; a few written here hold the texts that normalising changes.
+ *
+ * The reference is read from SQLite's index. In the suite's run on
+ * PostgreSQL the same catalogue is built there too, and its pages must be
+ * SQLite's, row for row.
  */
 let dataDir: string
 let db: Db
 let catalogue: Catalogue
+/** The databases searched: SQLite's, and PostgreSQL's in the run on PostgreSQL. */
+const engines: { name: string; db: Db }[] = []
 
 /** Texts whose words are spelt otherwise than they are searched. */
 const odd: [string, string][] = [
@@ -29,24 +38,39 @@ const odd: [string, string][] = [
   ['产地直供 米', 'e\u0301 拼写 产地'],
 ]
 
+/** The same catalogue, odd goods and requests in a migrated, empty database. */
+async function fill(target: Db, now: number): Promise<Catalogue> {
+  const built = await buildCatalogue(target, 3000, now)
+  const template = await target.selectFrom('goods').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
+  for (const [title, content] of odd) {
+    const { id: _id, ...row } = template
+    const { id } = await target.insertInto('goods').values({ ...row, title, content, up_down: 1 }).returning('id').executeTakeFirstOrThrow()
+    await indexStoredTexts(target, 'goods', [id])
+  }
+  await addRequests(target, built)
+  return built
+}
+
 beforeAll(async () => {
   dataDir = await makeDataDir()
   db = openDatabase(path.join(dataDir, 'search.db'))
   await migrateToLatest(db)
-  catalogue = await buildCatalogue(db, 3000)
-  const template = await db.selectFrom('goods').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
-  for (const [title, content] of odd) {
-    const { id: _id, ...row } = template
-    await db.insertInto('goods').values({ ...row, title, content, up_down: 1 }).execute()
+  const now = Math.floor(Date.now() / 1000)
+  catalogue = await fill(db, now)
+  engines.push({ name: 'SQLite', db })
+  if (onPostgres) {
+    const postgres = openPostgres(await databaseUrlFor(dataDir))
+    engines.push({ name: 'PostgreSQL', db: postgres })
+    expect(await fill(postgres, now)).toEqual(catalogue)
   }
-  await addRequests(db, catalogue)
-}, 60_000)
+}, 120_000)
 afterAll(async () => {
-  await db?.destroy()
+  for (const engine of engines) await engine.db.destroy()
+  if (onPostgres && dataDir) await dropDatabaseOf(dataDir)
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true })
 })
 
-/** The goods listing's search as it was before lists were walked: the hits looked up and sorted. */
+/** The goods listing's search as it was before lists were scanned: the hits looked up and sorted. */
 function referenceGoods(query: GoodsListQuery) {
   const order = query.order ?? { column: 'created_at', direction: 'desc' }
   let select = db
@@ -99,22 +123,26 @@ describe('goods search lists what it listed before', () => {
         for (const paging of pages) {
           const query: GoodsListQuery = { paging, onSaleOnly: true, words: keywordWords(keyword), order, ...filter(catalogue) }
           const reference = await referenceGoods(query)
-          const context = `${keyword} ${JSON.stringify(order)} ${JSON.stringify(paging)}`
-          expect(await listGoods(db, query), context).toEqual(reference)
-          // The walk itself, whatever listGoods chose, from a low and a high guess of the share.
-          for (const share of [0.01, 0.9]) {
-            expect(await walkedPage(goodsSearchReads(db, query), query.words!, paging, share), context).toEqual(reference)
+          for (const engine of engines) {
+            const context = `${engine.name}: ${keyword} ${JSON.stringify(order)} ${JSON.stringify(paging)}`
+            expect(await listGoods(engine.db, query), context).toEqual(reference)
+            // The scan itself, whatever listGoods chose, from a low and a high guess of the share.
+            for (const share of [0.01, 0.9]) {
+              expect(await scannedPage(goodsSearchReads(engine.db, query), query.words!, paging, share), context).toEqual(reference)
+            }
           }
         }
       }
     }
-  }, 120_000)
+  }, 240_000)
 
-  it('finds what normalising reveals, when walking as when reading the hits', async () => {
+  it('finds what normalising reveals, when scanning as when reading the hits', async () => {
     const query: GoodsListQuery = { paging: { limit: 1000, offset: 0 }, onSaleOnly: true, words: keywordWords('米') }
-    const titles = (await walkedPage(goodsSearchReads(db, query), query.words!, query.paging, 0.5))!.map((row) => row.title)
-    expect(titles).toContain('⽶ 与 ⾖ 的礼盒')
-    expect(titles).toContain('产地直供 米')
+    for (const engine of engines) {
+      const titles = (await scannedPage(goodsSearchReads(engine.db, query), query.words!, query.paging, 0.5))!.map((row) => row.title)
+      expect(titles, engine.name).toContain('⽶ 与 ⾖ 的礼盒')
+      expect(titles, engine.name).toContain('产地直供 米')
+    }
   })
 })
 
@@ -146,11 +174,13 @@ describe('request hall search lists what it listed before', () => {
       for (const paging of pages) {
         const query: DesiredListQuery = { paging, openOnly: true, words: keywordWords(keyword), ...filter(catalogue) }
         const reference = await referenceDesired(query)
-        expect(ids(await listDesired(db, query)), keyword).toEqual(reference)
-        expect(ids(await walkedPage(desiredSearchReads(db, query), query.words!, paging, 0.5)), keyword).toEqual(reference)
+        for (const engine of engines) {
+          expect(ids(await listDesired(engine.db, query)), `${engine.name}: ${keyword}`).toEqual(reference)
+          expect(ids(await scannedPage(desiredSearchReads(engine.db, query), query.words!, paging, 0.5)), `${engine.name}: ${keyword}`).toEqual(reference)
+        }
       }
     }
-  }, 60_000)
+  }, 120_000)
 })
 
 /** Purchase requests over the catalogue's categories: most need cold-chain delivery, some rice, a few odd texts. */
@@ -183,5 +213,8 @@ async function addRequests(db: Db, catalogue: Catalogue): Promise<void> {
     created_at: 1_700_000_000 + Math.floor(i / 3),
     updated_at: 1_700_000_000,
   }))
-  for (let i = 0; i < rows.length; i += 300) await db.insertInto('desired').values(rows.slice(i, i + 300)).execute()
+  for (let i = 0; i < rows.length; i += 300) {
+    const added = await db.insertInto('desired').values(rows.slice(i, i + 300)).returning('id').execute()
+    await indexStoredTexts(db, 'desired', added.map((row) => row.id))
+  }
 }

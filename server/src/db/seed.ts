@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { Db } from './index'
+import { writeKeywords } from './keywords'
 import { readIdNumber } from '../domain/idNumber'
 import { makeThumbnail, thumbnailName } from '../domain/images'
 import { yuanToFen } from '../domain/money'
@@ -113,6 +114,7 @@ export async function seedIfEmpty(db: Db, uploads: Storage): Promise<boolean> {
           .returning('id')
           .executeTakeFirstOrThrow()
         goodsIds.set(goods.key, id)
+        await writeKeywords(trx, 'goods', [{ id, title: goods.title, second: goods.content }])
         await trx
           .insertInto('goods_images')
           .values(goods.pictures.map((picture, sort) => ({ goods_id: id, image_id: image(picture), sort })))
@@ -139,6 +141,7 @@ export async function seedIfEmpty(db: Db, uploads: Storage): Promise<boolean> {
           .returning('id')
           .executeTakeFirstOrThrow()
         desiredIds.set(key, id)
+        await writeKeywords(trx, 'desired', [{ id, title: fields.title, second: fields.spk }])
       }
       for (const [index, quote] of data.desiredQuotes.entries()) {
         const request = data.desired.find((entry) => entry.key === quote.desired)!

@@ -40,6 +40,8 @@ export interface Database {
   desired_quotes: DesiredQuotesTable
   desired_views: DesiredViewsTable
   goods_views: GoodsViewsTable
+  goods_keywords: KeywordsTable
+  desired_keywords: KeywordsTable
 }
 
 export interface UsersTable {
@@ -147,6 +149,16 @@ export interface GoodsSearchTable {
   rowid: number
   unigrams: string
   bigrams: string
+}
+
+/**
+ * A keyword index on PostgreSQL (goods_keywords, desired_keywords): the id of
+ * the goods or request and the tsvector of its tokens (domain/search.ts),
+ * written by the server beside the texts (db/keywords.ts).
+ */
+export interface KeywordsTable {
+  id: number
+  tokens: string
 }
 
 export interface ConfigsTable {

@@ -5,7 +5,8 @@ import type { Database } from '../db/types'
 import { fenToYuan } from '../domain/money'
 import { formatTime } from '../domain/time'
 import type { Paging } from '../schemas/common'
-import { keywordHits, keywordMatch, mayHoldEveryWord, searchPage, type ListPlace, type SearchPlan, type SearchReads } from './keywordSearch'
+import { keywordHits, rowsFromHits, withKeywords, writeKeywords } from '../db/keywords'
+import { mayHoldEveryWord, searchPage, type ListPlace, type SearchPlan, type SearchReads } from './keywordSearch'
 
 /**
  * Purchase requests and their quotes.
@@ -104,19 +105,14 @@ export interface DesiredListQuery {
 /**
  * Where a list starts. A search is read as the goods listing reads it
  * (repositories/goods.ts, repositories/keywordSearch.ts): few hits are
- * looked up and sorted ('hits first', the keyword index kept as the outer
- * loop by the CROSS JOIN); more are kept while walking the newest-first
- * index of the filter until the page is full ('order first').
+ * looked up and sorted ('hits first', read from the keyword index first);
+ * more are kept while scanning the newest-first index of the filter until
+ * the page is full ('order first').
  */
 function desiredSource(db: Db, words: string[] | undefined, plan: SearchPlan): DesiredQuery {
   if (!words?.length) return db.selectFrom('desired')
-  if (plan === 'order first') return db.selectFrom('desired').where('desired.id', 'in', keywordHits(db, 'desired_search', words))
-  // The keyword index joins only to pick the rows; what follows names desired alone.
-  return db
-    .selectFrom('desired_search')
-    .crossJoin('desired')
-    .whereRef('desired.id', '=', 'desired_search.rowid')
-    .where(keywordMatch('desired_search', words))
+  if (plan === 'order first') return db.selectFrom('desired').where('desired.id', 'in', keywordHits(db, 'desired', words))
+  return rowsFromHits(db, 'desired', words)
 }
 
 /** A list's filter on requests. */
@@ -142,21 +138,21 @@ export function desiredListQuery(db: Db, query: DesiredListQuery, plan: SearchPl
     .offset(query.paging.offset)
 }
 
-/** The list's reads for a walk (repositories/keywordSearch.ts), newest first from just after a place (keyset). */
+/** The list's reads for a scan (repositories/keywordSearch.ts), newest first from just after a place (keyset). */
 export function desiredSearchReads(db: Db, query: DesiredListQuery): SearchReads<DesiredRow> {
   const listing = (after: ListPlace | undefined, limit: number) => {
     const select = desiredListQuery(db, { ...query, words: undefined, paging: { limit, offset: 0 } })
     return after ? select.where((eb) => eb(eb.refTuple('desired.created_at', 'desired.id'), '<', eb.tuple(after.key, after.id))) : select
   }
   return {
-    // Read from the order index alone: the posters take no part in where a window ends.
-    windowEnd(after, size) {
+    // Read from the order index alone: the posters take no part in where a batch ends.
+    batchEnd(after, size) {
       let select = db.selectFrom('desired').select(['desired.created_at as key', 'desired.id']).where((eb) => desiredFilter(eb, query))
       if (after) select = select.where((eb) => eb(eb.refTuple('desired.created_at', 'desired.id'), '<', eb.tuple(after.key, after.id)))
       return select.orderBy('desired.created_at', 'desc').orderBy('desired.id', 'desc').limit(1).offset(size - 1).executeTakeFirst()
     },
-    async walk(after, upTo, limit) {
-      let select = listing(after, limit).where((eb) => mayHoldEveryWord(db, 'desired_search', query.words ?? [], { id: eb.ref('desired.id'), first: eb.ref('desired.title'), second: eb.ref('desired.spk') }))
+    async scan(after, upTo, limit) {
+      let select = listing(after, limit).where((eb) => mayHoldEveryWord(db, 'desired', query.words ?? [], { id: eb.ref('desired.id'), first: eb.ref('desired.title'), second: eb.ref('desired.spk') }))
       if (upTo) select = select.where((eb) => eb(eb.refTuple('desired.created_at', 'desired.id'), '>=', eb.tuple(upTo.key, upTo.id)))
       return (await select.execute()).map((row) => ({ row, place: { key: row.created_at, id: row.id }, texts: [row.title, row.spk] }))
     },
@@ -167,7 +163,7 @@ export function desiredSearchReads(db: Db, query: DesiredListQuery): SearchReads
 /** One page of requests, in a stable order, so pages never overlap. */
 export async function listDesired(db: Db, query: DesiredListQuery): Promise<DesiredRow[]> {
   if (!query.words?.length) return desiredListQuery(db, query).execute()
-  return searchPage(db, 'desired_search', query.words, query.paging, desiredSearchReads(db, query))
+  return searchPage(db, 'desired', query.words, query.paging, desiredSearchReads(db, query))
 }
 
 export function findDesired(db: Db, desiredId: number): Promise<DesiredRow | undefined> {
@@ -196,25 +192,32 @@ export async function insertDesired(
   request: DesiredFields & DeliveryCopy & { userId: number; now: number },
 ): Promise<number> {
   const { userId, now, ...fields } = request
-  const row = await db
-    .insertInto('desired')
-    .values({ ...fields, user_id: userId, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return withKeywords(db, async (db) => {
+    const row = await db
+      .insertInto('desired')
+      .values({ ...fields, user_id: userId, created_at: now, updated_at: now })
+      .returning(['id', 'title', 'spk'])
+      .executeTakeFirstOrThrow()
+    await writeKeywords(db, 'desired', [{ id: row.id, title: row.title, second: row.spk }])
+    return row.id
+  })
 }
 
-/** Rewrites a request's fields, and its delivery address when a new one is given. */
+/** Rewrites a request's fields, and its delivery address when a new one is given; its texts are indexed again. */
 export async function updateDesired(
   db: Db,
   change: DesiredFields & { id: number; delivery?: DeliveryCopy; now: number },
 ): Promise<void> {
   const { id, delivery, now, ...fields } = change
-  await db
-    .updateTable('desired')
-    .set({ ...fields, ...delivery, updated_at: now })
-    .where('id', '=', id)
-    .execute()
+  await withKeywords(db, async (db) => {
+    const row = await db
+      .updateTable('desired')
+      .set({ ...fields, ...delivery, updated_at: now })
+      .where('id', '=', id)
+      .returning(['id', 'title', 'spk'])
+      .executeTakeFirst()
+    if (row) await writeKeywords(db, 'desired', [{ id: row.id, title: row.title, second: row.spk }])
+  })
 }
 
 /** Closes an open request or reopens a closed one in one write; the new `is_off`. */
@@ -228,7 +231,7 @@ export async function flipOff(db: Db, desiredId: number, now: number): Promise<n
   return row.is_off
 }
 
-/** Deletes a request; its quotes and views go with it. */
+/** Deletes a request; its quotes, views and keyword index row go with it. */
 export async function deleteDesired(db: Db, desiredId: number): Promise<void> {
   await db.deleteFrom('desired').where('id', '=', desiredId).execute()
 }

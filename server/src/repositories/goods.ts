@@ -5,7 +5,8 @@ import { countViewOnce } from '../db/viewCounts'
 import type { Database, NewGoods } from '../db/types'
 import type { Paging } from '../schemas/common'
 import { cardFile } from './images'
-import { keywordHits, keywordMatch, mayHoldEveryWord, searchPage, type ListPlace, type SearchPlan, type SearchReads } from './keywordSearch'
+import { keywordHits, rowsFromHits, withKeywords, writeKeywords } from '../db/keywords'
+import { mayHoldEveryWord, searchPage, type ListPlace, type SearchPlan, type SearchReads } from './keywordSearch'
 
 export type { SearchPlan } from './keywordSearch'
 
@@ -78,18 +79,12 @@ type GoodsQuery = SelectQueryBuilder<Database, 'goods', object>
 /**
  * Where the listing starts. Without words it reads goods through the index
  * of its filter and order (migration 0009). 'hits first' starts from the
- * keyword index: SQLite keeps the left table of a CROSS JOIN as the outer
- * loop, so this order holds whatever the planner would estimate.
+ * keyword index (db/keywords.ts).
  */
 function goodsSource(db: Db, words: string[] | undefined, plan: SearchPlan): GoodsQuery {
   if (!words?.length) return db.selectFrom('goods')
-  if (plan === 'order first') return db.selectFrom('goods').where('goods.id', 'in', keywordHits(db, 'goods_search', words))
-  // The keyword index joins only to pick the rows; what follows names goods alone.
-  return db
-    .selectFrom('goods_search')
-    .crossJoin('goods')
-    .whereRef('goods.id', '=', 'goods_search.rowid')
-    .where(keywordMatch('goods_search', words))
+  if (plan === 'order first') return db.selectFrom('goods').where('goods.id', 'in', keywordHits(db, 'goods', words))
+  return rowsFromHits(db, 'goods', words)
 }
 
 /** The listing's filter on goods. */
@@ -123,7 +118,7 @@ function placeQuery(db: Db, query: GoodsListQuery, offset: number, after?: ListP
  * Without words a page starts at the place of its first row (`placeQuery`)
  * rather than at an offset: an offset would join and then throw away every
  * row before the page, so the page's cost would grow with its depth. With
- * words the search walks the rows itself (repositories/keywordSearch.ts).
+ * words the search scans the rows itself (repositories/keywordSearch.ts).
  */
 export function goodsListingQuery(db: Db, query: GoodsListQuery, plan: SearchPlan = 'hits first') {
   const order = query.order ?? NEWEST_FIRST
@@ -142,9 +137,9 @@ export function goodsListingQuery(db: Db, query: GoodsListQuery, plan: SearchPla
 }
 
 /**
- * The listing's reads for a walk (repositories/keywordSearch.ts): the
+ * The listing's reads for a scan (repositories/keywordSearch.ts): the
  * listing as if without words, from just after a place in its order
- * (keyset, so a walk neither repeats nor skips a row when the listing
+ * (keyset, so a scan neither repeats nor skips a row when the listing
  * changes between its reads).
  */
 export function goodsSearchReads(db: Db, query: GoodsListQuery): SearchReads<GoodsListRow> {
@@ -156,12 +151,12 @@ export function goodsSearchReads(db: Db, query: GoodsListQuery): SearchReads<Goo
     return after ? select.where((eb) => eb(eb.refTuple(column, 'goods.id'), beyond, eb.tuple(after.key, after.id))) : select
   }
   return {
-    // Read from the order index alone: the covers take no part in where a window ends.
-    windowEnd: (after, size) => placeQuery(db, query, size - 1, after).executeTakeFirst(),
-    async walk(after, upTo, limit) {
+    // Read from the order index alone: the covers take no part in where a batch ends.
+    batchEnd: (after, size) => placeQuery(db, query, size - 1, after).executeTakeFirst(),
+    async scan(after, upTo, limit) {
       let select = listing(after, limit)
         .select('goods.content')
-        .where((eb) => mayHoldEveryWord(db, 'goods_search', query.words ?? [], { id: eb.ref('goods.id'), first: eb.ref('goods.title'), second: eb.ref('goods.content') }))
+        .where((eb) => mayHoldEveryWord(db, 'goods', query.words ?? [], { id: eb.ref('goods.id'), first: eb.ref('goods.title'), second: eb.ref('goods.content') }))
       if (upTo) select = select.where((eb) => eb(eb.refTuple(column, 'goods.id'), beyond === '<' ? '>=' : '<=', eb.tuple(upTo.key, upTo.id)))
       return (await select.execute()).map(({ content, ...row }) => ({ row, place: { key: row[order.column], id: row.id }, texts: [row.title, content] }))
     },
@@ -198,7 +193,7 @@ function plainListing(db: Db, query: GoodsListQuery) {
 /** One page of the goods listing, in a stable order, so pages never overlap. */
 export async function listGoods(db: Db, query: GoodsListQuery): Promise<GoodsListRow[]> {
   if (!query.words?.length) return rowsOf<GoodsListRow>(db, plainListing(db, query))
-  return searchPage(db, 'goods_search', query.words, query.paging, goodsSearchReads(db, query))
+  return searchPage(db, 'goods', query.words, query.paging, goodsSearchReads(db, query))
 }
 
 /** What a full `Goods` record is made of. */
@@ -307,29 +302,36 @@ export async function insertGoods(
   goods: GoodsFields & { shop_id: number; user_id: number; now: number },
 ): Promise<number> {
   const { now, ...fields } = goods
-  const row = await db
-    .insertInto('goods')
-    .values({ ...fields, up_down: 1, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return withKeywords(db, async (db) => {
+    const row = await db
+      .insertInto('goods')
+      .values({ ...fields, up_down: 1, created_at: now, updated_at: now })
+      .returning(['id', 'title', 'content'])
+      .executeTakeFirstOrThrow()
+    await writeKeywords(db, 'goods', [{ id: row.id, title: row.title, second: row.content }])
+    return row.id
+  })
 }
 
 /**
  * Writes the form over a goods of the seller's that has not been deleted;
- * false when there is none. Changing title or description re-indexes it
- * (the triggers of migration 0008); placed orders keep their own copies.
+ * false when there is none. Its title and description are indexed again
+ * (db/keywords.ts); placed orders keep their own copies.
  */
 export async function updateGoods(db: Db, goods: GoodsFields & { id: number; user_id: number; now: number }): Promise<boolean> {
   const { id, user_id, now, ...fields } = goods
-  const result = await db
-    .updateTable('goods')
-    .set({ ...fields, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', user_id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  return result.numUpdatedRows === 1n
+  return withKeywords(db, async (db) => {
+    const row = await db
+      .updateTable('goods')
+      .set({ ...fields, updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', user_id)
+      .where('deleted_at', 'is', null)
+      .returning(['id', 'title', 'content'])
+      .executeTakeFirst()
+    if (row) await writeKeywords(db, 'goods', [{ id: row.id, title: row.title, second: row.content }])
+    return row !== undefined
+  })
 }
 
 /** The goods' pictures become these, in this order. */

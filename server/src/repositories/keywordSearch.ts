@@ -1,16 +1,14 @@
 import { sql, type Expression } from 'kysely'
 import type { Db } from '../db'
-import { isIdeographWord, matchExpression, REWRITTEN_IDEOGRAPHS, textsHoldEveryWord } from '../domain/search'
+import { holdsText, keywordHits, newestHits, rewrittenRows, type KeywordIndex } from '../db/keywords'
+import { isIdeographWord, textsHoldEveryWord } from '../domain/search'
 import type { Paging } from '../schemas/common'
 
 /**
- * The keyword indexes built the same way (domain/search.ts): goods_search
- * over goods, desired_search over purchase requests. Both have the same
- * columns, and the rowid of each row is the id of what it indexes.
+ * The search of a list (goods, purchase requests) by its keyword index
+ * (db/keywords.ts, built as domain/search.ts says), the same on both engines.
  */
-export type KeywordIndex = 'goods_search' | 'desired_search'
-
-const indexedTable = { goods_search: 'goods', desired_search: 'desired' } as const
+export type { KeywordIndex } from '../db/keywords'
 
 /**
  * How a list with search words is read in one SQL statement. The keyword
@@ -18,29 +16,15 @@ const indexedTable = { goods_search: 'goods', desired_search: 'desired' } as con
  *   - 'hits first': each hit is looked up by id and the hits are sorted,
  *     a cost that grows with the number of hits;
  *   - 'order first': the hits are gathered into a temporary index, then the
- *     order index of the list's filter is walked, keeping the rows among the
+ *     order index of the list's filter is scanned, keeping the rows among the
  *     hits, until the page is full.
  * Both grow with the number of hits, which is why common words are read by
- * walking instead (`searchPage`).
+ * a scan instead (`searchPage`).
  */
 export type SearchPlan = 'hits first' | 'order first'
 
-/** Up to this many hits, sorting them beats walking an order index (about 3 ms for 5,000 at 100,000 goods). */
+/** Up to this many hits, sorting them beats scanning an order index (about 3 ms for 5,000 at 100,000 goods). */
 export const FEW_HITS = 5000
-
-/** The condition on an index's rows that they hold every word. */
-export function keywordMatch(index: KeywordIndex, words: string[]) {
-  return sql<boolean>`${sql.table(index)} match ${matchExpression(words)}`
-}
-
-/** The rowids of the index rows that hold every word. */
-export function keywordHits(db: Db, index: KeywordIndex, words: string[]) {
-  // Both indexes have the same columns; the query is typed over one of them.
-  return db
-    .selectFrom(index as 'desired_search')
-    .select('rowid')
-    .where(keywordMatch(index, words))
-}
 
 /**
  * The SQL plan for a list with search words: 'hits first' when the words
@@ -56,16 +40,16 @@ export async function searchPlanFor(db: Db, index: KeywordIndex, words: string[]
 }
 
 /**
- * Common words are read by walking the list in its own order (the order
- * index of its filter, as a list without words is read) and keeping the
+ * Common words are read by a scan: the list is read in its own order (the
+ * order index of its filter, as a list without words is read), keeping the
  * rows whose texts hold every word, until the page is full. The cost is the
- * number of rows walked, about (offset + limit) ÷ the share of rows that
+ * number of rows scanned, about (offset + limit) ÷ the share of rows that
  * hold the words: the same at 10,000 rows as at 1,000,000, where every plan
  * that starts from the hits grows with their number (bench/search.ts: page 1
  * of "产地" took 3.4 ms at 10,000 goods and 81 ms at 1,000,000 read from the
- * hits, about 1.1 ms at both walked).
+ * hits, about 1.1 ms at both scanned).
  *
- * How each walked row is tested was measured at 100,000 and 1,000,000
+ * How each scanned row is tested was measured at 100,000 and 1,000,000
  * goods. A probe of the keyword index per row (a correlated EXISTS) costs
  * 15 to 110 µs: each opens the word's doclists in every segment of the
  * index and seeks in them. Reading the texts out and testing them here costs
@@ -77,23 +61,23 @@ export async function searchPlanFor(db: Db, index: KeywordIndex, words: string[]
  * each goods written.
  *
  * The share of rows holding the words is estimated first from the newest
- * SAMPLE ids (one read of the index, at most SAMPLE_HITS hits). The walk
- * is taken when the page is expected within WALK_EXPECTED rows and it would
- * read fewer rows than the words hit, weighed by WALK_ROW_COST (at 10,000
- * goods "米" has 300 hits, which the SQL plans read faster than a walk reads
- * the 500 rows that give 16 of them). It reads the list in windows and gives
- * up after WALK_BUDGET rows (a filter the words are rare in, such as a
+ * SAMPLE ids (one read of the index, at most SAMPLE_HITS hits). The scan
+ * is taken when the page is expected within SCAN_EXPECTED rows and it would
+ * read fewer rows than the words hit, weighed by SCAN_ROW_COST (at 10,000
+ * goods "米" has 300 hits, which the SQL plans read faster than a scan reads
+ * the 500 rows that give 16 of them). It reads the list in batches and gives
+ * up after SCAN_BUDGET rows (a filter the words are rare in, such as a
  * category without rice for "米"); the list is then read by its SQL plan.
  */
 const SAMPLE = 1000
 const SAMPLE_HITS = 64
 /** Fewer hits in the sample say too little about the share; the SQL plans are fast then anyway. */
 const MIN_SAMPLE_HITS = 10
-const WALK_EXPECTED = 2000
-const WALK_BUDGET = 8000
-const WALK_ROW_COST = 12
-/** The first window of a walk is this many times the rows expected to fill the page. */
-const FIRST_WINDOW_MARGIN = 2
+const SCAN_EXPECTED = 2000
+const SCAN_BUDGET = 8000
+const SCAN_ROW_COST = 12
+/** The first batch of a scan is this many times the rows expected to fill the page. */
+const FIRST_BATCH_MARGIN = 2
 
 /** A place in a list's order: the value of its order column and the id that breaks ties. */
 export interface ListPlace {
@@ -101,8 +85,8 @@ export interface ListPlace {
   id: number
 }
 
-/** One row of a walk with its place and the texts its words are looked for in. */
-export interface WalkedRow<Row> {
+/** One row of a scan with its place and the texts its words are looked for in. */
+export interface ScannedRow<Row> {
   row: Row
   place: ListPlace
   texts: string[]
@@ -111,12 +95,12 @@ export interface WalkedRow<Row> {
 /** How one list is read, for `searchPage`. Each read is of the list as if without words, in its order. */
 export interface SearchReads<Row> {
   /** The place of the `size`-th row after `after` (from the start when undefined); undefined when fewer rows follow. */
-  windowEnd(after: ListPlace | undefined, size: number): Promise<ListPlace | undefined>
+  batchEnd(after: ListPlace | undefined, size: number): Promise<ListPlace | undefined>
   /**
    * The first `limit` rows after `after` and up to `upTo` (to the end when
    * undefined) that may hold every word (`mayHoldEveryWord`).
    */
-  walk(after: ListPlace | undefined, upTo: ListPlace | undefined, limit: number): Promise<WalkedRow<Row>[]>
+  scan(after: ListPlace | undefined, upTo: ListPlace | undefined, limit: number): Promise<ScannedRow<Row>[]>
   /** The page read in one statement by a SQL plan. */
   read(plan: SearchPlan): Promise<Row[]>
 }
@@ -137,13 +121,9 @@ export function mayHoldEveryWord(
   row: { id: Expression<number>; first: Expression<string>; second: Expression<string> },
 ) {
   const ideographWords = words.filter(isIdeographWord)
-  if (ideographWords.length === 0) return sql<boolean>`1`
-  const rewritten = db
-    .selectFrom(index as 'desired_search')
-    .select('rowid')
-    .where(sql<boolean>`${sql.table(index)} match ${`unigrams : "${REWRITTEN_IDEOGRAPHS}"`}`)
-  const tests = ideographWords.map((word) => sql<boolean>`(instr(${row.first}, ${word}) > 0 or instr(${row.second}, ${word}) > 0)`)
-  return sql<boolean>`((${sql.join(tests, sql` and `)}) or ${row.id} in (${rewritten}))`
+  if (ideographWords.length === 0) return sql<boolean>`true`
+  const tests = ideographWords.map((word) => sql<boolean>`(${holdsText(db, row.first, word)} or ${holdsText(db, row.second, word)})`)
+  return sql<boolean>`((${sql.join(tests, sql` and `)}) or ${row.id} in (${rewrittenRows(db, index)}))`
 }
 
 /**
@@ -153,41 +133,31 @@ export function mayHoldEveryWord(
  * first: a common word's share is told by the span its first hits cover.
  */
 async function sampleOf(db: Db, index: KeywordIndex, words: string[]): Promise<{ share: number; rows: number }> {
-  // The bound is computed inside the statement: the index takes a rowid
-  // bound only as an integer, and a bound parameter would arrive as a real.
-  const newest = sql`(select max(id) from ${sql.table(indexedTable[index])})`
-  const { rows } = await sql<{ hits: number; oldest: number | null; last: number | null }>`
-    select count(*) as hits, min(rowid) as oldest, ${newest} as last from (
-      select rowid from ${sql.table(index)}
-      where ${sql.table(index)} match ${matchExpression(words)} and rowid > ${newest} - ${sql.lit(SAMPLE)}
-      order by rowid desc limit ${sql.lit(SAMPLE_HITS)}
-    )`.execute(db)
-  const hits = Number(rows[0].hits)
-  const last = Number(rows[0].last ?? 0)
+  const { hits, oldest, last } = await newestHits(db, index, words, SAMPLE, SAMPLE_HITS)
   if (hits < MIN_SAMPLE_HITS) return { share: 0, rows: last }
-  const span = hits === SAMPLE_HITS ? last - Number(rows[0].oldest) + 1 : Math.min(SAMPLE, last)
+  const span = hits === SAMPLE_HITS ? last - oldest + 1 : Math.min(SAMPLE, last)
   return { share: hits / span, rows: last }
 }
 
 /**
- * Walks the list for the first `wanted` rows holding every word, window by
- * window; undefined when WALK_BUDGET rows did not give them and the list
+ * Scans the list for the first `wanted` rows holding every word, batch by
+ * batch; undefined when SCAN_BUDGET rows did not give them and the list
  * goes on.
  */
-async function walkFor<Row>(reads: SearchReads<Row>, words: string[], wanted: number, share: number): Promise<Row[] | undefined> {
+async function scanFor<Row>(reads: SearchReads<Row>, words: string[], wanted: number, share: number): Promise<Row[] | undefined> {
   const found: Row[] = []
-  let walked = 0
+  let scanned = 0
   let after: ListPlace | undefined
-  let window = Math.min(WALK_BUDGET, Math.ceil((wanted / share) * FIRST_WINDOW_MARGIN))
+  let batch = Math.min(SCAN_BUDGET, Math.ceil((wanted / share) * FIRST_BATCH_MARGIN))
   const sifted = words.some(isIdeographWord)
   for (;;) {
-    const upTo = await reads.windowEnd(after, window)
-    // The window's rows that may hold the words: one more than still wanted at
+    const upTo = await reads.batchEnd(after, batch)
+    // The batch's rows that may hold the words: one more than still wanted at
     // a time (the sifted rows nearly all hold them, and the few that do not
-    // cost one more read), or the whole window where the statement cannot sift them.
+    // cost one more read), or the whole batch where the statement cannot sift them.
     for (;;) {
-      const asked = sifted ? wanted - found.length + 1 : window
-      const rows = await reads.walk(after, upTo, asked)
+      const asked = sifted ? wanted - found.length + 1 : batch
+      const rows = await reads.scan(after, upTo, asked)
       for (const { row, texts } of rows) {
         if (textsHoldEveryWord(words, texts) && found.push(row) === wanted) return found
       }
@@ -196,26 +166,26 @@ async function walkFor<Row>(reads: SearchReads<Row>, words: string[], wanted: nu
     }
     if (!upTo) return found
     after = upTo
-    walked += window
-    if (walked >= WALK_BUDGET) return undefined
-    window = Math.min(window * 2, WALK_BUDGET - walked)
+    scanned += batch
+    if (scanned >= SCAN_BUDGET) return undefined
+    batch = Math.min(batch * 2, SCAN_BUDGET - scanned)
   }
 }
 
-/** The page a walk gives, as if the words were held by `share` of the rows; undefined when the walk gives up. */
-export async function walkedPage<Row>(reads: SearchReads<Row>, words: string[], paging: Paging, share: number): Promise<Row[] | undefined> {
-  return (await walkFor(reads, words, paging.offset + paging.limit, share))?.slice(paging.offset)
+/** The page a scan gives, as if the words were held by `share` of the rows; undefined when the scan gives up. */
+export async function scannedPage<Row>(reads: SearchReads<Row>, words: string[], paging: Paging, share: number): Promise<Row[] | undefined> {
+  return (await scanFor(reads, words, paging.offset + paging.limit, share))?.slice(paging.offset)
 }
 
 /** One page of a list with search words, read the cheapest way for how common the words are. */
 export async function searchPage<Row>(db: Db, index: KeywordIndex, words: string[], paging: Paging, reads: SearchReads<Row>): Promise<Row[]> {
   const wanted = paging.offset + paging.limit
   const { share, rows } = await sampleOf(db, index, words)
-  const walkRows = wanted / share
-  // A walked row costs about WALK_ROW_COST times a hit read by a SQL plan
+  const scanRows = wanted / share
+  // A scanned row costs about SCAN_ROW_COST times a hit read by a SQL plan
   // (a row looked up out of order, against a hit decoded from the index).
-  if (wanted > 0 && share > 0 && walkRows <= WALK_EXPECTED && walkRows * WALK_ROW_COST < share * rows) {
-    const page = await walkedPage(reads, words, paging, share)
+  if (wanted > 0 && share > 0 && scanRows <= SCAN_EXPECTED && scanRows * SCAN_ROW_COST < share * rows) {
+    const page = await scannedPage(reads, words, paging, share)
     if (page) return page
   }
   return reads.read(await searchPlanFor(db, index, words))

@@ -1,0 +1,154 @@
+import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { keywordQuery, keywordVector, matchExpression, REWRITTEN_IDEOGRAPHS, REWRITTEN_IDEOGRAPHS_QUERY } from '../domain/search'
+import type { Db } from './index'
+import { isPostgres } from './postgres'
+import type { Database } from './types'
+
+/**
+ * The keyword indexes on both engines. Each indexes the two texts of a table
+ * (a goods' title and description, a request's title and requirements) with
+ * the tokens of domain/search.ts:
+ *   - SQLite: the FTS5 tables goods_search and desired_search, whose rowid is
+ *     the id; the triggers of their migrations write them;
+ *   - PostgreSQL: goods_keywords and desired_keywords, a tsvector per id with
+ *     a GIN index, written here by the server in the same transaction as the
+ *     texts (`writeKeywords`); a goods taken down leaves it by a trigger, a
+ *     request deleted by its foreign key.
+ * What the search reads (repositories/keywordSearch.ts) is asked of the
+ * functions below, which give the same rows on both.
+ */
+export type KeywordIndex = 'goods' | 'desired'
+
+const fts5Table = { goods: 'goods_search', desired: 'desired_search' } as const
+const vectorTable = { goods: 'goods_keywords', desired: 'desired_keywords' } as const
+const secondText = { goods: 'content', desired: 'spk' } as const
+
+/** A row to index: its id and its two texts. */
+export interface IndexedTexts {
+  id: number
+  title: string
+  second: string
+}
+
+/**
+ * Writes the PostgreSQL index rows of these goods or requests (on SQLite the
+ * triggers have done it). Call it after inserting a row or changing its texts,
+ * with `db` the transaction that wrote them, so the index never lags.
+ */
+export async function writeKeywords(db: Db, index: KeywordIndex, rows: readonly IndexedTexts[]): Promise<void> {
+  if (!isPostgres(db) || rows.length === 0) return
+  await db
+    .insertInto(vectorTable[index])
+    .values(rows.map((row) => ({ id: row.id, tokens: sql<string>`cast(${keywordVector(row.title, row.second)} as tsvector)` })))
+    .onConflict((conflict) => conflict.column('id').doUpdateSet((eb) => ({ tokens: eb.ref('excluded.tokens') })))
+    .execute()
+}
+
+/**
+ * Runs `work` so that a row and its index row are written together: on
+ * PostgreSQL in a transaction unless `db` is one already; on SQLite the
+ * trigger writes the index in the same statement.
+ */
+export function withKeywords<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  if (!isPostgres(db) || db.isTransaction) return work(db)
+  return db.transaction().execute(work)
+}
+
+/**
+ * Indexes again the rows of these ids from their texts as stored (for a
+ * write made outside the repositories, such as a test's or a benchmark's).
+ * A goods taken down stays out of the index.
+ */
+export async function indexStoredTexts(db: Db, index: KeywordIndex, ids: readonly number[]): Promise<void> {
+  if (!isPostgres(db) || ids.length === 0) return
+  let select = db
+    .selectFrom(index as 'goods')
+    .select(['id', 'title', `${secondText[index] as 'content'} as second`])
+    .where('id', 'in', [...ids])
+  if (index === 'goods') select = select.where('deleted_at', 'is', null)
+  await writeKeywords(db, index, await select.execute())
+}
+
+/**
+ * The condition on an index's rows that they hold every word, for a query
+ * over that index (on PostgreSQL its column `tokens`, a name no listed table has).
+ */
+function matches(db: Db, index: KeywordIndex, words: string[]): RawBuilder<boolean> {
+  if (isPostgres(db)) return sql<boolean>`tokens @@ cast(${keywordQuery(words)} as tsquery)`
+  return sql<boolean>`${sql.table(fts5Table[index])} match ${matchExpression(words)}`
+}
+
+/** The ids of the rows whose texts hold every word. */
+export function keywordHits(db: Db, index: KeywordIndex, words: string[]) {
+  // The indexes of one engine have the same columns; each query is typed over one of them.
+  const hits = db
+    .selectFrom(fts5Table[index] as 'goods_search')
+    .select('rowid as id')
+    .where(matches(db, index, words))
+  if (!isPostgres(db)) return hits
+  // The same single column of ids, from the other engine's index.
+  return db.selectFrom(vectorTable[index] as 'goods_keywords').select('id').where(matches(db, index, words)) as unknown as typeof hits
+}
+
+/**
+ * The table's rows that hold every word, read from the index first: on
+ * SQLite the left table of a CROSS JOIN stays the outer loop whatever the
+ * planner would estimate; PostgreSQL's planner weighs the GIN index itself.
+ * What follows names the listed table alone.
+ */
+export function rowsFromHits(db: Db, index: 'goods', words: string[]): SelectQueryBuilder<Database, 'goods', object>
+export function rowsFromHits(db: Db, index: 'desired', words: string[]): SelectQueryBuilder<Database, 'desired', object>
+export function rowsFromHits(db: Db, index: KeywordIndex, words: string[]): SelectQueryBuilder<Database, KeywordIndex, object> {
+  // Typed over goods; the requests' query has the same shape over desired.
+  const listed = index as 'goods'
+  if (isPostgres(db)) {
+    const table = vectorTable[index] as 'goods_keywords'
+    return db.selectFrom(table).crossJoin(listed).whereRef(`${listed}.id`, '=', `${table}.id`).where(matches(db, index, words)) as never
+  }
+  const table = fts5Table[index] as 'goods_search'
+  return db.selectFrom(table).crossJoin(listed).whereRef(`${listed}.id`, '=', `${table}.rowid`).where(matches(db, index, words)) as never
+}
+
+/**
+ * Among the newest `span` ids of the listed table, the newest `most` whose
+ * rows hold every word: how many (`hits`), the oldest of them, and the
+ * newest id of the table (`last`).
+ */
+export async function newestHits(db: Db, index: KeywordIndex, words: string[], span: number, most: number) {
+  const newest = sql`(select max(id) from ${sql.table(index)})`
+  const query = isPostgres(db)
+    ? // The newest rows first by the primary key, then tested: for a common word the GIN index
+      // would gather every hit before the newest could be taken.
+      sql`select id from (
+          select id, tokens from ${sql.table(vectorTable[index])} where id > ${newest} - ${sql.lit(span)}
+          order by id desc limit ${sql.lit(span)}
+        ) as newest
+        where ${matches(db, index, words)} order by id desc limit ${sql.lit(most)}`
+    : // The bound is computed inside the statement: the index takes a rowid
+      // bound only as an integer, and a bound parameter would arrive as a real.
+      sql`select rowid as id from ${sql.table(fts5Table[index])}
+        where ${matches(db, index, words)} and rowid > ${newest} - ${sql.lit(span)}
+        order by rowid desc limit ${sql.lit(most)}`
+  const { rows } = await sql<{ hits: number; oldest: number | null; last: number | null }>`
+    select count(*) as hits, min(id) as oldest, ${newest} as last from (${query}) as sample`.execute(db)
+  return { hits: Number(rows[0].hits), oldest: Number(rows[0].oldest ?? 0), last: Number(rows[0].last ?? 0) }
+}
+
+/** Whether a text holds another (both as stored, no normalising). */
+export function holdsText(db: Db, text: Expression<string>, part: string): RawBuilder<boolean> {
+  return isPostgres(db) ? sql<boolean>`strpos(${text}, ${part}) > 0` : sql<boolean>`instr(${text}, ${part}) > 0`
+}
+
+/** The ids of the rows marked with REWRITTEN_IDEOGRAPHS (domain/search.ts). */
+export function rewrittenRows(db: Db, index: KeywordIndex) {
+  if (isPostgres(db)) {
+    return db
+      .selectFrom(vectorTable[index] as 'goods_keywords')
+      .select('id')
+      .where(sql<boolean>`tokens @@ cast(${REWRITTEN_IDEOGRAPHS_QUERY} as tsquery)`)
+  }
+  return db
+    .selectFrom(fts5Table[index] as 'goods_search')
+    .select('rowid as id')
+    .where(sql<boolean>`${sql.table(fts5Table[index])} match ${`unigrams : "${REWRITTEN_IDEOGRAPHS}"`}`)
+}
