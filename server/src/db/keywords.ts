@@ -91,9 +91,13 @@ export function keywordHits(db: Db, index: KeywordIndex, words: string[]) {
 }
 
 /**
- * The table's rows that hold every word, read from the index first: on
+ * The table's rows that hold every word, read from the index first. On
  * SQLite the left table of a CROSS JOIN stays the outer loop whatever the
- * planner would estimate; PostgreSQL's planner weighs the GIN index itself.
+ * planner would estimate. PostgreSQL's planner guesses a rare token's share
+ * far too high and would scan an order index instead (180 ms for "鳗" at
+ * 100,000 goods), or read the whole table into a hash for a few thousand
+ * hits: here the hits come from a subquery and each row is looked up by its
+ * id (subqueries an OFFSET keeps as written), then they are sorted.
  * What follows names the listed table alone.
  */
 export function rowsFromHits(db: Db, index: 'goods', words: string[]): SelectQueryBuilder<Database, 'goods', object>
@@ -102,11 +106,31 @@ export function rowsFromHits(db: Db, index: KeywordIndex, words: string[]): Sele
   // Typed over goods; the requests' query has the same shape over desired.
   const listed = index as 'goods'
   if (isPostgres(db)) {
-    const table = vectorTable[index] as 'goods_keywords'
-    return db.selectFrom(table).crossJoin(listed).whereRef(`${listed}.id`, '=', `${table}.id`).where(matches(db, index, words)) as never
+    const hits = db
+      .selectFrom(vectorTable[index] as 'goods_keywords')
+      .select('id')
+      .where(matches(db, index, words))
+      .offset(sql.lit(0))
+      .as('hits')
+    return db
+      .selectFrom(hits)
+      .innerJoinLateral(
+        (eb) => eb.selectFrom(listed).selectAll().whereRef(`${listed}.id`, '=', 'hits.id').offset(sql.lit(0)).as(listed),
+        (join) => join.onTrue(),
+      ) as never
   }
   const table = fts5Table[index] as 'goods_search'
   return db.selectFrom(table).crossJoin(listed).whereRef(`${listed}.id`, '=', `${table}.rowid`).where(matches(db, index, words)) as never
+}
+
+/**
+ * What a row read by a scan costs against a hit read by a SQL plan
+ * (bench/search.ts). SQLite decodes hits from its index for far less than a
+ * row looked up out of order; PostgreSQL visits a table row for each hit as
+ * for each scanned row.
+ */
+export function scanRowCost(db: Db): number {
+  return isPostgres(db) ? 1 : 12
 }
 
 /**

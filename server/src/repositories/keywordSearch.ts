@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely'
 import type { Db } from '../db'
-import { holdsText, keywordHits, newestHits, rewrittenRows, type KeywordIndex } from '../db/keywords'
+import { holdsText, keywordHits, newestHits, rewrittenRows, scanRowCost, type KeywordIndex } from '../db/keywords'
 import { isIdeographWord, textsHoldEveryWord } from '../domain/search'
 import type { Paging } from '../schemas/common'
 
@@ -63,9 +63,10 @@ export async function searchPlanFor(db: Db, index: KeywordIndex, words: string[]
  * The share of rows holding the words is estimated first from the newest
  * SAMPLE ids (one read of the index, at most SAMPLE_HITS hits). The scan
  * is taken when the page is expected within SCAN_EXPECTED rows and it would
- * read fewer rows than the words hit, weighed by SCAN_ROW_COST (at 10,000
- * goods "米" has 300 hits, which the SQL plans read faster than a scan reads
- * the 500 rows that give 16 of them). It reads the list in batches and gives
+ * read fewer rows than the words hit, weighed by what a scanned row costs
+ * against a hit (`scanRowCost`: on SQLite, at 10,000 goods "米" has 300 hits,
+ * which the SQL plans read faster than a scan reads the 500 rows that give
+ * 16 of them). It reads the list in batches and gives
  * up after SCAN_BUDGET rows (a filter the words are rare in, such as a
  * category without rice for "米"); the list is then read by its SQL plan.
  */
@@ -75,7 +76,6 @@ const SAMPLE_HITS = 64
 const MIN_SAMPLE_HITS = 10
 const SCAN_EXPECTED = 2000
 const SCAN_BUDGET = 8000
-const SCAN_ROW_COST = 12
 /** The first batch of a scan is this many times the rows expected to fill the page. */
 const FIRST_BATCH_MARGIN = 2
 
@@ -182,9 +182,7 @@ export async function searchPage<Row>(db: Db, index: KeywordIndex, words: string
   const wanted = paging.offset + paging.limit
   const { share, rows } = await sampleOf(db, index, words)
   const scanRows = wanted / share
-  // A scanned row costs about SCAN_ROW_COST times a hit read by a SQL plan
-  // (a row looked up out of order, against a hit decoded from the index).
-  if (wanted > 0 && share > 0 && scanRows <= SCAN_EXPECTED && scanRows * SCAN_ROW_COST < share * rows) {
+  if (wanted > 0 && share > 0 && scanRows <= SCAN_EXPECTED && scanRows * scanRowCost(db) < share * rows) {
     const page = await scannedPage(reads, words, paging, share)
     if (page) return page
   }
