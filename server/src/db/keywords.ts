@@ -133,12 +133,22 @@ export function scanRowCost(db: Db): number {
   return isPostgres(db) ? 1 : 12
 }
 
+/** How many hits `newestHits` also counts, and when. */
+export interface HitCount {
+  /** Counted only when the newest rows give fewer hits than this (a word too rare for them to tell its share). */
+  below: number
+  /** Counted no further than this. */
+  upTo: number
+}
+
 /**
  * Among the newest `span` ids of the listed table, the newest `most` whose
  * rows hold every word: how many (`hits`), the oldest of them, and the
- * newest id of the table (`last`).
+ * newest id of the table (`last`). With `count`, in the same statement, how
+ * many rows of the whole table hold them (`counted`, up to `count.upTo`)
+ * when the newest gave fewer than `count.below`; the count is not run otherwise.
  */
-export async function newestHits(db: Db, index: KeywordIndex, words: string[], span: number, most: number) {
+export async function newestHits(db: Db, index: KeywordIndex, words: string[], span: number, most: number, count?: HitCount) {
   const newest = sql`(select max(id) from ${sql.table(index)})`
   const query = isPostgres(db)
     ? // The newest rows first by the primary key, then tested: for a common word the GIN index
@@ -153,9 +163,19 @@ export async function newestHits(db: Db, index: KeywordIndex, words: string[], s
       sql`select rowid as id from ${sql.table(fts5Table[index])}
         where ${matches(db, index, words)} and rowid > ${newest} - ${sql.lit(span)}
         order by rowid desc limit ${sql.lit(most)}`
-  const { rows } = await sql<{ hits: number; oldest: number | null; last: number | null }>`
-    select count(*) as hits, min(id) as oldest, ${newest} as last from (${query}) as sample`.execute(db)
-  return { hits: Number(rows[0].hits), oldest: Number(rows[0].oldest ?? 0), last: Number(rows[0].last ?? 0) }
+  // Both engines run a subquery of a branch not taken not at all.
+  const counted = count
+    ? sql`case when count(*) < ${sql.lit(count.below)} then (select count(*) from (${keywordHits(db, index, words).limit(sql.lit(count.upTo))}) as every) end`
+    : sql`null`
+  const { rows } = await sql<{ hits: number; oldest: number | null; last: number | null; counted: number | null }>`
+    select count(*) as hits, min(id) as oldest, ${newest} as last, ${counted} as counted from (${query}) as sample`.execute(db)
+  const row = rows[0]
+  return {
+    hits: Number(row.hits),
+    oldest: Number(row.oldest ?? 0),
+    last: Number(row.last ?? 0),
+    counted: row.counted === null ? undefined : Number(row.counted),
+  }
 }
 
 /** Whether a text holds another (both as stored, no normalising). */

@@ -26,17 +26,16 @@ export type SearchPlan = 'hits first' | 'order first'
 /** Up to this many hits, sorting them beats scanning an order index (about 3 ms for 5,000 at 100,000 goods). */
 export const FEW_HITS = 5000
 
-/**
- * The SQL plan for a list with search words: 'hits first' when the words
- * hit at most FEW_HITS rows, else 'order first'. Counts no further than
- * FEW_HITS + 1.
- */
+/** The SQL plan for a list whose words hit `count` rows: 'hits first' for at most FEW_HITS, else 'order first'. */
+const planFor = (count: number): SearchPlan => (count <= FEW_HITS ? 'hits first' : 'order first')
+
+/** The SQL plan for a list with search words, counting its hits no further than FEW_HITS + 1. */
 export async function searchPlanFor(db: Db, index: KeywordIndex, words: string[]): Promise<SearchPlan> {
   const { count } = await db
     .selectFrom(keywordHits(db, index, words).limit(FEW_HITS + 1).as('hits'))
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow()
-  return Number(count) <= FEW_HITS ? 'hits first' : 'order first'
+  return planFor(Number(count))
 }
 
 /**
@@ -131,10 +130,12 @@ export function mayHoldEveryWord(
  * hold every word (0 when too few do to tell), and the newest id, which
  * stands for the number of rows. It reads at most SAMPLE_HITS hits, newest
  * first: a common word's share is told by the span its first hits cover.
+ * When too few do, the same statement counts the hits for the SQL plan.
  */
-async function sampleOf(db: Db, index: KeywordIndex, words: string[]): Promise<{ share: number; rows: number }> {
-  const { hits, oldest, last } = await newestHits(db, index, words, SAMPLE, SAMPLE_HITS)
-  if (hits < MIN_SAMPLE_HITS) return { share: 0, rows: last }
+async function sampleOf(db: Db, index: KeywordIndex, words: string[]): Promise<{ share: number; rows: number; plan?: SearchPlan }> {
+  const sample = await newestHits(db, index, words, SAMPLE, SAMPLE_HITS, { below: MIN_SAMPLE_HITS, upTo: FEW_HITS + 1 })
+  const { hits, oldest, last, counted } = sample
+  if (hits < MIN_SAMPLE_HITS) return { share: 0, rows: last, plan: counted === undefined ? undefined : planFor(counted) }
   const span = hits === SAMPLE_HITS ? last - oldest + 1 : Math.min(SAMPLE, last)
   return { share: hits / span, rows: last }
 }
@@ -180,11 +181,11 @@ export async function scannedPage<Row>(reads: SearchReads<Row>, words: string[],
 /** One page of a list with search words, read the cheapest way for how common the words are. */
 export async function searchPage<Row>(db: Db, index: KeywordIndex, words: string[], paging: Paging, reads: SearchReads<Row>): Promise<Row[]> {
   const wanted = paging.offset + paging.limit
-  const { share, rows } = await sampleOf(db, index, words)
+  const { share, rows, plan } = await sampleOf(db, index, words)
   const scanRows = wanted / share
   if (wanted > 0 && share > 0 && scanRows <= SCAN_EXPECTED && scanRows * scanRowCost(db) < share * rows) {
     const page = await scannedPage(reads, words, paging, share)
     if (page) return page
   }
-  return reads.read(await searchPlanFor(db, index, words))
+  return reads.read(plan ?? (await searchPlanFor(db, index, words)))
 }
