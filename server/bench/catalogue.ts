@@ -189,7 +189,10 @@ export async function buildCatalogueFile(file: string, goods: number): Promise<v
 function schemaStamp(): string {
   const migrations = path.join(import.meta.dirname, '../src/db/migrations')
   const hash = createHash('sha256').update(fs.readFileSync(import.meta.filename))
-  for (const name of fs.readdirSync(migrations).sort()) hash.update(name).update(fs.readFileSync(path.join(migrations, name)))
+  for (const name of fs.readdirSync(migrations, { recursive: true, encoding: 'utf8' }).sort()) {
+    const file = path.join(migrations, name)
+    if (fs.statSync(file).isFile()) hash.update(name).update(fs.readFileSync(file))
+  }
   const sample = ['Ｇreen 有机大米 新米', '产地：山东 "8424"']
   hash.update(unigramsOf(...sample)).update(bigramsOf(...sample))
   return hash.digest('hex').slice(0, 12)

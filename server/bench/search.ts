@@ -13,12 +13,20 @@
  * Run with `npm run bench -w server` (or `tsx bench/search.ts 10000 100000`
  * for chosen sizes); it is not a test. Each run starts without the rows the
  * driver keeps of earlier reads.
+ *
+ * Then, where PostgreSQL's programs are installed, the same catalogue at
+ * each size from 100,000 is loaded into a throw-away PostgreSQL cluster
+ * (scripts/postgres.mjs) and page 1 of common, uncommon and rare words is
+ * timed there beside SQLite, the two taking turns (goal: PostgreSQL within
+ * 2× of SQLite at 1,000,000 for common and rare words).
  */
-import { driverOf, type Db } from '../src/db'
+import { sql } from 'kysely'
+import { driverOf, migrateToLatest, type Db } from '../src/db'
+import { keywordHits } from '../src/db/keywords'
+import { openPostgres } from '../src/db/postgres'
 import { keywordWords } from '../src/domain/search'
 import { listGoods, type GoodsListQuery } from '../src/repositories/goods'
-import { keywordHits } from '../src/db/keywords'
-import { keptCatalogue } from './catalogue'
+import { buildCatalogue, keptCatalogue } from './catalogue'
 import { figuresOf, printTable, ratio, timed, type Figures } from './util'
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0)
@@ -115,9 +123,87 @@ async function main() {
       blocked.push([size.toLocaleString('en'), ms(median), ms(plain[i].median), ratio(median, plain[i].median)])
     }
     printTable(blocked, 2)
+
+    await beside(sizes.flatMap((size, i) => (size >= 100_000 ? [{ size, db: dbs[i] }] : [])))
   } finally {
     for (const db of dbs) await db.destroy()
   }
+}
+
+/** The words timed on PostgreSQL beside SQLite. */
+const postgresWords: { keyword: string; kind: string }[] = [
+  { keyword: '米', kind: 'common' },
+  { keyword: '产地', kind: 'common' },
+  { keyword: '店', kind: 'common' },
+  { keyword: '白菜', kind: 'uncommon' },
+  { keyword: '松茸', kind: 'uncommon' },
+  { keyword: '五常大米', kind: 'uncommon' },
+  { keyword: '鳗', kind: 'rare' },
+  { keyword: '冬虫夏草', kind: 'rare' },
+]
+
+interface Cluster {
+  url: string
+  stop(): void
+}
+
+/** A throw-away PostgreSQL cluster, or undefined (and why) when its programs are not installed. */
+async function startCluster(): Promise<Cluster | undefined> {
+  // A path the compiler does not follow: the script is plain JavaScript without declarations.
+  const script = '../../scripts/postgres.mjs'
+  const { startPostgres } = (await import(script)) as { startPostgres(): Promise<Cluster> }
+  try {
+    return await startPostgres()
+  } catch (error) {
+    console.log(`\nNo PostgreSQL rows: a cluster could not be started (${(error as Error).message.split('\n')[0]})`)
+    return undefined
+  }
+}
+
+/** Page 1 of each word on PostgreSQL beside SQLite over the same catalogue, at each size. */
+async function beside(catalogues: { size: number; db: Db }[]): Promise<void> {
+  if (catalogues.length === 0) return
+  const cluster = await startCluster()
+  if (!cluster) return
+  const rows: string[][] = [['word', 'kind', 'goods', 'hits', 'SQLite ms', 'PostgreSQL ms', 'PostgreSQL ÷ SQLite', 'PostgreSQL p99 ms']]
+  const loads: string[] = []
+  try {
+    for (const { size, db: sqlite } of catalogues) {
+      const name = `search_${size}`
+      const admin = openPostgres(cluster.url, { connections: 1 })
+      await sql`drop database if exists ${sql.id(name)}`.execute(admin)
+      await sql`create database ${sql.id(name)}`.execute(admin)
+      await admin.destroy()
+      const postgres = openPostgres(`${cluster.url.replace(/\/postgres$/, '')}/${name}`)
+      try {
+        await migrateToLatest(postgres)
+        const started = performance.now()
+        await buildCatalogue(postgres, size)
+        // As a table long in use: statistics read, visibility map set (so order indexes are read alone).
+        await sql`vacuum analyze`.execute(postgres)
+        loads.push(`${size.toLocaleString('en')} goods loaded in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+        for (const { keyword, kind } of postgresWords) {
+          const [onSqlite, onPostgres] = await measure([sqlite, postgres], page1(keyword))
+          rows.push([
+            keyword,
+            kind,
+            size.toLocaleString('en'),
+            (await countHits(postgres, keyword)).toLocaleString('en'),
+            ms(onSqlite.median),
+            ms(onPostgres.median),
+            ratio(onPostgres.median, onSqlite.median),
+            ms(onPostgres.p99),
+          ])
+        }
+      } finally {
+        await postgres.destroy()
+      }
+    }
+  } finally {
+    cluster.stop()
+  }
+  console.log(`\nPostgreSQL beside SQLite, page 1 of ${PAGE_NUM}, newest first, listGoods; medians of ${RUNS} runs taking turns (${loads.join('; ')})\n`)
+  printTable(rows, 2)
 }
 
 /** How many goods on sale hold the keyword (for the table; not timed). */
