@@ -36,17 +36,16 @@ const RUNS = 21
 const WARM_UP = 3
 const PAGE_NUM = 16
 
+/** How common each word searched is in the catalogue. */
+const kinds: Record<string, string> = {
+  米: 'common', 产地: 'common', 店: 'common', 冷链配送: 'common',
+  白菜: 'uncommon', 松茸: 'uncommon', 五常大米: 'uncommon',
+  鳗: 'rare', 鳗鱼: 'rare', 冬虫夏草: 'rare',
+}
+const wordsOf = (keywords: string[]) => keywords.map((keyword) => ({ keyword, kind: kinds[keyword] }))
+
 /** The words searched: a common and a rare one of each length, and one between. */
-const words: { keyword: string; kind: string }[] = [
-  { keyword: '米', kind: 'common' },
-  { keyword: '鳗', kind: 'rare' },
-  { keyword: '产地', kind: 'common' },
-  { keyword: '松茸', kind: 'uncommon' },
-  { keyword: '鳗鱼', kind: 'rare' },
-  { keyword: '冷链配送', kind: 'common' },
-  { keyword: '五常大米', kind: 'uncommon' },
-  { keyword: '冬虫夏草', kind: 'rare' },
-]
+const words = wordsOf(['米', '鳗', '产地', '松茸', '鳗鱼', '冷链配送', '五常大米', '冬虫夏草'])
 
 const page1 = (keyword?: string): GoodsListQuery => ({
   paging: { limit: PAGE_NUM, offset: 0 },
@@ -131,16 +130,7 @@ async function main() {
 }
 
 /** The words timed on PostgreSQL beside SQLite. */
-const postgresWords: { keyword: string; kind: string }[] = [
-  { keyword: '米', kind: 'common' },
-  { keyword: '产地', kind: 'common' },
-  { keyword: '店', kind: 'common' },
-  { keyword: '白菜', kind: 'uncommon' },
-  { keyword: '松茸', kind: 'uncommon' },
-  { keyword: '五常大米', kind: 'uncommon' },
-  { keyword: '鳗', kind: 'rare' },
-  { keyword: '冬虫夏草', kind: 'rare' },
-]
+const postgresWords = wordsOf(['米', '产地', '店', '白菜', '松茸', '五常大米', '鳗', '冬虫夏草'])
 
 interface Cluster {
   url: string
