@@ -91,18 +91,34 @@ export function keywordHits(db: Db, index: KeywordIndex, words: string[]) {
 }
 
 /**
- * The table's rows that hold every word, read from the index first. On
- * SQLite the left table of a CROSS JOIN stays the outer loop whatever the
- * planner would estimate. PostgreSQL's planner guesses a rare token's share
- * far too high and would scan an order index instead (180 ms for "鳗" at
- * 100,000 goods), or read the whole table into a hash for a few thousand
- * hits: here the hits come from a subquery and each row is looked up by its
- * id (subqueries an OFFSET keeps as written), then they are sorted.
- * What follows names the listed table alone.
+ * How a list with search words is read in one SQL statement. The keyword
+ * index finds the hits; their order has to come from the listed table.
+ *   - 'hits first': each hit is looked up by id and the hits are sorted,
+ *     a cost that grows with the number of hits;
+ *   - 'order first': the hits are gathered into a temporary index, then the
+ *     order index of the list's filter is scanned, keeping the rows among the
+ *     hits, until the page is full.
+ * Both grow with the number of hits, which is why common words are read by
+ * a scan instead (repositories/keywordSearch.ts).
  */
-export function rowsFromHits(db: Db, index: 'goods', words: string[]): SelectQueryBuilder<Database, 'goods', object>
-export function rowsFromHits(db: Db, index: 'desired', words: string[]): SelectQueryBuilder<Database, 'desired', object>
-export function rowsFromHits(db: Db, index: KeywordIndex, words: string[]): SelectQueryBuilder<Database, KeywordIndex, object> {
+export type SearchPlan = 'hits first' | 'order first'
+
+/**
+ * The listed table's rows that hold every word, read by the plan; what
+ * follows names the listed table alone. On SQLite 'hits first' starts from
+ * the index: the left table of a CROSS JOIN stays the outer loop whatever
+ * the planner would estimate.
+ *
+ * PostgreSQL reads every list 'hits first', each hit's row looked up by its
+ * id (from subqueries an OFFSET keeps as written), then sorted: a cost of
+ * about 7 µs a hit. Left to itself its planner guesses a token's share
+ * from statistics that know neither rare tokens nor where a word is absent,
+ * and scans an order index probing each row: 180 ms for "鳗" at 100,000
+ * goods, 0.8 s for "苹果" in a category without apples at 1,000,000.
+ */
+export function rowsFromHits(db: Db, index: 'goods', words: string[], plan: SearchPlan): SelectQueryBuilder<Database, 'goods', object>
+export function rowsFromHits(db: Db, index: 'desired', words: string[], plan: SearchPlan): SelectQueryBuilder<Database, 'desired', object>
+export function rowsFromHits(db: Db, index: KeywordIndex, words: string[], plan: SearchPlan): SelectQueryBuilder<Database, KeywordIndex, object> {
   // Typed over goods; the requests' query has the same shape over desired.
   const listed = index as 'goods'
   if (isPostgres(db)) {
@@ -119,6 +135,7 @@ export function rowsFromHits(db: Db, index: KeywordIndex, words: string[]): Sele
         (join) => join.onTrue(),
       ) as never
   }
+  if (plan === 'order first') return db.selectFrom(listed).where(`${listed}.id`, 'in', keywordHits(db, index, words)) as never
   const table = fts5Table[index] as 'goods_search'
   return db.selectFrom(table).crossJoin(listed).whereRef(`${listed}.id`, '=', `${table}.rowid`).where(matches(db, index, words)) as never
 }

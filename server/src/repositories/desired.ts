@@ -5,7 +5,7 @@ import type { Database } from '../db/types'
 import { fenToYuan } from '../domain/money'
 import { formatTime } from '../domain/time'
 import type { Paging } from '../schemas/common'
-import { keywordHits, rowsFromHits, withKeywords, writeKeywords } from '../db/keywords'
+import { rowsFromHits, withKeywords, writeKeywords } from '../db/keywords'
 import { mayHoldEveryWord, searchPage, type ListPlace, type SearchPlan, type SearchReads } from './keywordSearch'
 
 /**
@@ -111,8 +111,7 @@ export interface DesiredListQuery {
  */
 function desiredSource(db: Db, words: string[] | undefined, plan: SearchPlan): DesiredQuery {
   if (!words?.length) return db.selectFrom('desired')
-  if (plan === 'order first') return db.selectFrom('desired').where('desired.id', 'in', keywordHits(db, 'desired', words))
-  return rowsFromHits(db, 'desired', words)
+  return rowsFromHits(db, 'desired', words, plan)
 }
 
 /** A list's filter on requests. */

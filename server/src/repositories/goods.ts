@@ -5,7 +5,7 @@ import { countViewOnce } from '../db/viewCounts'
 import type { Database, NewGoods } from '../db/types'
 import type { Paging } from '../schemas/common'
 import { cardFile } from './images'
-import { keywordHits, rowsFromHits, withKeywords, writeKeywords } from '../db/keywords'
+import { rowsFromHits, withKeywords, writeKeywords } from '../db/keywords'
 import { mayHoldEveryWord, searchPage, type ListPlace, type SearchPlan, type SearchReads } from './keywordSearch'
 
 export type { SearchPlan } from './keywordSearch'
@@ -78,13 +78,12 @@ type GoodsQuery = SelectQueryBuilder<Database, 'goods', object>
 
 /**
  * Where the listing starts. Without words it reads goods through the index
- * of its filter and order (migration 0009). 'hits first' starts from the
- * keyword index (db/keywords.ts).
+ * of its filter and order (migration 0009); with words, from the keyword
+ * index as the plan says (db/keywords.ts).
  */
 function goodsSource(db: Db, words: string[] | undefined, plan: SearchPlan): GoodsQuery {
   if (!words?.length) return db.selectFrom('goods')
-  if (plan === 'order first') return db.selectFrom('goods').where('goods.id', 'in', keywordHits(db, 'goods', words))
-  return rowsFromHits(db, 'goods', words)
+  return rowsFromHits(db, 'goods', words, plan)
 }
 
 /** The listing's filter on goods. */

@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely'
 import type { Db } from '../db'
-import { holdsText, keywordHits, newestHits, rewrittenRows, scanRowCost, type KeywordIndex } from '../db/keywords'
+import { holdsText, keywordHits, newestHits, rewrittenRows, scanRowCost, type KeywordIndex, type SearchPlan } from '../db/keywords'
 import { isIdeographWord, textsHoldEveryWord } from '../domain/search'
 import type { Paging } from '../schemas/common'
 
@@ -8,20 +8,7 @@ import type { Paging } from '../schemas/common'
  * The search of a list (goods, purchase requests) by its keyword index
  * (db/keywords.ts, built as domain/search.ts says), the same on both engines.
  */
-export type { KeywordIndex } from '../db/keywords'
-
-/**
- * How a list with search words is read in one SQL statement. The keyword
- * index finds the hits; their order has to come from the listed table.
- *   - 'hits first': each hit is looked up by id and the hits are sorted,
- *     a cost that grows with the number of hits;
- *   - 'order first': the hits are gathered into a temporary index, then the
- *     order index of the list's filter is scanned, keeping the rows among the
- *     hits, until the page is full.
- * Both grow with the number of hits, which is why common words are read by
- * a scan instead (`searchPage`).
- */
-export type SearchPlan = 'hits first' | 'order first'
+export type { KeywordIndex, SearchPlan } from '../db/keywords'
 
 /** Up to this many hits, sorting them beats scanning an order index (about 3 ms for 5,000 at 100,000 goods). */
 export const FEW_HITS = 5000
