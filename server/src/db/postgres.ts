@@ -35,7 +35,9 @@ export interface PostgresOptions {
 
 /** Opens a pool on the database at `url` (postgres://user@host:port/db). Nothing is connected until the first query. */
 export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, types, max: options.connections ?? 10, application_name: 'harlune' })
+  // No JIT compiling: the server's queries are short, and PostgreSQL switched it on for keyword searches
+  // with many hits, where compiling cost more (about 6 ms) than the query.
+  const pool = new pg.Pool({ connectionString: url, types, max: options.connections ?? 10, application_name: 'harlune', options: '-c jit=off' })
   // An idle connection the server lost (a restart of PostgreSQL) is dropped by the pool; the next query opens another.
   pool.on('error', () => {})
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
