@@ -5,6 +5,7 @@ import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API, addUser, makeDataDir, startServer } from './helpers'
 import { connect, type Device } from './linkClient'
+import { dropDatabaseOf } from './postgres'
 import { freePort, runServer } from './serverProcess'
 
 // The real server in a process of its own, told to stop while a request is under way and a phone is bound.
@@ -48,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (child && child.exitCode === null) child.kill('SIGKILL')
+  await dropDatabaseOf(dataDir)
   await fs.rm(dataDir, { recursive: true, force: true })
 })
 

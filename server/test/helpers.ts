@@ -15,7 +15,7 @@ import { nowSeconds, type Clock } from '../src/domain/time'
 import type { ApiReply } from '../src/http/reply'
 import type { LinkFrame, Pusher } from '../src/realtime/push'
 import { issueToken } from '../src/repositories/sessions'
-import { databaseUrlFor, dropDatabaseOf, onPostgres } from './postgres'
+import { databaseEnvFor, dropDatabaseOf, onPostgres } from './postgres'
 import { createUser } from '../src/repositories/users'
 
 /**
@@ -131,7 +131,7 @@ export async function startServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir())
-  const database = onPostgres && !options.env?.DATABASE_URL ? { DATABASE_URL: await databaseUrlFor(dataDir) } : {}
+  const database = options.env?.DATABASE_URL ? {} : await databaseEnvFor(dataDir)
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), ...database, ...options.env })
   const db = await prepareDatabase(config)
   const clock = options.clock ?? new TestClock()

@@ -8,6 +8,7 @@ import { prepareDatabase } from '../src/db'
 import { systemClock } from '../src/domain/time'
 import { issueToken } from '../src/repositories/sessions'
 import { API, makeDataDir, type Json } from './helpers'
+import { databaseEnvFor, dropDatabaseOf } from './postgres'
 import { freePort, runServer } from './serverProcess'
 
 // The real server in a process of its own, killed outright (SIGKILL, no shutdown) the moment it
@@ -57,12 +58,13 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   if (child) await killed(child)
+  await dropDatabaseOf(dataDir)
   await fs.rm(dataDir, { recursive: true, force: true })
 })
 
 it('has every message it acknowledged in the history after being killed at the first acknowledgement', { timeout: 60_000 }, async () => {
   // Two accounts of the seed with a sign-in each and a conversation, written before the server starts.
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build') })
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), ...(await databaseEnvFor(dataDir)) })
   const db = await prepareDatabase(config)
   const now = systemClock.nowSeconds()
   const [one, other] = await db.selectFrom('users').select('id').orderBy('id').limit(2).execute()

@@ -57,6 +57,24 @@ export async function databaseUrlFor(dataDir: string): Promise<string> {
   return withDatabase(testPostgresUrl, name)
 }
 
+/**
+ * What a server started on a data folder in a process of its own (a command, a second instance) needs in
+ * its environment to find the folder's database: its DATABASE_URL on PostgreSQL, nothing on SQLite.
+ */
+export async function databaseEnvFor(dataDir: string): Promise<Record<string, string>> {
+  return onPostgres ? { DATABASE_URL: await databaseUrlFor(dataDir) } : {}
+}
+
+/** The address of a new database with nothing in it, not even the schema; `drop` removes it. */
+export async function emptyDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `harlune_empty_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  await administer((client) => client.query(`create database ${name}`))
+  return {
+    url: withDatabase(testPostgresUrl, name),
+    drop: () => administer((client) => client.query(`drop database if exists ${name} with (force)`)).then(() => undefined),
+  }
+}
+
 /** Drops the database of a data folder, if it has one (its servers are closed). */
 export async function dropDatabaseOf(dataDir: string): Promise<void> {
   const name = await fs.readFile(path.join(dataDir, NAME_FILE), 'utf8').catch(() => undefined)

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import path from 'node:path'
+import { databaseEnvFor } from './postgres'
 
 // The real server in a process of its own, for tests that signal or kill it.
 
@@ -16,12 +17,16 @@ export const freePort = () =>
     })
   })
 
-/** Starts the server on the data folder; resolves once it says it is running (HTTP and link both listen). */
+/**
+ * Starts the server on the data folder (and on the folder's database when the suite runs on PostgreSQL);
+ * resolves once it says it is running (HTTP and link both listen).
+ */
 export async function runServer(dataDir: string, port: number, linkPort: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
+      ...(await databaseEnvFor(dataDir)),
       PORT: String(port),
       LINK_PORT: String(linkPort),
       HOST: '127.0.0.1',
