@@ -65,6 +65,6 @@ describe('places of chat messages', () => {
     const [a, b] = [await addUser(server, freshTel()), await addUser(server, freshTel())]
     const chat = await addChat(server, a.id, b.id)
     await server.db.transaction().execute((trx) => addMessages(trx, [{ chatId: chat, senderId: a.id, content: '一', now: 1 }]))
-    await expect(server.db.insertInto('chat_messages').values({ chat_id: chat, sender_id: b.id, content: '二', seq: 1 }).execute()).rejects.toThrow(/UNIQUE/)
+    await expect(server.db.insertInto('chat_messages').values({ chat_id: chat, sender_id: b.id, content: '二', seq: 1 }).execute()).rejects.toThrow(/UNIQUE|duplicate key/)
   })
 })

@@ -11,6 +11,7 @@ import { MessageWriter } from '../src/realtime/messageWriter'
 import { addMessages } from '../src/repositories/chats'
 import { addChat, addUser, countRows, freshTel, registerUser, requestCode, startServer, type TestServer } from './helpers'
 import { connect, holdFirst, ManualTimers, startLink, statementLog, upgradeStatus, type Device } from './linkClient'
+import { onPostgres } from './postgres'
 
 const closed = (device: Device) =>
   new Promise<void>((resolve) => {
@@ -474,7 +475,8 @@ describe('message writer', () => {
     expect(last.last_message_id).toBe((results[3] as PromiseFulfilledResult<{ id: number }>).value.id)
   })
 
-  it('settles a message only once its commit is on disk, and fails the one whose sync the disk refused', async () => {
+  // The group commit of SQLite's log; PostgreSQL's commit is durable when it returns.
+  it.skipIf(onPostgres)('settles a message only once its commit is on disk, and fails the one whose sync the disk refused', async () => {
     const chatId = await addChat(server, users.buyer.id, (await addUser(server, freshTel())).id)
     const storedHere = async () => (await server.db.selectFrom('chat_messages').select('content').where('chat_id', '=', chatId).execute()).length
     let synced!: () => void
