@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DevelopmentSmsSender } from '../src/domain/sms'
 import { makeDataDir, seedPicture, startServer, TestClock, uploadPicture } from './helpers'
+import { dropDatabaseOf, onPostgres } from './postgres'
 
 /** The permission bits of a file or folder in octal ("600"), or undefined when it is not there. */
 const modeOf = async (file: string) => {
@@ -12,12 +13,17 @@ const modeOf = async (file: string) => {
 
 const quietLog = { info() {} }
 
-/** Everything of the data folder that holds secrets, and the mode it must have. */
-const SECRETS = [
-  ['the data folder', '.', '700'],
+/** The SQLite database's files; on PostgreSQL the data folder has none. */
+const DATABASE_FILES = [
   ['the database', 'harlune.db', '600'],
   ['its write-ahead log', 'harlune.db-wal', '600'],
   ['its shared memory', 'harlune.db-shm', '600'],
+] as const
+
+/** Everything of the data folder that holds secrets, and the mode it must have. */
+const SECRETS = [
+  ['the data folder', '.', '700'],
+  ...(onPostgres ? [] : DATABASE_FILES),
   ['the uploads folder', 'uploads', '700'],
   ['the downloads folder', 'downloads', '700'],
   ['the SMS outbox', 'outbox', '700'],
@@ -43,7 +49,10 @@ describe('what the server keeps on disk is readable by its user only', () => {
       await server.close()
     }
   })
-  afterAll(() => fs.rm(dataDir, { recursive: true, force: true }))
+  afterAll(async () => {
+    await dropDatabaseOf(dataDir)
+    await fs.rm(dataDir, { recursive: true, force: true })
+  })
 
   it.each(SECRETS)('creates %s (%s) with mode %s', (_label, file, mode) => {
     expect(seen.get(file)).toBe(mode)

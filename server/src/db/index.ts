@@ -211,7 +211,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
 
 /** Opens the database of a data folder, brings its schema up to date and seeds it when empty, one process at a time. */
 export async function prepareDatabase(
-  config: Pick<Config, 'dbFile' | 'uploadsDir' | 'downloadsDir' | 'storage'> &
+  config: Pick<Config, 'dataDir' | 'dbFile' | 'uploadsDir' | 'downloadsDir' | 'storage'> &
     Partial<Pick<Config, 'dbReaders' | 'databaseUrl' | 'databasePool'>>,
 ): Promise<Db> {
   if (config.databaseUrl) return preparePostgres(config, config.databaseUrl)
@@ -236,11 +236,13 @@ const PREPARING = 'harlune: migrate and seed'
 
 /** prepareDatabase on PostgreSQL: instances started together wait on one lock, the first migrates and seeds. */
 async function preparePostgres(
-  config: Pick<Config, 'uploadsDir' | 'downloadsDir' | 'storage'> & Partial<Pick<Config, 'databasePool'>>,
+  config: Pick<Config, 'dataDir' | 'uploadsDir' | 'downloadsDir' | 'storage'> & Partial<Pick<Config, 'databasePool'>>,
   url: string,
 ): Promise<Db> {
   const db = openPostgres(url, { connections: config.databasePool })
   try {
+    // The data folder holds no database here, but still the uploads, the packages and the SMS outbox.
+    privateFolder(config.dataDir)
     privateFolder(config.uploadsDir)
     // A lock of the session of one connection, held while others of the pool migrate and seed.
     await db.connection().execute(async (connection) => {
