@@ -3,7 +3,9 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { POSTGRES_REFUSAL } from '../src/cli/backup'
 import { addGoods, addSeller, addUser, makeDataDir, startServer, type TestServer } from './helpers'
+import { onPostgres } from './postgres'
 
 // The backup command in a process of its own, against a running server that takes writes meanwhile.
 
@@ -23,11 +25,11 @@ afterAll(async () => {
 })
 
 /** Runs `npm run backup` as an operator would, on the server's data folder; resolves with its exit code and output. */
-function runBackup(file: string): Promise<{ code: number | null; output: string }> {
+function runBackup(file: string, env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const command = spawn(process.execPath, ['--import', 'tsx', 'src/cli/backup.ts', file], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: server.config.dataDir, LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATA_DIR: server.config.dataDir, LOG_LEVEL: 'silent', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''
@@ -37,7 +39,8 @@ function runBackup(file: string): Promise<{ code: number | null; output: string 
   })
 }
 
-describe('npm run backup', () => {
+// SQLite's online backup: a server on PostgreSQL is backed up with pg_dump.
+describe.skipIf(onPostgres)('npm run backup', () => {
   it('copies, under write load, every write acknowledged before it began, into a sound database of the owner alone', async () => {
     const seller = await addSeller(server, '13700000091')
     const buyer = await addUser(server, '13700000092')
@@ -72,5 +75,16 @@ describe('npm run backup', () => {
     const inCopy = await restored.db.selectFrom('cart_lines').select('goods_id').where('user_id', '=', buyer.id).execute()
     const copied = new Set(inCopy.map((line) => line.goods_id))
     expect(before.filter((id) => !copied.has(id))).toEqual([])
+  })
+})
+
+describe('npm run backup with DATABASE_URL set', () => {
+  it('refuses, naming pg_dump, and writes nothing', async () => {
+    const file = path.join(backupDir, 'not-made.db')
+    // The command refuses before it connects anywhere: the address need not answer.
+    const backup = await runBackup(file, { DATABASE_URL: server.config.databaseUrl || 'postgres://harlune@127.0.0.1:5432/harlune' })
+    expect(backup).toEqual({ code: 1, output: `${POSTGRES_REFUSAL}\n` })
+    expect(POSTGRES_REFUSAL).toContain('pg_dump')
+    await expect(fs.stat(file)).rejects.toThrow()
   })
 })

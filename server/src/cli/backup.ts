@@ -3,6 +3,7 @@
 // FILE gets the database of DATA_DIR as it was at one moment (every write committed before that moment,
 // none after), readable by the server's user alone. A restore is the server stopped, FILE copied over
 // DATA_DIR/harlune.db (its -wal and -shm files removed), and the server started again.
+// A server on PostgreSQL (DATABASE_URL) is backed up with pg_dump, not with this command.
 
 import fs from 'node:fs'
 import path from 'node:path'
@@ -12,6 +13,11 @@ import { ConfigError, loadConfig } from '../config'
 import { PRIVATE_FILE_MODE } from '../db'
 
 const USAGE = 'Usage: npm run backup -w server -- FILE'
+
+/** What the command answers when the server's data is in PostgreSQL, which has a backup tool of its own. */
+export const POSTGRES_REFUSAL =
+  'DATABASE_URL is set: the data is in PostgreSQL, and this command copies only the SQLite database of DATA_DIR. ' +
+  'Back up PostgreSQL with pg_dump, for example: pg_dump --format=custom --file=FILE "$DATABASE_URL"'
 
 /**
  * Copies the database file `source` into `target` with SQLite's online backup, on a connection of its own:
@@ -53,6 +59,10 @@ if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLTo
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error
     console.error(`The backup cannot start: ${error.message}`)
+    process.exit(1)
+  }
+  if (config.databaseUrl) {
+    console.error(POSTGRES_REFUSAL)
     process.exit(1)
   }
   if (!fs.existsSync(config.dbFile)) {
