@@ -181,6 +181,10 @@ export async function startServer(
   }
 }
 
+/** What a command run in a process of its own needs in its environment to open a test server's database, beside DATA_DIR. */
+export const databaseEnvOf = (server: Pick<TestServer, 'config'>): Record<string, string> =>
+  server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}
+
 /** The envelope of a refusal. */
 export const refused = (message: string, status = 400) => ({ status, message, data: {} })
 

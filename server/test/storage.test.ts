@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Storage } from '../src/storage'
 import { DiskStorage } from '../src/storage/disk'
-import { makeDataDir, seedPicture, startServer, uploadPicture, type TestServer } from './helpers'
+import { databaseEnvOf, makeDataDir, seedPicture, startServer, uploadPicture, type TestServer } from './helpers'
 import { startBucket, type TestBucket } from './s3'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
@@ -35,7 +35,7 @@ async function filesOnDisk(server: TestServer): Promise<number> {
 async function releaseCommand(server: TestServer, env: Record<string, string>, file: string, version: string, code: number) {
   await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/release.ts', '--file', file, '--version', version, '--code', String(code)], {
     cwd: path.join(import.meta.dirname, '..'),
-    env: { ...process.env, ...env, DATA_DIR: server.config.dataDir, LOG_LEVEL: 'silent' },
+    env: { ...process.env, ...env, ...databaseEnvOf(server), DATA_DIR: server.config.dataDir, LOG_LEVEL: 'silent' },
   })
 }
 

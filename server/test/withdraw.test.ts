@@ -6,13 +6,16 @@ import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { promisify } from 'node:util'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { withdrawalsCommand } from '../src/cli/withdrawals'
 import { ConfigError, DEFAULT_WITHDRAW_NOTE, loadConfig, type Config } from '../src/config'
-import { openDatabase } from '../src/db'
+import { openDatabase, type Db } from '../src/db'
+import { openPostgres } from '../src/db/postgres'
 import { formatTime } from '../src/domain/time'
 import { rateText, readRate, withdrawalFee } from '../src/domain/withdrawals'
-import { addUser, freshTel, makeDataDir, refused, SIGNED_OUT, startServer, type TestServer } from './helpers'
+import { addUser, databaseEnvOf, freshTel, makeDataDir, refused, SIGNED_OUT, startServer, type TestServer } from './helpers'
+import { onPostgres } from './postgres'
 
 let server: TestServer
 let dataDir: string
@@ -297,21 +300,50 @@ describe('the review command', () => {
     expect(result.err.join('\n')).toContain(message)
   })
 
-  it("reviews on a connection of its own beside the server's writes, another holding the lock a while, failing none", async () => {
+  /**
+   * Three rejections on a database connection of the command's own and three requests to the server, all
+   * while `hold` keeps them waiting a while (it resolves with its release): none may fail.
+   */
+  async function reviewBesideWrites(reviewDb: Db, hold: (users: Wallet[], ids: number[]) => Promise<() => Promise<void>>) {
     const users = await Promise.all(Array.from({ length: 6 }, () => wallet(50_000)))
     const ids = await Promise.all(users.slice(0, 3).map((user) => requested(user, '20')))
-    const reviewDb = openDatabase(server.config.dbFile)
-    const holder = new SQLite(server.config.dbFile, { timeout: 0 })
-    holder.exec('begin immediate')
+    const release = await hold(users, ids)
     const requests = users.slice(3).map((user) => withdraw(user, '20'))
     const parts = { db: reviewDb, config: server.config, clock: server.clock, out: () => {}, err: () => {} }
     const reviews = ids.map((id) => withdrawalsCommand(['reject', String(id), '--note', '账户信息有误'], parts))
     await sleep(200)
-    holder.exec('commit')
-    holder.close()
+    await release()
     expect(await Promise.all(requests)).toEqual([ACCEPTED, ACCEPTED, ACCEPTED])
     expect(await Promise.all(reviews)).toEqual([0, 0, 0])
     await reviewDb.destroy()
+    for (const user of users.slice(0, 3)) expect(await balanceOf(user)).toBe(50_000)
+    for (const user of users.slice(3)) expect(await balanceOf(user)).toBe(48_000)
+  }
+
+  it.skipIf(onPostgres)("reviews on a connection of its own beside the server's writes, another holding the lock a while, failing none", async () => {
+    await reviewBesideWrites(openDatabase(server.config.dbFile), async () => {
+      const holder = new SQLite(server.config.dbFile, { timeout: 0 })
+      holder.exec('begin immediate')
+      return async () => {
+        holder.exec('commit')
+        holder.close()
+      }
+    })
+  })
+
+  it.runIf(onPostgres)("reviews on connections of its own beside the server's writes, another changing the same rows a while, failing none", async () => {
+    await reviewBesideWrites(openPostgres(server.config.databaseUrl, { connections: 2 }), async (users, ids) => {
+      // A transaction of another client that has written every row the reviews and the requests change.
+      const holder = new pg.Client({ connectionString: server.config.databaseUrl })
+      await holder.connect()
+      await holder.query('begin')
+      await holder.query('update users set balance_fen = balance_fen where id = any($1)', [users.map((user) => user.id)])
+      await holder.query('update withdrawals set status = status where id = any($1)', [ids])
+      return async () => {
+        await holder.query('commit')
+        await holder.end()
+      }
+    })
   })
 
   it('runs as npm run withdrawals on the data folder of a running server', async () => {
@@ -320,7 +352,7 @@ describe('the review command', () => {
     const run = (...args: string[]) =>
       promisify(execFile)('npm', ['run', '--silent', 'withdrawals', '--', ...args], {
         cwd: path.join(import.meta.dirname, '..'),
-        env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: '', LOG_LEVEL: 'silent' },
+        env: { ...process.env, ...databaseEnvOf(server), DATA_DIR: dataDir, INIT_CWD: '', LOG_LEVEL: 'silent' },
       }).then(
         ({ stdout }) => ({ code: 0, stdout }),
         (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
