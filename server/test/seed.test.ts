@@ -1,5 +1,11 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type Json, type TestServer } from './helpers'
+import { loadConfig } from '../src/config'
+import { prepareDatabase } from '../src/db'
+import * as data from '../src/db/seed-data'
+import { countRows, makeDataDir, startServer, type Json, type TestServer } from './helpers'
+import { emptyDatabase, onPostgres } from './postgres'
 
 let server: TestServer
 let buyer: string
@@ -73,5 +79,32 @@ describe("the demo buyer's conversation", () => {
     expect(messages.list.length).toBeGreaterThan(2)
     expect(new Set(messages.list.map((message: Json) => message.is_self))).toEqual(new Set([0, 1]))
     expect(messages.info.desired).toMatchObject({ title: '五常大米', quote: { price: '260.00' } })
+  })
+})
+
+describe('the demo data', () => {
+  it.each([1, 10])('is written once when two instances prepare one new database at once, each with a pool of %i', async (connections) => {
+    const dataDir = await makeDataDir()
+    // On PostgreSQL a database with nothing in it yet, so that both instances find it to migrate as well as to seed.
+    const database = onPostgres ? await emptyDatabase() : undefined
+    try {
+      const config = loadConfig({
+        DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), DATABASE_POOL: String(connections),
+        ...(database ? { DATABASE_URL: database.url } : {}),
+      })
+      const instances = await Promise.all([prepareDatabase(config), prepareDatabase(config)])
+      try {
+        for (const db of instances) {
+          expect(await countRows(db, 'users')).toBe(data.users.length)
+          expect(await countRows(db, 'goods')).toBe(data.goods.length)
+          expect(await countRows(db, 'orders')).toBe(data.orders.length)
+        }
+      } finally {
+        await Promise.all(instances.map((db) => db.destroy()))
+      }
+    } finally {
+      await database?.drop()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -244,12 +244,13 @@ async function preparePostgres(
     // The data folder holds no database here, but still the uploads, the packages and the SMS outbox.
     privateFolder(config.dataDir)
     privateFolder(config.uploadsDir)
-    // A lock of the session of one connection, held while others of the pool migrate and seed.
+    // A lock of the session of one connection, which then migrates and seeds itself: the pool may have
+    // no other connection to give (DATABASE_POOL=1).
     await db.connection().execute(async (connection) => {
       await sql`select pg_advisory_lock(hashtextextended(${PREPARING}, 0))`.execute(connection)
       try {
-        await migrateToLatest(db)
-        await seedIfEmpty(db, openStores(config).uploads)
+        await migrateToLatest(connection)
+        await seedIfEmpty(connection, openStores(config).uploads)
       } finally {
         await sql`select pg_advisory_unlock(hashtextextended(${PREPARING}, 0))`.execute(connection)
       }
