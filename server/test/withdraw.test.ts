@@ -346,21 +346,32 @@ describe('the review command', () => {
     })
   })
 
+  /** `npm run withdrawals -- ARGS` as the operator types it, on the running server's data folder and database. */
+  const runCommand = (args: string[], env: Record<string, string> = {}) =>
+    promisify(execFile)('npm', ['run', '--silent', 'withdrawals', '--', ...args], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: { ...process.env, ...databaseEnvOf(server), DATA_DIR: dataDir, INIT_CWD: '', LOG_LEVEL: 'silent', ...env },
+    }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
+    )
+
   it('runs as npm run withdrawals on the data folder of a running server', async () => {
     const user = await wallet(50_000)
     const id = await requested(user, '20')
-    const run = (...args: string[]) =>
-      promisify(execFile)('npm', ['run', '--silent', 'withdrawals', '--', ...args], {
-        cwd: path.join(import.meta.dirname, '..'),
-        env: { ...process.env, ...databaseEnvOf(server), DATA_DIR: dataDir, INIT_CWD: '', LOG_LEVEL: 'silent' },
-      }).then(
-        ({ stdout }) => ({ code: 0, stdout }),
-        (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
-      )
+    const run = (...args: string[]) => runCommand(args)
     expect((await run('list')).stdout).toMatch(new RegExp(`^${id}  user ${user.id} `, 'm'))
     expect(await run('approve', String(id))).toMatchObject({ code: 0 })
     expect(await run('approve', String(id))).toMatchObject({ code: 1 })
     expect((await recordsOf(user))[0]).toMatchObject({ id, status: 20 })
+  })
+
+  it('says so in a line when the database at DATABASE_URL does not answer', async () => {
+    // Nothing listens on port 1; the address's password is not repeated.
+    const result = await runCommand(['list'], { DATABASE_URL: 'postgres://harlune:secret@127.0.0.1:1/harlune' })
+    expect(result).toMatchObject({ code: 1, stdout: '' })
+    expect(result.stderr).toMatch(/^The review cannot start: the database did not open \(.*ECONNREFUSED.*\)\.\n$/)
+    expect(result.stderr).not.toContain('secret')
   })
 })
 

@@ -198,7 +198,14 @@ if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLTo
     console.error(`The review cannot start: ${error.message}`)
     process.exit(1)
   }
-  const db = await prepareDatabase(config)
+  let db
+  try {
+    db = await prepareDatabase(config)
+  } catch (error) {
+    // Such as PostgreSQL not answering at DATABASE_URL (which the message does not repeat: it may hold a password).
+    console.error(`The review cannot start: the database did not open (${(error as Error).message}).`)
+    process.exit(1)
+  }
   try {
     process.exitCode = await withdrawalsCommand(process.argv.slice(2), {
       db,
