@@ -45,16 +45,42 @@ function runAsServer(program, args) {
  */
 export async function startPostgres({ maxConnections = 600 } = {}) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-pg-'))
-  if (asRoot) execFileSync('chown', ['postgres:postgres', folder])
   const dataDir = path.join(folder, 'data')
-  runAsServer(postgresBin('initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
-  const port = await freePort()
-  const options = [
-    `-p ${port}`, `-k ${folder}`, "-c listen_addresses=127.0.0.1", `-c max_connections=${maxConnections}`,
-    '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=256MB',
-  ].join(' ')
-  runAsServer(postgresBin('pg_ctl'), ['-D', dataDir, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start'])
-  const pid = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
+  try {
+    if (asRoot) execFileSync('chown', ['postgres:postgres', folder])
+    runAsServer(postgresBin('initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
+    const port = await freePort()
+    const options = [
+      `-p ${port}`, `-k ${folder}`, "-c listen_addresses=127.0.0.1", `-c max_connections=${maxConnections}`,
+      '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=256MB',
+    ].join(' ')
+    runAsServer(postgresBin('pg_ctl'), ['-D', dataDir, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start'])
+    return cluster(folder, port, serverPid(dataDir))
+  } catch (error) {
+    // A cluster that did not start leaves nothing behind, not even a server that started too slowly for
+    // pg_ctl; its log says why.
+    const log = fs.existsSync(path.join(folder, 'log')) ? fs.readFileSync(path.join(folder, 'log'), 'utf8') : ''
+    const pid = fs.existsSync(path.join(dataDir, 'postmaster.pid')) ? serverPid(dataDir) : undefined
+    if (pid) stopServer(pid)
+    fs.rmSync(folder, { recursive: true, force: true })
+    throw new Error(`PostgreSQL did not start: ${error.message}${log ? `\n${log}` : ''}`, { cause: error })
+  }
+}
+
+/** The pid of the server running on a cluster's folder, from the file it writes there. */
+const serverPid = (dataDir) => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
+
+/** Stops the server of a cluster by its pid (a fast shutdown: it ends every connection and stops). */
+function stopServer(pid) {
+  try {
+    process.kill(pid, 'SIGINT')
+    for (let i = 0; i < 200 && alive(pid); i++) execFileSync('sleep', ['0.05'])
+  } catch {
+    // already gone
+  }
+}
+
+function cluster(folder, port, pid) {
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   let stopped = false
   return {
@@ -65,13 +91,7 @@ export async function startPostgres({ maxConnections = 600 } = {}) {
     stop() {
       if (stopped) return
       stopped = true
-      try {
-        // A fast shutdown: the server ends every connection and stops; then its folder goes.
-        process.kill(pid, 'SIGINT')
-        for (let i = 0; i < 200 && alive(pid); i++) execFileSync('sleep', ['0.05'])
-      } catch {
-        // already gone
-      }
+      stopServer(pid)
       fs.rmSync(folder, { recursive: true, force: true })
     },
   }
