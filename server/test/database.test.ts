@@ -1,12 +1,16 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateToLatest, migratorOf, openDatabase, type Db } from '../src/db'
-import { whileAlone } from '../src/db/startLock'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { loadConfig } from '../src/config'
+import { migrateToLatest, migratorOf, openDatabase, prepareDatabase, type Db } from '../src/db'
+import { users as seedUsers } from '../src/db/seed-data'
+import { PREPARING_LOCK, whileAlone } from '../src/db/startLock'
 import { checkThenChange } from '../src/db/transaction'
 import { conflict } from '../src/http/reply'
-import { addGoods, addSeller, addUser, freshTel, makeDataDir, startServer } from './helpers'
+import { addGoods, addSeller, addUser, countRows, freshTel, makeDataDir, startServer } from './helpers'
+import { emptyDatabase, onPostgres } from './postgres'
 
 let dataDir: string
 let db: Db
@@ -178,5 +182,32 @@ describe('preparing one database from two processes', () => {
     })
     await expect(first).rejects.toThrow('the migration failed')
     expect(await whileAlone(file, 0o600, async () => 'ran', () => {})).toBe('ran')
+  })
+})
+
+describe.runIf(onPostgres)('preparing one PostgreSQL database from two instances', () => {
+  it('lets the second wait, saying so, until the first is done, then find it done', async () => {
+    const database = await emptyDatabase()
+    // Another instance, migrating and seeding: it holds the lock.
+    const other = new pg.Client({ connectionString: database.url })
+    await other.connect()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      await other.query('select pg_advisory_lock(hashtextextended($1, 0))', [PREPARING_LOCK])
+      const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: database.url })
+      let prepared = false
+      const preparing = prepareDatabase(config).then((db) => ((prepared = true), db))
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('another process is preparing the database (migrations, demo data): waiting for it'))
+      const { rows } = await other.query("select to_regclass('users') as users")
+      expect({ prepared, users: rows[0].users }).toEqual({ prepared: false, users: null })
+      await other.query('select pg_advisory_unlock(hashtextextended($1, 0))', [PREPARING_LOCK])
+      const db = await preparing
+      expect(await countRows(db, 'users')).toBe(seedUsers.length)
+      await db.destroy()
+    } finally {
+      warn.mockRestore()
+      await other.end()
+      await database.drop()
+    }
   })
 })

@@ -7,7 +7,7 @@ import { bigramsOf, unigramsOf } from '../domain/search'
 import { openStores } from '../storage'
 import { HarluneSqliteDialect, type HarluneSqliteDriver } from './driver/dialect'
 import { seedIfEmpty } from './seed'
-import { whileAlone } from './startLock'
+import { whileAlone, whileAloneOn } from './startLock'
 import type { Database } from './types'
 import * as accounts from './migrations/0001_accounts'
 import * as catalogue from './migrations/0002_catalogue'
@@ -231,9 +231,6 @@ export async function prepareDatabase(
   return db
 }
 
-/** The key of the lock under which one instance at a time migrates and seeds a PostgreSQL database. */
-const PREPARING = 'harlune: migrate and seed'
-
 /** prepareDatabase on PostgreSQL: instances started together wait on one lock, the first migrates and seeds. */
 async function preparePostgres(
   config: Pick<Config, 'dataDir' | 'uploadsDir' | 'downloadsDir' | 'storage'> & Partial<Pick<Config, 'databasePool'>>,
@@ -244,17 +241,14 @@ async function preparePostgres(
     // The data folder holds no database here, but still the uploads, the packages and the SMS outbox.
     privateFolder(config.dataDir)
     privateFolder(config.uploadsDir)
-    // A lock of the session of one connection, which then migrates and seeds itself: the pool may have
-    // no other connection to give (DATABASE_POOL=1).
-    await db.connection().execute(async (connection) => {
-      await sql`select pg_advisory_lock(hashtextextended(${PREPARING}, 0))`.execute(connection)
-      try {
+    // The lock is one connection's, which then migrates and seeds itself: the pool may have no other
+    // connection to give (DATABASE_POOL=1).
+    await db.connection().execute((connection) =>
+      whileAloneOn(connection, async () => {
         await migrateToLatest(connection)
         await seedIfEmpty(connection, openStores(config).uploads)
-      } finally {
-        await sql`select pg_advisory_unlock(hashtextextended(${PREPARING}, 0))`.execute(connection)
-      }
-    })
+      }),
+    )
   } catch (error) {
     await db.destroy()
     throw error

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import SQLite from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from './types'
 
 /** How long a process waits for another one to finish migrating and seeding the same database. */
 export const START_WAIT_MS = 120_000
@@ -20,7 +22,15 @@ export async function whileAlone<T>(dbFile: string, fileMode: number, work: () =
   const lock = new SQLite(lockFile)
   try {
     lock.pragma('busy_timeout = 0')
-    await take(lock, log)
+    await take(() => {
+      try {
+        lock.exec('begin immediate')
+        return true
+      } catch (error) {
+        if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY') !== true) throw error
+        return false
+      }
+    }, log)
     try {
       return await work()
     } finally {
@@ -31,15 +41,31 @@ export async function whileAlone<T>(dbFile: string, fileMode: number, work: () =
   }
 }
 
-async function take(lock: SQLite.Database, log: (line: string) => void): Promise<void> {
+/** The name of the PostgreSQL lock under which one instance at a time migrates and seeds. */
+export const PREPARING_LOCK = 'harlune: migrate and seed'
+
+/**
+ * whileAlone on PostgreSQL: the lock is an advisory lock of the session of `connection` (one connection
+ * of the pool, which `work` then uses), which the server drops when the connection ends, even when its
+ * process was killed. A process that finds it taken says so and waits, at most START_WAIT_MS.
+ */
+export async function whileAloneOn<T>(connection: Kysely<Database>, work: () => Promise<T>, log: (line: string) => void = console.warn): Promise<T> {
+  const key = sql`hashtextextended(${PREPARING_LOCK}, 0)`
+  await take(async () => (await sql<{ taken: boolean }>`select pg_try_advisory_lock(${key}) as taken`.execute(connection)).rows[0].taken, log)
+  try {
+    return await work()
+  } finally {
+    await sql`select pg_advisory_unlock(${key})`.execute(connection)
+  }
+}
+
+/** Tries `tryTake` until it takes the lock, saying once that it waits, for at most START_WAIT_MS. */
+async function take(tryTake: () => boolean | Promise<boolean>, log: (line: string) => void): Promise<void> {
   const started = Date.now()
   for (let said = false; ; ) {
-    try {
-      lock.exec('begin immediate')
-      return
-    } catch (error) {
-      if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY') !== true) throw error
-    }
+    // SQLite's lock answers at once: no pause of the event loop, so the caller hears at once that it waits.
+    const taken = tryTake()
+    if (typeof taken === 'boolean' ? taken : await taken) return
     if (!said) {
       log('another process is preparing the database (migrations, demo data): waiting for it')
       said = true
