@@ -25,8 +25,11 @@ export const optionalIdSchema = { anyOf: [idSchema, { type: 'string', maxLength:
 /** A 0/1 switch such as `is_index`. */
 export const flagSchema = { type: 'string', enum: ['0', '1'] } as const
 
-/** A short free text; `maxLength` keeps oversized input out before any handler runs. */
-export const textSchema = (maxLength: number) => ({ type: 'string', maxLength }) as const
+/**
+ * A short free text; `maxLength` keeps oversized input out before any handler runs. A NUL character is
+ * refused: PostgreSQL cannot store one in a text, and no field of the app has a use for it.
+ */
+export const textSchema = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const
 
 /**
  * A form field the app may leave out (it leaves out what was never typed):
