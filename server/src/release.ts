@@ -8,7 +8,7 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig } from './config'
 import { prepareDatabase } from './db'
-import { registerRelease } from './repositories/versions'
+import { registerRelease, releaseRefusal } from './repositories/versions'
 import { contentTypeOf, openStores } from './storage'
 
 const { values } = parseArgs({
@@ -30,18 +30,20 @@ try {
   const config = loadConfig()
   const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.file)
   const fileName = `harlune-${values.version.replace(/[^\w.-]/g, '')}${path.extname(source).replace(/[^\w.]/g, '')}`
-  const { downloads } = openStores(config)
-  await downloads.put(fileName, await readFile(source), contentTypeOf(fileName))
+  const release = { versionName: values.version, versionCode: Number(values.code), notesHtml: values.notes, packageFile: fileName, forced: values.forced }
   const db = await prepareDatabase(config)
-  const id = await registerRelease(db, downloads, {
-    versionName: values.version,
-    versionCode: Number(values.code),
-    notesHtml: values.notes,
-    packageFile: fileName,
-    forced: values.forced,
-  })
-  await db.destroy()
-  console.log(`Release ${values.version} offered (release ${id}, package ${fileName}).`)
+  try {
+    // Checked before the package is stored: a version offered before keeps the package it announced.
+    const refusal = await releaseRefusal(db, release)
+    if (refusal) throw new Error(refusal)
+    const bytes = await readFile(source)
+    const { downloads } = openStores(config)
+    await downloads.put(fileName, bytes, contentTypeOf(fileName))
+    const id = await registerRelease(db, downloads, release)
+    console.log(`Release ${values.version} offered (release ${id}, package ${fileName}).`)
+  } finally {
+    await db.destroy()
+  }
 } catch (error) {
   console.error(`The release was not offered: ${error instanceof ConfigError || error instanceof Error ? error.message : String(error)}`)
   process.exit(1)

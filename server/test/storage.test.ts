@@ -33,10 +33,13 @@ async function filesOnDisk(server: TestServer): Promise<number> {
 
 /** Runs the release command against the server's data folder and store, as an operator would. */
 async function releaseCommand(server: TestServer, env: Record<string, string>, file: string, version: string, code: number) {
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/release.ts', '--file', file, '--version', version, '--code', String(code)], {
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/release.ts', '--file', file, '--version', version, '--code', String(code)], {
     cwd: path.join(import.meta.dirname, '..'),
     env: { ...process.env, ...env, ...databaseEnvOf(server), DATA_DIR: server.config.dataDir, LOG_LEVEL: 'silent' },
-  })
+  }).then(
+    ({ stderr }) => ({ code: 0, stderr }),
+    (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+  )
 }
 
 describe.each<[string, () => Promise<TestBucket | undefined>]>([
@@ -118,12 +121,22 @@ describe.each<[string, () => Promise<TestBucket | undefined>]>([
     const packageFile = path.join(await makeDataDir(), 'app-release.apk')
     const bytes = Buffer.from('a package of the app '.repeat(4000))
     await fs.writeFile(packageFile, bytes)
-    await releaseCommand(server, bucket?.env ?? {}, packageFile, '9.1.0', 910)
+    expect(await releaseCommand(server, bucket?.env ?? {}, packageFile, '9.1.0', 910)).toMatchObject({ code: 0 })
     const { data } = await server.get('api/version/check', { version: '9.0.0' })
     expect(data).toMatchObject({ type: 1, version: '9.1.0', url: `${server.url}/downloads/harlune-9.1.0.apk`, sha256: sha256(bytes) })
     const download = await fetched((data as { url: string }).url)
     expect(download).toMatchObject({ status: 200, headers: { 'content-type': 'application/vnd.android.package-archive' } })
     expect(download.bytes.equals(bytes)).toBe(true)
+
+    // The same version again, by its name or its code, with other bytes: refused, the package apps check stays.
+    const other = path.join(path.dirname(packageFile), 'rebuilt.apk')
+    await fs.writeFile(other, Buffer.from('another build '.repeat(4000)))
+    for (const [version, code] of [['9.1.0', 911], ['9.1.1', 910], ['9.1', 912]] as const) {
+      const again = await releaseCommand(server, bucket?.env ?? {}, other, version, code)
+      expect(again).toMatchObject({ code: 1, stderr: expect.stringMatching(/^The release was not offered: version 9\.1\.0 \(code 910\) is already offered as release \d+$/m) })
+    }
+    expect((await server.get('api/version/check', { version: '9.0.0' })).data).toEqual(data)
+    expect((await fetched((data as { url: string }).url)).bytes.equals(bytes)).toBe(true)
   })
 
   it(bucket ? 'leaves nothing in the data folder' : 'keeps the files in the data folder', async () => {

@@ -29,15 +29,31 @@ export interface NewRelease {
 }
 
 /**
+ * Why a release cannot be offered, or undefined when it can: a malformed name, code or file name, or a
+ * version (by name or code) already offered, whose package apps check against the SHA-256 it announced
+ * and which must therefore stay as it is.
+ */
+export async function releaseRefusal(db: Db, release: NewRelease): Promise<string | undefined> {
+  if (!VERSION_NAME.test(release.versionName)) return `bad version name "${release.versionName}"`
+  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1) return 'bad version code'
+  if (!/^[\w.-]+$/.test(release.packageFile) || release.packageFile.startsWith('.')) {
+    return `package file must be a plain file name, not "${release.packageFile}"`
+  }
+  const offered = await db.selectFrom('app_versions').select(['id', 'version_name', 'version_code']).orderBy('id').execute()
+  const same = offered.find(
+    (row) => row.version_code === release.versionCode || compareVersionNames(row.version_name, release.versionName) === 0,
+  )
+  if (same) return `version ${same.version_name} (code ${same.version_code}) is already offered as release ${same.id}`
+  return undefined
+}
+
+/**
  * Records a release whose package lies in the downloads store. The SHA-256
  * is taken from the stored package itself, so the app can check what it downloaded.
  */
 export async function registerRelease(db: Db, downloads: Storage, release: NewRelease): Promise<number> {
-  if (!VERSION_NAME.test(release.versionName)) throw new Error(`bad version name "${release.versionName}"`)
-  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1) throw new Error('bad version code')
-  if (!/^[\w.-]+$/.test(release.packageFile) || release.packageFile.startsWith('.')) {
-    throw new Error(`package file must be a plain file name, not "${release.packageFile}"`)
-  }
+  const refusal = await releaseRefusal(db, release)
+  if (refusal) throw new Error(refusal)
   const sha256 = await storedSha256(downloads, release.packageFile)
   const row = await db
     .insertInto('app_versions')
