@@ -12,11 +12,12 @@ import { prepareDatabase, type Db } from '../src/db'
 import { connectionCap } from '../src/http/connectionLimits'
 import { ok } from '../src/http/reply'
 import { API, makeDataDir } from './helpers'
+import { databaseEnvFor, dropDatabaseOf } from './postgres'
 
 /** The real app on a port of 127.0.0.1 with these settings, keeping the lines it logs at warn. */
 async function startApp(env: Record<string, string>, beforeListen?: (app: FastifyInstance) => void) {
   const dataDir = await makeDataDir()
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-build'), ...env })
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-build'), ...(await databaseEnvFor(dataDir)), ...env })
   const db: Db = await prepareDatabase(config)
   const lines: string[] = []
   const log = pino({ level: 'warn' }, { write: (line: string) => void lines.push(JSON.parse(line).msg as string) })
@@ -35,6 +36,7 @@ async function startApp(env: Record<string, string>, beforeListen?: (app: Fastif
     async close() {
       await app.close()
       await db.destroy()
+      await dropDatabaseOf(dataDir)
       await fs.rm(dataDir, { recursive: true, force: true })
     },
   }
