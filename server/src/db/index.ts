@@ -241,14 +241,19 @@ async function preparePostgres(
     // The data folder holds no database here, but still the uploads, the packages and the SMS outbox.
     privateFolder(config.dataDir)
     privateFolder(config.uploadsDir)
-    // The lock is one connection's, which then migrates and seeds itself: the pool may have no other
-    // connection to give (DATABASE_POOL=1).
-    await db.connection().execute((connection) =>
-      whileAloneOn(connection, async () => {
-        await migrateToLatest(connection)
-        await seedIfEmpty(connection, openStores(config).uploads)
-      }),
-    )
+    // The lock is held on one connection of the pool while others migrate and seed; a pool of one
+    // (DATABASE_POOL=1) has no other to give, so then the lock has a connection of its own.
+    const ownLock = config.databasePool === 1 ? openPostgres(url, { connections: 1 }) : undefined
+    try {
+      await (ownLock ?? db).connection().execute((connection) =>
+        whileAloneOn(connection, async () => {
+          await migrateToLatest(db)
+          await seedIfEmpty(db, openStores(config).uploads)
+        }),
+      )
+    } finally {
+      await ownLock?.destroy()
+    }
   } catch (error) {
     await db.destroy()
     throw error

@@ -45,9 +45,9 @@ export async function whileAlone<T>(dbFile: string, fileMode: number, work: () =
 export const PREPARING_LOCK = 'harlune: migrate and seed'
 
 /**
- * whileAlone on PostgreSQL: the lock is an advisory lock of the session of `connection` (one connection
- * of the pool, which `work` then uses), which the server drops when the connection ends, even when its
- * process was killed. A process that finds it taken says so and waits, at most START_WAIT_MS.
+ * whileAlone on PostgreSQL: the lock is an advisory lock of the session of `connection` (a Db bound to
+ * one connection), which the server drops when the connection ends, even when its process was killed.
+ * A process that finds it taken says so and waits, at most START_WAIT_MS.
  */
 export async function whileAloneOn<T>(connection: Kysely<Database>, work: () => Promise<T>, log: (line: string) => void = console.warn): Promise<T> {
   const key = sql`hashtextextended(${PREPARING_LOCK}, 0)`
