@@ -215,6 +215,7 @@ describe('messages over the link', () => {
       [chatId, 'x'.repeat(1001), 400],
       [chatId, ` ${'x'.repeat(1000)}`, 400],
       [chatId, 42, 400],
+      [chatId, '你\u0000好', 400],
       [undefined, '你好', 400],
       [0, '你好', 400],
       ['abc', '你好', 400],

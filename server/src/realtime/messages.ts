@@ -28,7 +28,7 @@ const KNOWN_CHATS = 50_000
 /**
  * The answer to a send frame, on the connection it came from:
  * 200 stored (with the message's id), 400 no conversation id or no text (or
- * longer than 1000 characters), 403 not a conversation of the sender,
+ * longer than 1000 characters, or with a NUL character), 403 not a conversation of the sender,
  * 429 over the user's messages a minute, 440 the session has ended (bind again), 500 it could not be
  * stored (nothing was: the phone may send it again).
  */
@@ -88,7 +88,8 @@ export class Messages {
     const chatId = readId(rawChatId)
     // Kept as typed (indents, line breaks, spaces around it); a text of nothing but spaces is no message.
     const content = typeof rawContent === 'string' ? rawContent : ''
-    if (chatId === undefined || content.trim() === '' || codePoints(content) > MAX_MESSAGE_LENGTH) {
+    // A NUL character cannot be stored as text on PostgreSQL: refused on both engines, as in the API's texts.
+    if (chatId === undefined || content.trim() === '' || content.includes('\u0000') || codePoints(content) > MAX_MESSAGE_LENGTH) {
       log.debug('link message ignored: no conversation or no text')
       answer({ status: 400 })
       return
