@@ -161,7 +161,7 @@ async function main() {
   const [single, threaded] = sides.map((side) => Math.max(...side.rps))
   console.log(`listing req/s alone (autocannon, 10 connections, best of 2 × ${LOAD_SECONDS} s): ${single.toFixed(0)} at DB_READERS=0, ${threaded.toFixed(0)} at DB_READERS=${READERS}: ${times(threaded / single)}`)
   const [prepared, kept] = cached
-  console.log(`\nlistGoods page 1 (repository, no HTTP, best of 3 × ${CALLS} calls): ${prepared.toFixed(0)}/s through Kysely's SqliteDialect (the anchor), ${kept.toFixed(0)}/s through our driver with its statements kept (and, as nothing is written meanwhile, its results): ${times(kept / prepared)}`)
+  console.log(`\nlistGoods page 1 (repository, no HTTP, best of 3 × ${CALLS} calls): ${prepared.toFixed(0)}/s through Kysely's SqliteDialect (the anchor), ${kept.toFixed(0)}/s through our driver with its statement cache: ${times(kept / prepared)}`)
 }
 
 await main()

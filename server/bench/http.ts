@@ -5,8 +5,8 @@
  *
  * - `api/goods` page 1 over the demo seed and over a catalogue of 100,000 goods;
  * - the same listing with 1% and with 10% of the requests writing (half views of
- *   goods, half cart additions): every write drops the reply and row caches, so
- *   these rows show what the listing costs when the caches cannot answer it;
+ *   goods, half cart additions): every write drops the reply cache, so these
+ *   rows show what the listing costs when the cache cannot answer it;
  * - `api/goods/info` of a goods drawn at random from every goods on sale, each
  *   request from a new viewer (so each counts a view: a write);
  *

@@ -41,7 +41,6 @@ const UNCAPPED = { TRUST_PROXY: 'true', HTTP_MAX_PER_ADDRESS: '1000000', HTTP_MA
 const sides: { label: string; settings?: Record<string, string>; layer?: Layer }[] = [
   { label: 'every piece (4 reader threads)' },
   { label: 'without the statement cache', layer: { off: ['statementCache'] } },
-  { label: 'without the row cache', layer: { off: ['rowCache'] } },
   { label: 'without reader threads (DB_READERS=0)', settings: { DB_READERS: '0' } },
   { label: 'without group commit off the main thread', layer: { off: ['groupCommit'] } },
   { label: 'without the reply cache', layer: { off: ['replyCache'] } },

@@ -11,8 +11,7 @@
  * the schema (the migration files and the search tokens), and rebuilt only
  * when missing: the first run builds the 1,000,000 one, which takes minutes.
  * Run with `npm run bench -w server` (or `tsx bench/search.ts 10000 100000`
- * for chosen sizes); it is not a test. Each run starts without the rows the
- * driver keeps of earlier reads.
+ * for chosen sizes); it is not a test.
  *
  * Then, where PostgreSQL's programs are installed, the same catalogue at
  * each size from 100,000 is loaded into a throw-away PostgreSQL cluster
@@ -21,7 +20,7 @@
  * 2× of SQLite at 1,000,000 for common and rare words).
  */
 import { sql } from 'kysely'
-import { driverOf, migrateToLatest, type Db } from '../src/db'
+import { migrateToLatest, type Db } from '../src/db'
 import { keywordHits } from '../src/db/keywords'
 import { openPostgres } from '../src/db/postgres'
 import { keywordWords } from '../src/domain/search'
@@ -54,12 +53,6 @@ const page1 = (keyword?: string): GoodsListQuery => ({
 })
 
 /**
- * The driver gives the rows of a read again while nothing has been written: each run starts without
- * them, so that the figures are those of the search, not of a copy of the run before.
- */
-const forgetKept = (db: Db) => driverOf(db)?.results.clear()
-
-/**
  * Times each query at every size, the sizes taking turns run by run, so a
  * busy moment of the machine falls on all of them alike.
  */
@@ -67,7 +60,6 @@ async function measure(dbs: Db[], query: GoodsListQuery): Promise<Figures[]> {
   const times = dbs.map(() => [] as number[])
   for (let run = -WARM_UP; run < RUNS; run++) {
     for (const [i, db] of dbs.entries()) {
-      forgetKept(db)
       const ms = await timed(() => listGoods(db, query))
       if (run >= 0) times[i].push(ms)
     }
@@ -112,7 +104,6 @@ async function main() {
     for (const [i, size] of sizes.entries()) {
       const behind: number[] = []
       for (let run = -WARM_UP; run < RUNS; run++) {
-        forgetKept(dbs[i])
         const searches = Array.from({ length: 10 }, () => listGoods(dbs[i], page1('产地')))
         const wait = await timed(() => listGoods(dbs[i], page1()))
         await Promise.all(searches)

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { CompiledQuery, Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { commitSyncedAside, driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
 import { Checkpointer } from '../src/db/driver/checkpointer'
@@ -229,86 +229,6 @@ describe('reads known to be quick', () => {
     expect(served()).toBe(before + 1)
     await transaction.commit()
     expect(await read()).toEqual({ value: 'inside' })
-  })
-})
-
-describe('kept results', () => {
-  const file = () => path.join(dataDir, 'harlune.db')
-  /** Changes the row the read reads, each in another way that must make the next read run again. */
-  const changes: [string, (value: string) => Promise<unknown>][] = [
-    ['a write', (value) => db.updateTable('configs').set({ value }).where('name', '=', 'kept').execute()],
-    ['a transaction', (value) => db.transaction().execute((trx) => trx.updateTable('configs').set({ value }).where('name', '=', 'kept').execute())],
-    ['a raw statement', (value) => sql`update configs set value = ${value} where name = 'kept'`.execute(db)],
-    [
-      'a commit of another process',
-      async (value) => {
-        const other = new SQLite(file())
-        other.prepare(`update configs set value = ? where name = 'kept'`).run(value)
-        other.close()
-        // Another process's commit is seen from the next turn of the event loop.
-        await new Promise((resolve) => setImmediate(resolve))
-      },
-    ],
-  ]
-
-  it.each(changes)('are given again until %s changes the database, never after', async (_label, change) => {
-    await db.insertInto('configs').values({ name: 'kept', value: 'first' }).onConflict((oc) => oc.column('name').doUpdateSet({ value: 'first' })).execute()
-    const read = () => db.selectFrom('configs').select('value').where('name', '=', 'kept').execute()
-    expect(await read()).toEqual([{ value: 'first' }])
-    // Twice more without a change: answered from the kept rows, on no thread.
-    const before = served()
-    expect(await Promise.all([read(), read()])).toEqual([[{ value: 'first' }], [{ value: 'first' }]])
-    expect(served()).toBe(before)
-    await change('second')
-    expect(await read()).toEqual([{ value: 'second' }])
-  })
-
-  it('are copies: a caller changing its rows changes nobody else\'s', async () => {
-    const read = () => db.selectFrom('configs').select(['name', 'value']).where('name', '=', 'kept').executeTakeFirstOrThrow()
-    const first = await read()
-    first.value = 'changed by a caller'
-    const second = await read()
-    second.value = 'changed again'
-    expect(await read()).toEqual({ name: 'kept', value: 'second' })
-  })
-
-  // Each read's answer moves with the clock (within a second at most) or with every call.
-  const undetermined: [string, string][] = [
-    ['random()', 'select random() as v'],
-    ['randomblob()', 'select hex(randomblob(8)) as v'],
-    ["date('now') in another case", "select DATETIME('now') || Strftime('%f', 'now') as v"],
-    ['unixepoch()', 'select unixepoch() as v'],
-    ["julianday('now')", "select julianday('now') as v"],
-    ['current_timestamp', 'select current_timestamp as v'],
-    ['the clock inside a listing', "select name, strftime('%s', 'now') as v from configs where name = 'kept'"],
-    ["'now' bound as a value", "select datetime(?) as v"],
-  ]
-
-  it('are never kept for a read that calls random() or the clock: each call answers afresh', async () => {
-    const read = ([, text]: [string, string]) => db.executeQuery<{ v: unknown }>(CompiledQuery.raw(text, text.includes('?') ? ['now'] : []))
-    const first = await Promise.all(undetermined.map(read))
-    // Past the next whole second: every clock above has moved.
-    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 20))
-    const second = await Promise.all(undetermined.map(read))
-    undetermined.forEach(([label], at) => expect(second[at]!.rows[0]!.v, label).not.toEqual(first[at]!.rows[0]!.v))
-  })
-
-  it('are still kept for deterministic reads, whose columns may be named like a clock', async () => {
-    const read = () => sql<{ v: string }>`select value as v, name as "date", 'random' as "time" from configs where name = 'kept'`.execute(db)
-    await read()
-    const [onThreads, onWriter] = [vi.spyOn(readers(), 'run'), vi.spyOn(driverOf(db)!, 'runOnWriter')]
-    await read()
-    expect([onThreads.mock.calls.length, onWriter.mock.calls.length]).toEqual([0, 0])
-    vi.restoreAllMocks()
-  })
-
-  it('are not kept for a transaction\'s own reads, which see its writes', async () => {
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('configs').set({ value: 'uncommitted' }).where('name', '=', 'kept').execute()
-      expect(await trx.selectFrom('configs').select('value').where('name', '=', 'kept').execute()).toEqual([{ value: 'uncommitted' }])
-      throw new Error('roll back')
-    }).catch(() => {})
-    expect(await db.selectFrom('configs').select('value').where('name', '=', 'kept').execute()).toEqual([{ value: 'second' }])
   })
 })
 

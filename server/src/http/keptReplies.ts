@@ -11,9 +11,8 @@ const MAX_LENGTH = 64 * 1024
 
 /**
  * Whole replies of public reads that every phone makes alike (the home page's goods listing), kept as the
- * JSON text that went out, for as long as the database is in the state they were read in. It is the rule
- * of the driver's kept rows (db/driver/results.ts) one level up: a kept reply skips the read, building
- * the records, serializing and compressing them. Exact, never stale, for a reply that depends on nothing but
+ * JSON text that went out, for as long as the database is in the state they were read in: a kept reply
+ * skips the read, building the records, serializing and compressing them. Exact, never stale, for a reply that depends on nothing but
  * its key and the database: nothing of the signed-in user, nothing of the clock.
  */
 export class KeptReplies {

@@ -19,7 +19,6 @@ import {
 import { Checkpointer } from './checkpointer'
 import { pieces } from './pieces'
 import { ReaderPool, keyOf } from './readers'
-import { ResultCache, isDeterministic } from './results'
 import { StatementCache, changesSchema, withStatement } from './statements'
 import { WalSync } from './walSync'
 import { WriterLock } from './writerLock'
@@ -96,8 +95,6 @@ export class HarluneSqliteDriver implements Driver {
   /** The reader threads; none when the Db has no readers or has not run a query yet. */
   readers?: ReaderPool
   #destroyed = false
-  /** The rows of recent plain reads, given again while the database has not changed. */
-  readonly results = new ResultCache()
   /** Counts the statements run on the writer that are not pure reads: any change to the database moves it. */
   #writes = 0
   #dataVersion?: SQLite.Statement
@@ -354,16 +351,7 @@ class Session implements DatabaseConnection {
       await this.holdWriter()
       return (await this.#driver.runWhenUnlocked(query)) as QueryResult<R>
     }
-    // A plain read: given from the kept results while the database is as it was when they were read.
-    const driver = this.#driver
-    const key = keyOf(query.sql, query.parameters)
-    const state = key === undefined || !pieces.rowCache || !isDeterministic(query.sql) ? undefined : driver.readState()
-    const kept = state === undefined ? undefined : driver.results.get(key!, state)
-    if (kept) return { rows: kept as R[] }
-    const result = await this.#read<R>(query, key)
-    // Kept only when nothing changed while it ran (a write on the writer, a commit elsewhere).
-    if (state !== undefined && driver.readState() === state) driver.results.set(key!, state, result.rows as Record<string, unknown>[])
-    return result
+    return this.#read<R>(query, keyOf(query.sql, query.parameters))
   }
 
   async #read<R>(query: CompiledQuery, key: string | undefined): Promise<QueryResult<R>> {

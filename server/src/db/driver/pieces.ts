@@ -7,8 +7,6 @@
 export const pieces = {
   /** Prepared statements reused by SQL text (statements.ts). */
   statementCache: true,
-  /** The rows of recent plain reads given again while the database is unchanged (results.ts). */
-  rowCache: true,
   /** Commits of chat messages and view counts synced on a thread, in groups (walSync.ts). */
   groupCommit: true,
   /** Whole public replies given again while the database is unchanged (http/keptReplies.ts). */
