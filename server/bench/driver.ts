@@ -93,7 +93,7 @@ async function round(side: Side, kept: boolean): Promise<void> {
 const ms = (value: number) => value.toFixed(1)
 const times = (value: number) => `${value < 0.1 ? value.toPrecision(2) : value.toFixed(2)}×`
 
-/** Calls per second of the listing's page 1 through the repository, best of three rounds taken in turn on each Db. */
+/** Calls per second of the listing's page 1 through the repository, best of three rounds run one Db after another. */
 async function callsPerSecond(dbs: Db[]): Promise<number[]> {
   const page1 = { paging: { limit: 16, offset: 0 }, onSaleOnly: true }
   const best = dbs.map(() => 0)

@@ -11,7 +11,7 @@
  * - `api/goods/info` of a goods drawn at random, each a new viewer's (a view written),
  * - cart additions of goods drawn at random by signed-in buyers (a write path).
  *
- * The servers take turns, ROUNDS rounds, each starting with another; the
+ * The servers run one after another, ROUNDS rounds, each starting with another; the
  * table gives the medians of req/s and, for each, the median of the rounds'
  * ratios to the server with every piece (above 1: the server is faster
  * without the piece). The machine is shared: read the ratios, not the
@@ -69,13 +69,13 @@ async function main() {
     }
     console.log(
       `${GOODS.toLocaleString('en')} goods; autocannon, ${CONNECTIONS} connections, ${DURATION} s each after ${WARM_UP} s of warm-up; ` +
-        `${sides.length} servers in turn, ${ROUNDS} rounds: median req/s, and the median of the rounds' ratios to the first server\n`,
+        `${sides.length} servers one after another, ${ROUNDS} rounds: median req/s, and the median of the rounds' ratios to the first server\n`,
     )
     const measured = sides.map(() => loads.map(() => [] as Measured[]))
     for (const [l, { label, asks: requests }] of loads.entries()) {
       for (let round = 0; round < ROUNDS; round++) {
-        for (let turn = 0; turn < sides.length; turn++) {
-          const s = (turn + round) % sides.length
+        for (let next = 0; next < sides.length; next++) {
+          const s = (next + round) % sides.length
           const url = servers[s].url
           await load(url, requests, WARM_UP, CONNECTIONS)
           const result = await load(url, requests, DURATION, CONNECTIONS)

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { commitSyncedAside, driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
+import { commitGrouped, driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
 import { Checkpointer } from '../src/db/driver/checkpointer'
-import { inTurnWithWrites } from '../src/db/driver/dialect'
+import { onWriterConnection } from '../src/db/driver/dialect'
 import { QueryShapes } from '../src/db/driver/shapes'
 import { StatementCache } from '../src/db/driver/statements'
 import { WalSync } from '../src/db/driver/walSync'
@@ -147,10 +147,10 @@ describe('reader threads', () => {
     // Once each: now the pool knows the count to 1.5M is slow and the small counts quick.
     await slowRead(db)
     for (const upTo of quickValues) await slowRead(db, upTo)
-    // A write after them, so that none is answered from their kept rows; then a transaction holds the writer,
+    // A write after them; then a transaction holds the writer,
     // so that the quick reads go to the threads rather than to the main connection.
-    await db.insertInto('configs').values({ name: 'kept thread', value: '1' }).execute()
-    const transaction = await openTransaction('kept thread', '2')
+    await db.insertInto('configs').values({ name: 'quick thread', value: '1' }).execute()
+    const transaction = await openTransaction('quick thread', '2')
     // The slow and new reads reach a thread only when the test lets them: until then the thread stays theirs.
     const heldValues = [1_500_000, 1001, 1002]
     const held: (() => void)[] = []
@@ -254,7 +254,7 @@ describe('query shapes', () => {
   })
 })
 
-describe('commits synced aside', () => {
+describe('group commit', () => {
   const synchronous = async () => (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous
   const FULL = 2
 
@@ -262,10 +262,10 @@ describe('commits synced aside', () => {
     let synced!: () => void
     const sync = vi.spyOn(driverOf(db)!.walSync!, 'sync').mockImplementationOnce(() => new Promise<void>((resolve) => (synced = resolve)))
     try {
-      const { durable } = await commitSyncedAside(db, (trx) => trx.insertInto('configs').values({ name: 'aside', value: 'one' }).execute())
+      const { durable } = await commitGrouped(db, (trx) => trx.insertInto('configs').values({ name: 'grouped', value: 'one' }).execute())
       let onDisk = false
       void durable.then(() => (onDisk = true))
-      expect(await db.selectFrom('configs').select('value').where('name', '=', 'aside').execute()).toEqual([{ value: 'one' }])
+      expect(await db.selectFrom('configs').select('value').where('name', '=', 'grouped').execute()).toEqual([{ value: 'one' }])
       await new Promise((resolve) => setImmediate(resolve))
       expect(onDisk).toBe(false)
       synced()
@@ -273,7 +273,7 @@ describe('commits synced aside', () => {
     } finally {
       sync.mockRestore()
     }
-    await expect(commitSyncedAside(db, async () => Promise.reject(new Error('work failed')))).rejects.toThrow('work failed')
+    await expect(commitGrouped(db, async () => Promise.reject(new Error('work failed')))).rejects.toThrow('work failed')
     expect(await synchronous()).toBe(FULL)
   })
 
@@ -393,15 +393,15 @@ describe('another process writing the same file', () => {
   })
 })
 
-describe('a read in turn with the writes', () => {
+describe('a read on the writer connection', () => {
   it('waits for the transaction holding the writer and sees its commit, where a plain read sees the commit before', async () => {
-    await db.insertInto('configs').values({ name: 'turn', value: 'before' }).execute()
-    const query = db.selectFrom('configs').select('value').where('name', '=', 'turn').compile()
-    const transaction = await openTransaction('turn', 'committed')
-    const inTurn = db.executeQuery(inTurnWithWrites(query))
+    await db.insertInto('configs').values({ name: 'on writer', value: 'before' }).execute()
+    const query = db.selectFrom('configs').select('value').where('name', '=', 'on writer').compile()
+    const transaction = await openTransaction('on writer', 'committed')
+    const onWriter = db.executeQuery(onWriterConnection(query))
     expect((await db.executeQuery(query)).rows).toEqual([{ value: 'before' }])
     const committed = transaction.commit()
-    expect((await inTurn).rows).toEqual([{ value: 'committed' }])
+    expect((await onWriter).rows).toEqual([{ value: 'committed' }])
     await committed
   })
 })

@@ -156,7 +156,7 @@ describe("a seller's own goods (type=self)", () => {
   })
 })
 
-describe('the public listing kept between changes', () => {
+describe('the public listing cached between changes', () => {
   const page1 = () => server.get('api/goods', { category_id: categoryId, page: 1, page_num: 16 })
   const first = () => made.find((goods) => goods.up_down === 1)!
   const browseOf = (reply: Awaited<ReturnType<typeof page1>>, id: number) => reply.data.list.find((goods: Json) => goods.id === id)?.browse_num
@@ -169,7 +169,7 @@ describe('the public listing kept between changes', () => {
         const other = new SQLite(server.config.dbFile)
         other.prepare('update goods set browse_num = 777 where id = ?').run(id)
         other.close()
-        // Another process's commit is seen from the next turn of the event loop.
+        // Another process's commit is seen from the next tick of the event loop.
         await new Promise((resolve) => setImmediate(resolve))
       },
       (reply, id) => browseOf(reply, id) === 777,

@@ -42,13 +42,13 @@ async function addDesired(userId: number): Promise<number> {
 }
 
 describe('view counts', () => {
-  it('writes the views of one turn in one transaction, the figures counting them until then', async () => {
+  it('writes the views of one tick in one transaction, the figures counting them until then', async () => {
     const [a, b] = [await addGoods(server, seller), await addGoods(server, seller)]
     const poster = await addUser(server, freshTel())
     const desired = await addDesired(poster.id)
-    // Each batch takes one connection for its one transaction (see commitSyncedAside).
+    // Each batch takes one connection for its one transaction (see commitGrouped).
     const transactions = vi.spyOn(server.db, 'connection')
-    // The end of the turn is held back while the figures are read.
+    // The end of the tick is held back while the figures are read.
     vi.useFakeTimers({ toFake: ['setImmediate'] })
     try {
       for (let i = 0; i < 40; i++) addGoodsView(counts(), i % 4 === 0 ? b : a)
@@ -60,7 +60,7 @@ describe('view counts', () => {
     } finally {
       vi.useRealTimers()
     }
-    // flush() waits for the batch the end of the turn started, and finds nothing more to write.
+    // flush() waits for the batch the end of the tick started, and finds nothing more to write.
     await counts().flush()
     expect(transactions).toHaveBeenCalledTimes(1)
     transactions.mockRestore()
@@ -71,7 +71,7 @@ describe('view counts', () => {
 
   it('while requests are in flight writes at most one batch per MAX_DELAY_MS, and the rest as the last one ends', async () => {
     const id = await addGoods(server, seller)
-    // A clock of the test's own: `wait(ms)` runs what is due by then, ends of turns first.
+    // A clock of the test's own: `wait(ms)` runs what is due by then, ends of ticks first.
     let now = 0
     let due: { at: number; run: () => void }[] = []
     const set = (at: number, run: () => void) => {
@@ -86,7 +86,7 @@ describe('view counts', () => {
         entry.run()
       }
     }
-    const counter = new ViewCounts(server.db, () => {}, { endOfTurn: (run) => set(now, run), after: (ms, run) => set(now + ms, run) })
+    const counter = new ViewCounts(server.db, () => {}, { endOfTick: (run) => set(now, run), after: (ms, run) => set(now + ms, run) })
     const writes = vi.spyOn(counter, 'flush')
 
     for (let i = 0; i < 3; i++) counter.requestStarted()
@@ -98,7 +98,7 @@ describe('view counts', () => {
     expect(writes).not.toHaveBeenCalled()
     wait(1)
     expect(writes).toHaveBeenCalledTimes(1)
-    // One request ends, two go on: the new view waits. The last ones end: it goes at the end of the turn.
+    // One request ends, two go on: the new view waits. The last ones end: it goes at the end of the tick.
     addGoodsView(counter, id)
     counter.requestEnded()
     wait(0)
@@ -107,7 +107,7 @@ describe('view counts', () => {
     counter.requestEnded()
     wait(0)
     expect(writes).toHaveBeenCalledTimes(2)
-    // A view in the only request in flight goes at the end of its turn.
+    // A view in the only request in flight goes at the end of its tick.
     counter.requestStarted()
     addGoodsView(counter, id)
     wait(0)
@@ -234,7 +234,7 @@ describe('closing', () => {
     const id = await addGoods(own, ownSeller)
     const counter = startViewCounts(own.db, () => {})
     expect(counter).toBe(viewCountsOf(own.db))
-    // The write at the end of the turn never comes: only the close can write them.
+    // The write at the end of the tick never comes: only the close can write them.
     vi.useFakeTimers({ toFake: ['setImmediate'] })
     try {
       for (let i = 0; i < 5; i++) addGoodsView(counter, id)

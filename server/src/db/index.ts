@@ -155,8 +155,8 @@ function withDriver(connection: SQLite.Database, file: string, readers: number):
   return db
 }
 
-/** What `commitSyncedAside` gives once its transaction has committed. */
-export interface CommittedAside<T> {
+/** What `commitGrouped` gives once its transaction has committed. */
+export interface GroupCommitted<T> {
   /** What the transaction's work returned. */
   result: T
   /** Resolves once the commit is on disk; only then may anybody be told that it is stored. */
@@ -174,7 +174,7 @@ export interface CommittedAside<T> {
  * for `durable` never reports them as stored. For the many small writes that come together: chat
  * messages and view counts. A database in memory has no log to sync: its commit is durable at once.
  */
-export async function commitSyncedAside<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<CommittedAside<T>> {
+export async function commitGrouped<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<GroupCommitted<T>> {
   const walSync = driverOf(db)?.walSync
   if (!walSync) return { result: await db.transaction().execute(work), durable: Promise.resolve() }
   const result = await db.connection().execute(async (connection) => {
@@ -219,7 +219,7 @@ export async function prepareDatabase(
   try {
     // The seed writes its pictures here.
     privateFolder(config.uploadsDir)
-    // Instances started together take turns: one migrates and seeds, the others find it done.
+    // Instances started together go one at a time: one migrates and seeds, the others find it done.
     await whileAlone(config.dbFile, PRIVATE_FILE_MODE, async () => {
       await migrateToLatest(db)
       await seedIfEmpty(db, openStores(config).uploads)

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
-import { inTurnWithWrites } from './driver/dialect'
+import { onWriterConnection } from './driver/dialect'
 import { pieces } from './driver/pieces'
-import { commitSyncedAside, type Db } from './index'
+import { commitGrouped, type Db } from './index'
 
 /**
  * What is viewed, and where: the records' table and view count, and the
@@ -43,13 +43,13 @@ export async function countViewOnce(db: Db, kind: ViewedKind, id: number, viewer
   const since = now - VIEW_WINDOW_SECONDS
   const counts = viewCountsOf(db)
   if (counts) {
-    // On the writer, in turn with the batches being written, so that adding the views still pending counts each once.
-    const inTurn = async <Row>(query: RawBuilder<Row>) => (await db.executeQuery<Row>(inTurnWithWrites(query.compile(db)))).rows
+    // On the writer connection, after any batch of views being written, so that adding the views still pending counts each once.
+    const onWriter = async <Row>(query: RawBuilder<Row>) => (await db.executeQuery<Row>(onWriterConnection(query.compile(db)))).rows
     const seen =
       counts.viewedSince(kind, id, viewer, since) ||
-      (await inTurn(sql`select 1 from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewer = ${viewer} and viewed_at > ${since}`)).length > 0
+      (await onWriter(sql`select 1 from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewer = ${viewer} and viewed_at > ${since}`)).length > 0
     if (!seen) counts.addView(kind, id, viewer, now, since)
-    const [row] = await inTurn<{ count: number }>(sql`select ${sql.ref(count)} as count from ${sql.table(records)} where id = ${id}`)
+    const [row] = await onWriter<{ count: number }>(sql`select ${sql.ref(count)} as count from ${sql.table(records)} where id = ${id}`)
     if (!row) throw new Error(`no ${kind} ${id} to count a view of`)
     return row.count + counts.viewsPending(kind, id)
   }
@@ -72,10 +72,10 @@ export async function countViewOnce(db: Db, kind: ViewedKind, id: number, viewer
  * together in one transaction, so that one commit serves all the views of a
  * busy moment instead of one each; its sync to disk runs off the main thread. A batch is written:
  *
- * - at the end of the turn of the event loop in which it was counted, when
+ * - at the end of the tick of the event loop in which it was counted, when
  *   its request was the only one in flight (the app reports requests as they
  *   start and end): a lone view is in the database before its reply goes;
- * - at the end of the turn in which the last request in flight ended;
+ * - at the end of the tick in which the last request in flight ended;
  * - else at most MAX_DELAY_MS after its first view, while requests keep
  *   coming: at most one commit of views in that time, however many arrive.
  *
@@ -94,7 +94,7 @@ export class ViewCounts {
   #pending = new Batch()
   /** Batches being written, counted until their transaction has run. */
   readonly #writing = new Set<Batch>()
-  /** The write of the pending batch, when one is set (at the end of the turn, or after MAX_DELAY_MS). */
+  /** The write of the pending batch, when one is set (at the end of the tick, or after MAX_DELAY_MS). */
   #soon?: () => void
   #later?: () => void
   readonly #timers: Timers
@@ -144,7 +144,7 @@ export class ViewCounts {
     this.#busy += 1
   }
 
-  /** A request has ended: the last one in flight lets the pending views be written at the end of this turn. */
+  /** A request has ended: the last one in flight lets the pending views be written at the end of this tick. */
   requestEnded(): void {
     this.#busy = Math.max(0, this.#busy - 1)
     if (this.#busy === 0 && !this.#pending.isEmpty()) this.#writeSoon()
@@ -180,7 +180,7 @@ export class ViewCounts {
   }
 
   #writeSoon(): void {
-    this.#soon ??= this.#timers.endOfTurn(() => void this.flush())
+    this.#soon ??= this.#timers.endOfTick(() => void this.flush())
   }
 
   #cancelTimers(): void {
@@ -192,7 +192,7 @@ export class ViewCounts {
   /** Writes a batch; resolves once it has committed, and reports a failure to sync it to disk afterwards. */
   async #write(batch: Batch): Promise<void> {
     // Views are not worth holding the event loop for the disk: the commit is synced off the main thread.
-    const { durable } = await commitSyncedAside(this.#db, async (trx) => {
+    const { durable } = await commitGrouped(this.#db, async (trx) => {
       for (const kind of Object.keys(VIEWED) as ViewedKind[]) {
         const { records, count, viewers: viewersTable, key } = VIEWED[kind]
         for (const [id, { views, viewers, staleUpTo }] of batch.views[kind]) {
@@ -217,13 +217,13 @@ export class ViewCounts {
 
 /** How the counter waits; each function returns the cancelling of what it set. */
 export interface Timers {
-  /** Runs `run` at the end of this turn of the event loop. */
-  endOfTurn(run: () => void): () => void
+  /** Runs `run` at the end of this tick of the event loop. */
+  endOfTick(run: () => void): () => void
   after(ms: number, run: () => void): () => void
 }
 
 const nodeTimers: Timers = {
-  endOfTurn(run) {
+  endOfTick(run) {
     const immediate = setImmediate(run)
     return () => clearImmediate(immediate)
   },

@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { larger } from '../db/portable'
 import { rawQuery } from '../db/postgres'
 import { holdKeys } from '../db/transaction'
-import { inTurnWithWrites } from '../db/driver/dialect'
+import { onWriterConnection } from '../db/driver/dialect'
 import type { Paging } from '../schemas/common'
 
 export interface ChatParticipants {
@@ -13,13 +13,13 @@ export interface ChatParticipants {
 }
 
 /**
- * The conversation's two users. A lookup by key, run on the writer in turn with the writes: the link
+ * The conversation's two users. A lookup by key, run on the writer connection: the link
  * asks it for thousands of conversations at once when a crowd starts talking, and the reader threads
- * answer one read each per turn of a busy event loop, where the writer answers one between two batches.
+ * answer one read each per tick of a busy event loop, where the writer answers one between two batches.
  */
 export async function findChat(db: Db, chatId: number): Promise<ChatParticipants | undefined> {
   const query = db.selectFrom('chats').select(['id', 'user_a', 'user_b']).where('id', '=', chatId).compile()
-  return (await db.executeQuery<ChatParticipants>(inTurnWithWrites(query))).rows[0]
+  return (await db.executeQuery<ChatParticipants>(onWriterConnection(query))).rows[0]
 }
 
 /** What a `ChatMessage` record is made of. */

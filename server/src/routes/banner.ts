@@ -1,5 +1,5 @@
 import type { Api } from '../http/api'
-import { KeptReplies } from '../http/keptReplies'
+import { ReplyCache } from '../http/replyCache'
 import { ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { listBanners } from '../repositories/catalogue'
@@ -7,8 +7,8 @@ import { bannerRecord, bannerSchema } from '../schemas/catalogue'
 import { listData, replySchema } from '../schemas/common'
 
 export default async function bannerRoutes(app: Api) {
-  // Every phone asks for the same carousel as it opens the app: its reply is kept while the database stands still.
-  const replies = new KeptReplies(app.db)
+  // Every phone asks for the same carousel as it opens the app: its reply is cached while the database stands still.
+  const replies = new ReplyCache(app.db)
 
   /** The home page carousel, in display order. */
   app.get('/api/banner', { schema: { response: replySchema(listData(bannerSchema)) } }, async (request, reply) =>

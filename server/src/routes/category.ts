@@ -1,5 +1,5 @@
 import type { Api } from '../http/api'
-import { KeptReplies } from '../http/keptReplies'
+import { ReplyCache } from '../http/replyCache'
 import { ok } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { countCategories, listCategories } from '../repositories/catalogue'
@@ -7,8 +7,8 @@ import { categoryListSchema, categoryRecord } from '../schemas/catalogue'
 import { flagSchema, replySchema } from '../schemas/common'
 
 export default async function categoryRoutes(app: Api) {
-  // The same lists for every phone: their replies are kept while the database stands still.
-  const replies = new KeptReplies(app.db)
+  // The same lists for every phone: their replies are cached while the database stands still.
+  const replies = new ReplyCache(app.db)
 
   /**
    * All categories in display order. With is_index=1 only those featured on

@@ -17,7 +17,7 @@ import { yuanToFen } from '../domain/money'
 import { isCityOfProvince } from '../domain/regions'
 import { keywordWords, MAX_KEYWORD_LENGTH } from '../domain/search'
 import type { Api } from '../http/api'
-import { KeptReplies } from '../http/keptReplies'
+import { ReplyCache } from '../http/replyCache'
 import { badInput, conflict, forbidden, notFound, ok, type Refusal } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
@@ -193,7 +193,7 @@ const idFormSchema = { type: 'object', required: ['id'], properties: { id: idSch
 
 export default async function goodsRoutes(app: Api) {
   const { db, clock } = app
-  const publicListings = new KeptReplies(db)
+  const publicListings = new ReplyCache(db)
 
   /**
    * The goods listing, page by page: goods on sale, or with type=self every
@@ -228,7 +228,7 @@ export default async function goodsRoutes(app: Api) {
         const base = baseUrl(request)
         return ok({ list: rows.map((row) => goodsListRecord(row, base)) })
       }
-      // The public listing is the same for every phone: its replies are kept while the database stands still.
+      // The public listing is the same for every phone: its replies are cached while the database stands still.
       return sellerId === undefined ? publicListings.send(reply, JSON.stringify(query), listing) : listing()
     },
   )

@@ -42,12 +42,12 @@ export interface DriverOptions {
 const startsAsRead = (sql: string): boolean => /^\s*(select|with)\b/i.test(sql)
 
 /**
- * A read that must run on the writer, in turn with the writes (as a view count read beside the batches of
- * views being written): it waits for the writer as a write does, and sees every write before it, but costs
- * no transaction. The comment in front keeps it from starting as a read.
+ * A read marked to run on the writer connection: it waits for the writer as a write does, after every
+ * write queued before it, but costs no transaction. The comment in front keeps it from starting as a
+ * read, so no reader thread takes it.
  */
-export function inTurnWithWrites(query: CompiledQuery): CompiledQuery {
-  return CompiledQuery.raw(`/* in turn with the writes */ ${query.sql}`, [...query.parameters])
+export function onWriterConnection(query: CompiledQuery): CompiledQuery {
+  return CompiledQuery.raw(`/* on the writer */ ${query.sql}`, [...query.parameters])
 }
 
 /**
@@ -98,14 +98,14 @@ export class HarluneSqliteDriver implements Driver {
   /** Counts the statements run on the writer that are not pure reads: any change to the database moves it. */
   #writes = 0
   #dataVersion?: SQLite.Statement
-  /** data_version as read in this turn of the event loop; undefined until asked in it. */
-  #turnDataVersion?: number
+  /** data_version as read in this tick of the event loop; undefined until asked in it. */
+  #tickDataVersion?: number
 
   /** Checkpoints the log on a thread of its own; only a Db with reader threads has one (see init). */
   #checkpointer?: Checkpointer
   /** Whether the writer checkpoints after its commits, SQLite's default. */
   #writerCheckpointing = true
-  /** Syncs the write-ahead log off the main thread (see commitSyncedAside in db/index.ts); none for a database in memory. */
+  /** Syncs the write-ahead log off the main thread (see commitGrouped in db/index.ts); none for a database in memory. */
   readonly walSync?: WalSync
 
   constructor(options: DriverOptions) {
@@ -132,20 +132,20 @@ export class HarluneSqliteDriver implements Driver {
   }
 
   /**
-   * SQLite's count of other connections' commits, asked once per turn of the event loop. The requests
-   * handled in one turn came in together, and a commit another process makes meanwhile has no order with
+   * SQLite's count of other connections' commits, asked once per tick of the event loop. The requests
+   * handled in one tick came in together, and a commit another process makes meanwhile has no order with
    * them: reading the count once for them all places that commit just after them. It costs one statement a
-   * turn instead of two for every read, and another process's commit is seen from the next turn on.
+   * tick instead of two for every read, and another process's commit is seen from the next tick on.
    */
   #othersCommits(): number {
-    if (this.#turnDataVersion === undefined) {
+    if (this.#tickDataVersion === undefined) {
       this.#dataVersion ??= this.#connection.prepare('pragma data_version').pluck()
-      this.#turnDataVersion = this.#dataVersion.get() as number
+      this.#tickDataVersion = this.#dataVersion.get() as number
       setImmediate(() => {
-        this.#turnDataVersion = undefined
+        this.#tickDataVersion = undefined
       })
     }
-    return this.#turnDataVersion
+    return this.#tickDataVersion
   }
 
   /**
@@ -287,7 +287,7 @@ export class HarluneSqliteDriver implements Driver {
     return result
   }
 
-  /** Streams a read on the writer, on a statement of its own (a kept one may be wanted while this one is still open). */
+  /** Streams a read on the writer, on a statement of its own (the cached one may be wanted while this one is still open). */
   async *streamOnWriter(query: CompiledQuery): AsyncIterableIterator<QueryResult<unknown>> {
     const connection = this.#connection
     const inTransactionBefore = connection.inTransaction

@@ -9,7 +9,7 @@ export const pieces = {
   statementCache: true,
   /** Commits of chat messages and view counts synced on a thread, in groups (walSync.ts). */
   groupCommit: true,
-  /** Whole public replies given again while the database is unchanged (http/keptReplies.ts). */
+  /** Whole public replies given again while the database is unchanged (http/replyCache.ts). */
   replyCache: true,
   /** Views counted in memory and written a batch at a time (db/viewCounts.ts). */
   viewBatches: true,
