@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db'
+import { openPostgres } from '../src/db/postgres'
 import { countViewOnce, MAX_DELAY_MS, startViewCounts, VIEW_WINDOW_SECONDS, viewCountsOf, ViewCounts } from '../src/db/viewCounts'
 import { addGoods, addSeller, addUser, freshTel, startServer, type Json, type Seller, type TestServer } from './helpers'
+import { onPostgres } from './postgres'
 
 let server: TestServer
 let seller: Seller
@@ -46,8 +48,8 @@ describe('view counts', () => {
     const [a, b] = [await addGoods(server, seller), await addGoods(server, seller)]
     const poster = await addUser(server, freshTel())
     const desired = await addDesired(poster.id)
-    // Each batch takes one connection for its one transaction (see commitGrouped).
-    const transactions = vi.spyOn(server.db, 'connection')
+    // Each batch is one transaction: on SQLite on a connection of its own (see commitGrouped).
+    const transactions = [vi.spyOn(server.db, 'connection'), vi.spyOn(server.db, 'transaction')]
     // The end of the tick is held back while the figures are read.
     vi.useFakeTimers({ toFake: ['setImmediate'] })
     try {
@@ -62,8 +64,8 @@ describe('view counts', () => {
     }
     // flush() waits for the batch the end of the tick started, and finds nothing more to write.
     await counts().flush()
-    expect(transactions).toHaveBeenCalledTimes(1)
-    transactions.mockRestore()
+    expect(transactions.reduce((calls, spy) => calls + spy.mock.calls.length, 0)).toBe(1)
+    for (const spy of transactions) spy.mockRestore()
     expect([await browseNumOf(a), await browseNumOf(b), (await desiredRow(desired)).show_num]).toEqual([30, 10, 3])
     expect((await viewersOf(desired)).map((row) => row.viewer)).toEqual(['ip:127.0.0.9', 'user:1', 'user:2'])
     expect([counts().viewsPending('goods', a), counts().viewsPending('desired', desired)]).toEqual([0, 0])
@@ -160,6 +162,16 @@ describe('view counts', () => {
     expect(await viewersOf(gone)).toEqual([])
   })
 
+  it('stores one view of a viewer counted by two instances at once, each counter in its own memory', async () => {
+    const id = await addGoods(server, seller)
+    const instances = [new ViewCounts(server.db, () => {}), new ViewCounts(server.db, () => {})]
+    const now = server.clock.nowSeconds()
+    for (const counter of instances) counter.addView('goods', id, 'u4242', now, now - VIEW_WINDOW_SECONDS)
+    addGoodsView(instances[1], id)
+    await Promise.all(instances.map((counter) => counter.flush()))
+    expect(await browseNumOf(id)).toBe(2)
+  })
+
   it('reports a batch that cannot be written and goes on with the next', async () => {
     const errors: unknown[] = []
     const id = await addGoods(server, seller)
@@ -212,8 +224,8 @@ describe('one view per viewer and window', () => {
 describe('views without a counter in memory', () => {
   it.each(['goods', 'desired'] as const)('are written at once, a %s once per viewer and window', async (kind) => {
     const id = kind === 'goods' ? await addGoods(server, seller) : await addDesired((await addUser(server, freshTel())).id)
-    // Another Db on the same file, as a command has: no counter was started for it.
-    const plain = openDatabase(server.config.dbFile)
+    // Another Db on the same database, as a command has: no counter was started for it.
+    const plain = onPostgres ? openPostgres(server.config.databaseUrl) : openDatabase(server.config.dbFile)
     try {
       const now = server.clock.nowSeconds()
       const views = []

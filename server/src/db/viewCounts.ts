@@ -1,7 +1,7 @@
-import { sql, type RawBuilder } from 'kysely'
-import { onWriterConnection } from './driver/dialect'
+import { sql, type Transaction } from 'kysely'
 import { pieces } from './driver/pieces'
 import { commitGrouped, type Db } from './index'
+import type { Database } from './types'
 
 /**
  * What is viewed, and where: the records' table and view count, and the
@@ -35,23 +35,26 @@ export function viewerKey(user: { id: number } | null | undefined, address: stri
  * window. Where the app counts views in memory (see ViewCounts) this only
  * reads, and the view is written with the others of the moment: the viewer
  * is known from the stored rows and those waiting, and the count is the
- * stored one plus the views waiting. Otherwise it is written at once, in one
- * transaction (or the caller's).
+ * stored one plus the views waiting. Those reads must see the database
+ * either before a batch of views commits or after it (ViewCounts.whileNoCommit),
+ * so they are not run inside a transaction of the caller, whose snapshot may
+ * be older. Otherwise the view is written at once, in one transaction (or
+ * the caller's).
  */
 export async function countViewOnce(db: Db, kind: ViewedKind, id: number, viewer: string, now: number): Promise<number> {
   const { records, count, viewers, key } = VIEWED[kind]
   const since = now - VIEW_WINDOW_SECONDS
   const counts = viewCountsOf(db)
   if (counts) {
-    // On the writer connection, after any batch of views being written, so that adding the views still pending counts each once.
-    const onWriter = async <Row>(query: RawBuilder<Row>) => (await db.executeQuery<Row>(onWriterConnection(query.compile(db)))).rows
-    const seen =
-      counts.viewedSince(kind, id, viewer, since) ||
-      (await onWriter(sql`select 1 from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewer = ${viewer} and viewed_at > ${since}`)).length > 0
-    if (!seen) counts.addView(kind, id, viewer, now, since)
-    const [row] = await onWriter<{ count: number }>(sql`select ${sql.ref(count)} as count from ${sql.table(records)} where id = ${id}`)
-    if (!row) throw new Error(`no ${kind} ${id} to count a view of`)
-    return row.count + counts.viewsPending(kind, id)
+    if (db.isTransaction) throw new Error('views counted in memory are counted outside a transaction')
+    return counts.whileNoCommit(async () => {
+      const stored = (await sql`select 1 from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewer = ${viewer} and viewed_at > ${since}`.execute(db)).rows.length > 0
+      // Asked after the read, in the same tick as the view is added: two reads at once by one viewer add one view.
+      if (!stored && !counts.viewedSince(kind, id, viewer, since)) counts.addView(kind, id, viewer, now, since)
+      const [row] = (await sql<{ count: number }>`select ${sql.ref(count)} as count from ${sql.table(records)} where id = ${id}`.execute(db)).rows
+      if (!row) throw new Error(`no ${kind} ${id} to count a view of`)
+      return row.count + counts.viewsPending(kind, id)
+    })
   }
   const write = async (trx: Db) => {
     await sql`delete from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewed_at <= ${since}`.execute(trx)
@@ -82,7 +85,14 @@ export async function countViewOnce(db: Db, kind: ViewedKind, id: number, viewer
  * The figure a reply shows is the count read from the database plus the
  * views still waiting here, so it includes the view just counted. Only a
  * viewer's first view in the window comes here (see countViewOnce), and the
- * batch writes them among the record's viewers.
+ * batch writes them among the record's viewers. Those reads and the commit
+ * of a batch never overlap (whileNoCommit): on PostgreSQL they run on other
+ * connections of the pool, and a read in the moment of a commit could see
+ * the batch neither here nor in the database, or in both.
+ *
+ * Several instances of the server count views each in their own memory; the
+ * database decides between them: a viewer row one of them has stored within
+ * the window is not stored again by another, and that view is not added.
  *
  * Pending views are written when the app closes (see startViewCounts). A
  * crash loses at most the views of the last MAX_DELAY_MS: views are not
@@ -102,6 +112,11 @@ export class ViewCounts {
   #busy = 0
   /** The writes in order: a batch starts once the one before it has committed. */
   #chain: Promise<void> = Promise.resolve()
+  /** Reads of the figures in flight (see whileNoCommit), and what a batch waiting to commit is told when they are done. */
+  #reading = 0
+  #readsDone?: () => void
+  /** Settles when the batch being written has committed or failed; undefined while none is. */
+  #committing?: Promise<void>
 
   constructor(db: Db, onError: (error: unknown) => void, timers: Timers = nodeTimers) {
     this.#db = db
@@ -137,6 +152,23 @@ export class ViewCounts {
       if (at !== undefined && at > since) return true
     }
     return false
+  }
+
+  /**
+   * Runs `read`, which reads the stored figures and those waiting here, where no batch commits meanwhile: it
+   * waits while one is written, and a batch about to be written waits for the reads in flight. So each read
+   * finds a batch either waiting here or in the database, never in both or neither. (On SQLite the one
+   * writer would order them anyway; on PostgreSQL the batch and the reads run on different connections.)
+   */
+  async whileNoCommit<T>(read: () => Promise<T>): Promise<T> {
+    while (this.#committing) await this.#committing
+    this.#reading += 1
+    try {
+      return await read()
+    } finally {
+      this.#reading -= 1
+      if (this.#reading === 0) this.#readsDone?.()
+    }
   }
 
   /** A request has started: views it counts wait for it to end, or for MAX_DELAY_MS. */
@@ -191,27 +223,47 @@ export class ViewCounts {
 
   /** Writes a batch; resolves once it has committed, and reports a failure to sync it to disk afterwards. */
   async #write(batch: Batch): Promise<void> {
-    // Views are not worth holding the event loop for the disk: the commit is synced off the main thread.
-    const { durable } = await commitGrouped(this.#db, async (trx) => {
-      for (const kind of Object.keys(VIEWED) as ViewedKind[]) {
-        const { records, count, viewers: viewersTable, key } = VIEWED[kind]
-        for (const [id, { views, viewers, staleUpTo }] of batch.views[kind]) {
-          // Each record's stale viewers go as it is viewed, so the table holds only the last window's.
-          await sql`delete from ${sql.table(viewersTable)} where ${sql.ref(key)} = ${id} and viewed_at <= ${staleUpTo}`.execute(trx)
-          for (const [viewer, at] of viewers) {
-            // Through a select of the record: one deleted meanwhile takes no viewer row (nor fails the batch).
-            await sql`insert into ${sql.table(viewersTable)} (${sql.ref(key)}, viewer, viewed_at)
-              select id, ${viewer}, ${at} from ${sql.table(records)} where id = ${id}
-              on conflict (${sql.ref(key)}, viewer) do update set viewed_at = excluded.viewed_at`.execute(trx)
-          }
-          await sql`update ${sql.table(records)} set ${sql.ref(count)} = ${sql.ref(count)} + ${views} where id = ${id}`.execute(trx)
-        }
-      }
-      // The commit follows at once, and no other query runs on the connection before it: from here the
-      // database holds these views, and the pending figures stop adding them.
+    let committed!: () => void
+    this.#committing = new Promise<void>((resolve) => (committed = resolve))
+    try {
+      if (this.#reading > 0) await new Promise<void>((resolve) => (this.#readsDone = resolve))
+      // Views are not worth holding the event loop for the disk: the commit is grouped with others.
+      const { durable } = await commitGrouped(this.#db, (trx) => writeBatch(trx, batch))
+      // From here the database holds these views, and the pending figures stop adding them.
       batch.written = true
-    })
-    durable.catch(this.#onError)
+      durable.catch(this.#onError)
+    } finally {
+      this.#readsDone = undefined
+      this.#committing = undefined
+      committed()
+    }
+  }
+}
+
+/**
+ * Writes the views of a batch. Each record's row is updated first: that finds a record deleted meanwhile
+ * (it takes no views and no viewer rows, nor fails the batch) and holds the row until the commit, so that
+ * none is deleted under its new viewer rows. Records go in the order of their ids, so that two instances
+ * writing batches at once take those rows in the same order and never wait on each other.
+ */
+async function writeBatch(trx: Transaction<Database>, batch: Batch): Promise<void> {
+  for (const kind of Object.keys(VIEWED) as ViewedKind[]) {
+    const { records, count, viewers: viewersTable, key } = VIEWED[kind]
+    for (const [id, { views, viewers, staleUpTo }] of [...batch.views[kind]].sort(([a], [b]) => a - b)) {
+      const add = (n: number) => sql`update ${sql.table(records)} set ${sql.ref(count)} = ${sql.ref(count)} + ${n} where id = ${id} returning id`.execute(trx)
+      if ((await add(views)).rows.length === 0) continue
+      // Each record's stale viewers go as it is viewed, so the table holds only the last window's.
+      await sql`delete from ${sql.table(viewersTable)} where ${sql.ref(key)} = ${id} and viewed_at <= ${staleUpTo}`.execute(trx)
+      let stored = 0
+      for (const [viewer, at] of viewers) {
+        // A viewer another instance has stored within the window meanwhile stays as it was.
+        const inserted = await sql`insert into ${sql.table(viewersTable)} (${sql.ref(key)}, viewer, viewed_at) values (${id}, ${viewer}, ${at})
+          on conflict (${sql.ref(key)}, viewer) do nothing`.execute(trx)
+        stored += Number(inserted.numAffectedRows ?? 0n)
+      }
+      // And their view was counted there: it is taken back here.
+      if (stored < viewers.size) await add(stored - viewers.size)
+    }
   }
 }
 

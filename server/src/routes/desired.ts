@@ -156,12 +156,10 @@ export default async function desiredRoutes(app: Api) {
     },
     async (request) => {
       const desiredId = Number(request.query.id)
-      const row = await checkThenChange(db, async (trx) => {
-        const found = await findDesired(trx, desiredId)
-        if (!found) throw notFound(NOT_FOUND)
-        if (found.user_id === request.user?.id) return found
-        return { ...found, show_num: await countView(trx, desiredId, viewerKey(request.user, request.ip), clock.nowSeconds()) }
-      })
+      const found = await findDesired(db, desiredId)
+      if (!found) throw notFound(NOT_FOUND)
+      // The view is counted on its own, not in a transaction with the read: see countViewOnce.
+      const row = found.user_id === request.user?.id ? found : { ...found, show_num: await countView(db, desiredId, viewerKey(request.user, request.ip), clock.nowSeconds()) }
       return ok({ info: desiredRecord(row, baseUrl(request), request.user?.id) })
     },
   )
