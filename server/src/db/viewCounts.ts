@@ -47,14 +47,19 @@ export async function countViewOnce(db: Db, kind: ViewedKind, id: number, viewer
   const counts = viewCountsOf(db)
   if (counts) {
     if (db.isTransaction) throw new Error('views counted in memory are counted outside a transaction')
-    return counts.whileNoCommit(async () => {
+    let lone = false
+    const figure = await counts.whileNoCommit(async () => {
       const stored = (await sql`select 1 from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewer = ${viewer} and viewed_at > ${since}`.execute(db)).rows.length > 0
       // Asked after the read, in the same tick as the view is added: two reads at once by one viewer add one view.
-      if (!stored && !counts.viewedSince(kind, id, viewer, since)) counts.addView(kind, id, viewer, now, since)
+      if (!stored && !counts.viewedSince(kind, id, viewer, since)) lone = counts.addView(kind, id, viewer, now, since)
       const [row] = (await sql<{ count: number }>`select ${sql.ref(count)} as count from ${sql.table(records)} where id = ${id}`.execute(db)).rows
       if (!row) throw new Error(`no ${kind} ${id} to count a view of`)
       return row.count + counts.viewsPending(kind, id)
     })
+    // A lone view (its request the only one in flight) is in the database before its reply goes: the next
+    // read anywhere shows it. Nothing else would join its batch in this tick.
+    if (lone) await counts.flush()
+    return figure
   }
   const write = async (trx: Db) => {
     await sql`delete from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewed_at <= ${since}`.execute(trx)
@@ -126,16 +131,17 @@ export class ViewCounts {
 
   /**
    * Counts one view of a goods or request by `viewer` at `now` (seconds); the
-   * record's viewer rows of `staleUpTo` and before are dropped as it is written.
+   * record's viewer rows of `staleUpTo` and before are dropped as it is written. Whether it is written at the
+   * end of this tick (its request is the only one in flight), rather than within MAX_DELAY_MS.
    */
-  addView(kind: ViewedKind, id: number, viewer: string, now: number, staleUpTo: number): void {
+  addView(kind: ViewedKind, id: number, viewer: string, now: number, staleUpTo: number): boolean {
     const entries = this.#pending.views[kind]
     const entry = entries.get(id) ?? { views: 0, viewers: new Map<string, number>(), staleUpTo }
     entry.views += 1
     entry.viewers.set(viewer, now)
     entry.staleUpTo = Math.max(entry.staleUpTo, staleUpTo)
     entries.set(id, entry)
-    this.#schedule()
+    return this.#schedule()
   }
 
   /** Views of the record counted but not yet in the database. */
@@ -205,10 +211,15 @@ export class ViewCounts {
     return [this.#pending, ...[...this.#writing].filter((batch) => !batch.written)]
   }
 
-  #schedule(): void {
+  /** Sets the write of the pending batch; whether it is written at the end of this tick. */
+  #schedule(): boolean {
     // The request counting is the only one in flight (or the view comes from outside any request): nothing to wait for.
-    if (this.#busy <= 1) this.#writeSoon()
-    else this.#later ??= this.#timers.after(MAX_DELAY_MS, () => void this.flush())
+    if (this.#busy <= 1) {
+      this.#writeSoon()
+      return true
+    }
+    this.#later ??= this.#timers.after(MAX_DELAY_MS, () => void this.flush())
+    return false
   }
 
   #writeSoon(): void {
