@@ -1,8 +1,11 @@
 import http from 'node:http'
+import path from 'node:path'
 import zlib from 'node:zlib'
 import SQLite from 'better-sqlite3'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ReplyCache } from '../src/http/replyCache'
 import { goodsListingQuery, type GoodsListQuery, type GoodsOrder, type SearchPlan } from '../src/repositories/goods'
 import { MAX_PUBLIC_PAGE_NUM, MAX_PUBLIC_ROWS } from '../src/schemas/common'
 import { addCategory, addGoods, addSeller, addUser, API, refused, SIGNED_OUT, startServer, type Json, type Seller, type TestServer } from './helpers'
@@ -166,9 +169,7 @@ describe('the public listing cached between changes', () => {
     [
       'a commit of another process',
       async (id) => {
-        const other = new SQLite(server.config.dbFile)
-        other.prepare('update goods set browse_num = 777 where id = ?').run(id)
-        other.close()
+        await writeElsewhere(server, 'update goods set browse_num = 777 where id = ?', [id])
         // Another process's commit is seen from the next tick of the event loop.
         await new Promise((resolve) => setImmediate(resolve))
       },
@@ -183,7 +184,83 @@ describe('the public listing cached between changes', () => {
     await change(first().id)
     expect(shows(await page1(), first().id)).toBe(true)
   })
+  /** A server on the data folder of `over` (another instance on the same database, or a new one), answering /cached from a reply cache. */
+  async function cachingServer(over?: TestServer) {
+    let builds = 0
+    let during: (() => Promise<unknown>) | undefined
+    const own = await startServer({
+      dataDir: over && path.dirname(over.config.dbFile),
+      beforeListen(app) {
+        const cache = new ReplyCache(app.db)
+        app.get('/cached', (_request, reply) =>
+          cache.send(reply, 'config', async () => {
+            builds += 1
+            const before = await app.db.selectFrom('configs').select('value').where('name', '=', 'cached').executeTakeFirst()
+            await during?.()
+            const after = await app.db.selectFrom('configs').select('value').where('name', '=', 'cached').executeTakeFirst()
+            return { before: before?.value, after: after?.value }
+          }),
+        )
+      },
+    })
+    const get = async () => (await fetch(`${own.url}/cached`)).json()
+    const set = (value: string) => sql`update configs set value = ${value} where name = 'cached'`.execute(own.db)
+    return { own, get, set, builds: () => builds, meanwhile: (work?: () => Promise<unknown>) => (during = work) }
+  }
+
+  it('builds a reply once while nothing changes, and again after a commit of another instance or process', async () => {
+    const a = await cachingServer()
+    const b = await cachingServer(a.own)
+    try {
+      await a.own.db.insertInto('configs').values({ name: 'cached', value: 'first' }).execute()
+      expect([await b.get(), await b.get()]).toEqual([{ before: 'first', after: 'first' }, { before: 'first', after: 'first' }])
+      expect(b.builds()).toBe(1)
+      // Acknowledged on A: B's next reply shows it.
+      await a.set('second')
+      expect(await b.get()).toEqual({ before: 'second', after: 'second' })
+      expect(b.builds()).toBe(2)
+      // Written on a connection of its own, as the command-line tools write.
+      await writeElsewhere(b.own, `update configs set value = 'third' where name = 'cached'`, [])
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(await b.get()).toEqual({ before: 'third', after: 'third' })
+      expect([await b.get(), b.builds()]).toEqual([{ before: 'third', after: 'third' }, 3])
+    } finally {
+      await b.own.close()
+      await a.own.close()
+    }
+  })
+
+  it('never caches a reply that a commit came in the middle of', async () => {
+    const a = await cachingServer()
+    const b = await cachingServer(a.own)
+    try {
+      await a.own.db.insertInto('configs').values({ name: 'cached', value: 'first' }).execute()
+      // Another instance commits while the reply is being built: the reply shows some of that state, not all of it.
+      b.meanwhile(() => a.set('second'))
+      expect(await b.get()).toEqual({ before: 'first', after: 'second' })
+      b.meanwhile(undefined)
+      expect(await b.get()).toEqual({ before: 'second', after: 'second' })
+      expect(b.builds()).toBe(2)
+    } finally {
+      await b.own.close()
+      await a.own.close()
+    }
+  })
 })
+
+/** Runs one statement on a connection of its own to the server's database, as another process would. */
+async function writeElsewhere(on: TestServer, text: string, values: unknown[]): Promise<void> {
+  if (onPostgres) {
+    const client = new pg.Client({ connectionString: on.config.databaseUrl })
+    await client.connect()
+    let n = 0
+    await client.query(text.replace(/\?/g, () => `$${++n}`), values).finally(() => client.end())
+    return
+  }
+  const other = new SQLite(on.config.dbFile)
+  other.prepare(text).run(...values)
+  other.close()
+}
 
 describe('the public listing compressed', () => {
   /** The reply's bytes as they travel (fetch would decode them). */

@@ -1,6 +1,7 @@
 import { Negotiator } from '@fastify/accept-negotiator'
 import type { FastifyReply } from 'fastify'
-import { driverOf, type Db } from '../db'
+import type { Db } from '../db'
+import { dataVersion } from '../db/dataVersion'
 import { pieces } from '../db/driver/pieces'
 import { COMPRESS_FROM_BYTES, compressReply, REPLY_ENCODINGS, type ReplyEncoding } from '../plugins/security'
 
@@ -11,9 +12,10 @@ const MAX_LENGTH = 64 * 1024
 
 /**
  * Whole replies of public reads that every phone makes alike (the home page's goods listing), cached as
- * the JSON text that went out, for as long as the database is in the state they were read in: a cached
- * reply skips the read, building the records, serializing and compressing them. Exact, never stale, for a reply that depends on nothing but
- * its key and the database: nothing of the signed-in user, nothing of the clock.
+ * the JSON text that went out, for as long as the database is in the state they were read in: the same
+ * `dataVersion`, so no commit since by anybody, on either engine and from any instance. A cached reply
+ * skips the read, building the records, serializing and compressing them. Exact, never stale, for a reply that depends on nothing but its key
+ * and the database: nothing of the signed-in user, nothing of the clock.
  */
 export class ReplyCache {
   readonly #db: Db
@@ -35,13 +37,13 @@ export class ReplyCache {
    * while it was being built (the text might then show some of the change and not the rest).
    */
   async send(reply: FastifyReply, key: string, build: () => Promise<unknown>): Promise<FastifyReply> {
-    const driver = pieces.replyCache ? driverOf(this.#db) : undefined
-    const state = driver?.readState()
+    const state = pieces.replyCache ? await dataVersion(this.#db) : undefined
     const cached = this.#cached.get(key)
     if (cached && cached.state === state) return sendCached(reply, cached)
     if (cached) this.#cached.delete(key)
     const text = reply.serialize(await build()) as string
-    if (state !== undefined && driver?.readState() === state && text.length <= MAX_LENGTH) {
+    // Cached under the version read before it was built, only if that is still the version: what it read is then that state's.
+    if (state !== undefined && text.length <= MAX_LENGTH && (await dataVersion(this.#db)) === state) {
       if (this.#cached.size >= this.#limit) this.#cached.delete(this.#cached.keys().next().value!)
       const fresh = { state, text, bytes: Buffer.byteLength(text), encoded: {} }
       this.#cached.set(key, fresh)
