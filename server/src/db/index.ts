@@ -173,6 +173,9 @@ export interface GroupCommitted<T> {
  * are on disk: a power cut in that moment loses them although a reader saw them, but a caller that waits
  * for `durable` never reports them as stored. For the many small writes that come together: chat
  * messages and view counts. A database in memory has no log to sync: its commit is durable at once.
+ *
+ * On PostgreSQL it is a plain transaction, durable when its commit returns: the server does not block
+ * anybody else's queries while it syncs, and commits that wait together share a sync of its log already.
  */
 export async function commitGrouped<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<GroupCommitted<T>> {
   const walSync = driverOf(db)?.walSync
