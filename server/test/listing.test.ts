@@ -204,26 +204,38 @@ describe('the public listing cached between changes', () => {
       },
     })
     const get = async () => (await fetch(`${own.url}/cached`)).json()
+    /**
+     * The reply once it comes from the cache, undefined if it never does. Every commit drops the cache, and on
+     * PostgreSQL that includes those of the other databases of the cluster (the other test files'): it may
+     * take a few tries to find a moment with none.
+     */
+    const cached = async () => {
+      for (let tries = 0; tries < 50; tries++) {
+        const before = builds
+        const reply = await get()
+        if (builds === before) return reply
+      }
+      return undefined
+    }
     const set = (value: string) => sql`update configs set value = ${value} where name = 'cached'`.execute(own.db)
-    return { own, get, set, builds: () => builds, meanwhile: (work?: () => Promise<unknown>) => (during = work) }
+    return { own, get, cached, set, builds: () => builds, meanwhile: (work?: () => Promise<unknown>) => (during = work) }
   }
 
-  it('builds a reply once while nothing changes, and again after a commit of another instance or process', async () => {
+  it('serves a reply from the cache while nothing changes, and a fresh one after a commit of another instance or process', async () => {
     const a = await cachingServer()
     const b = await cachingServer(a.own)
     try {
       await a.own.db.insertInto('configs').values({ name: 'cached', value: 'first' }).execute()
-      expect([await b.get(), await b.get()]).toEqual([{ before: 'first', after: 'first' }, { before: 'first', after: 'first' }])
-      expect(b.builds()).toBe(1)
+      expect(await b.get()).toEqual({ before: 'first', after: 'first' })
+      expect(await b.cached()).toEqual({ before: 'first', after: 'first' })
       // Acknowledged on A: B's next reply shows it.
       await a.set('second')
       expect(await b.get()).toEqual({ before: 'second', after: 'second' })
-      expect(b.builds()).toBe(2)
+      expect(await b.cached()).toEqual({ before: 'second', after: 'second' })
       // Written on a connection of its own, as the command-line tools write.
       await writeElsewhere(b.own, `update configs set value = 'third' where name = 'cached'`, [])
       await new Promise((resolve) => setImmediate(resolve))
       expect(await b.get()).toEqual({ before: 'third', after: 'third' })
-      expect([await b.get(), b.builds()]).toEqual([{ before: 'third', after: 'third' }, 3])
     } finally {
       await b.own.close()
       await a.own.close()
@@ -239,8 +251,9 @@ describe('the public listing cached between changes', () => {
       b.meanwhile(() => a.set('second'))
       expect(await b.get()).toEqual({ before: 'first', after: 'second' })
       b.meanwhile(undefined)
+      const builds = b.builds()
       expect(await b.get()).toEqual({ before: 'second', after: 'second' })
-      expect(b.builds()).toBe(2)
+      expect(b.builds()).toBe(builds + 1)
     } finally {
       await b.own.close()
       await a.own.close()
