@@ -16,7 +16,8 @@ import { isPostgres } from './postgres'
  *   given to a writing transaction, and those still running). Only transactions that write get an id,
  *   so the snapshot moves when one begins to write and when one ends, on any connection of any client,
  *   and stands still while there are only reads. It is the same for every instance: nothing of theirs
- *   need be shared besides the database.
+ *   need be shared besides the database. It is the cluster's: writes to another database of the same
+ *   PostgreSQL drop the cache too (more misses, never a stale answer).
  *
  * Both are asked once per tick of the event loop and shared by the requests handled in it: those came
  * in together, and a commit meanwhile has no order with them.
