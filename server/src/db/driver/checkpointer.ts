@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import { driverPath } from './readers'
+import { endThread } from './threads'
 
 /**
  * What the checkpoint thread runs (plain JavaScript, as the reader threads): its own connection to the
@@ -112,6 +113,6 @@ export class Checkpointer {
   async close(): Promise<void> {
     clearTimeout(this.#timer)
     this.#stopped = true
-    await this.#worker.terminate()
+    await endThread(this.#worker)
   }
 }

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
+import { endThread } from './threads'
 
 /**
  * What a reader thread runs. Plain JavaScript in a string, started with
@@ -218,7 +219,7 @@ export class ReaderPool {
     const readers = this.#readers
     this.#readers = []
     for (const reader of readers) reader.job?.reject(closed)
-    await Promise.all(readers.map((reader) => reader.worker.terminate()))
+    await Promise.all(readers.map((reader) => endThread(reader.worker)))
   }
 
   #start(): Reader {
