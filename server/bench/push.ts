@@ -21,18 +21,15 @@
  * of the checks. Run with `npm run bench -w server`; it is not a test, and
  * every part stops by itself.
  */
-import { execFileSync, fork, spawnSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs/promises'
-import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { WebSocketServer, type WebSocket } from 'ws'
 import { loadConfig } from '../src/config'
-import { prepareDatabase, type Db } from '../src/db'
-import { systemClock } from '../src/domain/time'
-import { hashToken, newToken } from '../src/domain/tokens'
+import { prepareDatabase } from '../src/db'
 import { LinkServer } from '../src/realtime/link'
-import type { PushLoadOrder, PushLoadReport } from './pushLoad'
+import { addUsers, runClients, startRelay } from './chatLoad'
+import type { PushLoadOrder } from './pushLoad'
 import { median, percentile, printTable, ratio } from './util'
 
 const SIZES = [100, 5000]
@@ -63,91 +60,6 @@ function ensureFileLimit(): void {
     { stdio: 'inherit', env: { ...process.env, HARLUNE_BENCH_FILES_RAISED: '1' } },
   )
   process.exit(again.status ?? 1)
-}
-
-interface Pair {
-  chatId: number
-  sender: number
-  receiver: number
-}
-
-/** Users 0..count-1 with a live session each, and a conversation between users 2k and 2k+1. */
-async function addUsers(db: Db, count: number): Promise<{ users: PushLoadOrder['users']; pairs: Pair[] }> {
-  const now = systemClock.nowSeconds()
-  return db.transaction().execute(async (trx) => {
-    const users: PushLoadOrder['users'] = []
-    for (let from = 0; from < count; from += 500) {
-      const rows = Array.from({ length: Math.min(500, count - from) }, (_, i) => ({
-        tel: `177${String(from + i).padStart(8, '0')}`, password_hash: 'not used', name: `用户${from + i}`, created_at: now,
-      }))
-      const ids = await trx.insertInto('users').values(rows).returning('id').execute()
-      const tokens = ids.map(() => newToken())
-      await trx
-        .insertInto('sessions')
-        .values(ids.map(({ id }, i) => ({ token_hash: hashToken(tokens[i]), user_id: id, expires_at: now + 86400, created_at: now })))
-        .execute()
-      users.push(...ids.map(({ id }, i) => ({ id, token: tokens[i] })))
-    }
-    const pairs: Pair[] = []
-    for (let sender = 0; sender + 1 < count; sender += 2) {
-      const receiver = sender + 1
-      const [user_a, user_b] = [users[sender].id, users[receiver].id].sort((a, b) => a - b)
-      const { id } = await trx.insertInto('chats').values({ user_a, user_b, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
-      pairs.push({ chatId: id, sender, receiver })
-    }
-    return { users, pairs }
-  })
-}
-
-/**
- * The bare relay: binds a connection to the id it names, answers a send frame on its connection and
- * pushes the message to the bound connection of each of the conversation's two users.
- */
-async function startRelay(conversations: Map<number, [number, number]>): Promise<{ port: number; close: () => Promise<void> }> {
-  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 16 * 1024 })
-  await new Promise((listening) => sockets.once('listening', listening))
-  const byUser = new Map<number, WebSocket>()
-  let serial = 0
-  sockets.on('connection', (socket) => {
-    let self: number | undefined
-    socket.on('message', (raw) => {
-      const frame = JSON.parse(String(raw))
-      if (frame.url === 'chat/bindCon') {
-        self = Number(frame.data.self_id)
-        byUser.set(self, socket)
-        socket.send(JSON.stringify({ url: 'chat/bindCon', data: { status: 200 } }))
-        return
-      }
-      const pair = conversations.get(Number(frame.data?.chat_id))
-      if (frame.url !== 'chat/sendMessage' || self === undefined || !pair) return
-      const id = ++serial
-      socket.send(JSON.stringify({ url: 'chat/sendMessage', data: { status: 200, id } }))
-      for (const user of pair) {
-        const data = { id, chat_id: frame.data.chat_id, content: frame.data.content, is_self: user === self ? 1 : 0, head_url: '' }
-        byUser.get(user)?.send(JSON.stringify({ url: 'chat/message', data }))
-      }
-    })
-    socket.on('close', () => {
-      if (self !== undefined && byUser.get(self) === socket) byUser.delete(self)
-    })
-  })
-  return {
-    port: (sockets.address() as AddressInfo).port,
-    close: () =>
-      new Promise((closed) => {
-        for (const client of sockets.clients) client.terminate()
-        sockets.close(() => closed())
-      }),
-  }
-}
-
-function runClients(order: PushLoadOrder): Promise<Extract<PushLoadReport, { kind: 'done' }>> {
-  return new Promise((resolve, reject) => {
-    const child = fork(path.join(import.meta.dirname, 'pushLoad.ts'))
-    child.once('message', (report: PushLoadReport) => (report.kind === 'done' ? resolve(report) : reject(new Error(report.reason))))
-    child.once('exit', (code) => reject(new Error(`the clients ended with ${code}`)))
-    child.send(order)
-  })
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`

@@ -17,6 +17,8 @@ import { WebSocket } from 'ws'
 
 export interface PushLoadOrder {
   port: number
+  /** The port each user binds on, by index into `users` (several instances); `port` for all unless given. */
+  ports?: number[]
   users: { id: number; token: string }[]
   /** Each conversation and its two users, indexes into `users`; the first one sends. */
   pairs: { chatId: number; sender: number; receiver: number }[]
@@ -82,7 +84,8 @@ function openClient(port: number, user: { id: number; token: string }): Promise<
 async function run(order: PushLoadOrder): Promise<PushLoadReport> {
   const clients: Client[] = []
   for (let from = 0; from < order.users.length; from += OPENING_AT_ONCE) {
-    clients.push(...(await Promise.all(order.users.slice(from, from + OPENING_AT_ONCE).map((user) => openClient(order.port, user)))))
+    const opening = order.users.slice(from, from + OPENING_AT_ONCE)
+    clients.push(...(await Promise.all(opening.map((user, i) => openClient(order.ports?.[from + i] ?? order.port, user)))))
   }
   const send = (pair: PushLoadOrder['pairs'][number], content: string) =>
     clients[pair.sender].socket.send(JSON.stringify({ url: 'chat/sendMessage', data: { chat_id: pair.chatId, content } }))
