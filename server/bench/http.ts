@@ -31,15 +31,14 @@
  * ratios, not the absolute figures. Run with `npm run bench -w server`, or
  * `tsx bench/http.ts`; it is not a test.
  */
-import { fork, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { MAX_PUBLIC_PAGE_NUM, MAX_PUBLIC_ROWS } from '../src/schemas/common'
 import { buildCatalogueFile } from './catalogue'
 import { ACCEPT, API, LISTING, asksOf, load, prepareFolder, type Ask, type Measured } from './loads'
+import { appModules, child } from './processes'
 import { median, printTable } from './util'
 
 const CONNECTIONS = 100
@@ -48,21 +47,6 @@ const WARM_UP = 1
 /** Each row's anchor and path are measured this many times in turn. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const GOODS = 100_000
-
-const benchDir = path.dirname(fileURLToPath(import.meta.url))
-const serverDir = path.join(benchDir, '..')
-
-/** The compiled server when the tree has a server build (compiled afresh here), else the sources. */
-function appModules(): 'dist' | 'src' {
-  const chosen = process.env.BENCH_APP
-  const build = path.join(serverDir, 'scripts', 'build.mjs')
-  const modules = chosen === 'dist' || chosen === 'src' ? chosen : fs.existsSync(build) ? 'dist' : 'src'
-  if (modules === 'dist') {
-    const built = spawnSync(process.execPath, [build], { cwd: serverDir, stdio: 'inherit' })
-    if (built.status !== 0) throw new Error('could not compile the server')
-  }
-  return modules
-}
 
 const PROBES = 4
 const DEEP_CLIENTS = 10
@@ -131,22 +115,6 @@ async function deepPages(apiUrl: string, categories: { data: { list: { id: numbe
     ])
   }
   return table
-}
-
-/** A server in a child process, told things over IPC. */
-function child(file: string, modules: 'dist' | 'src', env: Record<string, string>) {
-  const process_ = fork(path.join(benchDir, file), {
-    cwd: serverDir,
-    execArgv: modules === 'src' ? ['--import', 'tsx'] : [],
-    env: { ...process.env, BENCH_APP: modules, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  const next = () => new Promise<Record<string, unknown>>((resolve) => process_.once('message', (message) => resolve(message as Record<string, unknown>)))
-  const stop = async () => {
-    process_.send({ stop: true })
-    await new Promise((resolve) => process_.once('exit', resolve))
-  }
-  return { process: process_, next, stop }
 }
 
 /** A reply's text as the server sends it. */
