@@ -10,6 +10,8 @@
  * checks that every order reached state 60 exactly once and that every
  * seller's balance is, to the fen, what their buyers paid. Exits non-zero
  * when any check fails. Run with `npm run bench -w server`; it is not a test.
+ * `runOrders` drives the same road over several instances of one database
+ * (bench/postgres.ts).
  */
 import fs from 'node:fs/promises'
 import http from 'node:http'
@@ -81,18 +83,40 @@ async function drive<T>(step: Step, items: T[], inFlight: number, work: (item: T
   step.elapsedMs = performance.now() - started
 }
 
-async function main() {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'harlune-bench-'))
-  const server = await startForkedServer(dataDir)
-  const db = openDatabase(path.join(dataDir, 'harlune.db'))
+/** One run of the order road: each step's times and failures, and what the books said after it. */
+export interface OrdersRun {
+  steps: Step[]
+  /** How many orders were placed. */
+  orders: number
+  /** The wall time of every step together. */
+  elapsedMs: number
+  problems: string[]
+  /** What the books said: orders finished, balances against what the buyers were asked. */
+  books: string[]
+}
+
+export interface OrdersOptions {
+  /** Orders each buyer submits (ORDERS_PER_BUYER unless told). */
+  ordersPerBuyer?: number
+  /** A digit that sets this run's phone numbers apart from earlier runs' on the same database (0 unless told). */
+  run?: number
+}
+
+/**
+ * Drives the order road over HTTP on the servers at `urls` (instances of one database, `db`): each request
+ * goes to the next server in turn, so a double tap's two requests reach two instances at once.
+ */
+export async function runOrders(urls: string[], db: Db, options: OrdersOptions = {}): Promise<OrdersRun> {
+  const ordersPerBuyer = options.ordersPerBuyer ?? ORDERS_PER_BUYER
   // Phones, each with its own connection kept open; no more sockets than requests in flight.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 2 * IN_FLIGHT })
+  let turn = 0
   try {
-    const url = server.url
     const post = (endpoint: string, form: Record<string, string | number>, token?: string): Promise<Reply> => {
       const body = new URLSearchParams(Object.entries(form).map(([key, value]) => [key, String(value)])).toString()
       const headers: Record<string, string | number> = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }
       if (token) headers['user-token'] = token
+      const url = urls[turn++ % urls.length]
       return new Promise((resolve, reject) => {
         const request = http.request(`${url}/public/index.php/${endpoint}`, { method: 'POST', headers, agent }, (response) => {
           let text = ''
@@ -105,7 +129,7 @@ async function main() {
       })
     }
 
-    const { sellers, buyers } = await buildParties(db, post)
+    const { sellers, buyers } = await buildParties(db, post, options.run ?? 0)
     // Every phone has its connection open before the clock starts (the first POST on a socket opened
     // in the middle of a burst waited on the load generator's side, not the server's).
     await Promise.all(Array.from({ length: 2 * IN_FLIGHT }, () => post('api/order/cancel', { id: 1 })))
@@ -119,7 +143,7 @@ async function main() {
     }
 
     // 1. Every buyer submits its orders one after another, all buyers at once.
-    const plans = buyers.map((buyer) => Array.from({ length: ORDERS_PER_BUYER }, () => ({ buyer, seller: sellers[random.below(SELLERS)], num: 10 + random.below(40) })))
+    const plans = buyers.map((buyer) => Array.from({ length: ordersPerBuyer }, () => ({ buyer, seller: sellers[random.below(SELLERS)], num: 10 + random.below(40) })))
     await drive(submit, plans, BUYERS, async (plan) => {
       for (const { buyer, seller, num } of plan) {
         const reply = await submit.timed(() => post('api/order/add', { type: 1, goods_id: seller.goodsId, num, address_id: buyer.addressId }, buyer.token))
@@ -167,23 +191,40 @@ async function main() {
       }
     })
 
-    console.log(`${orders.length} orders of ${BUYERS} buyers to ${SELLERS} shops, over HTTP to a server process on 127.0.0.1, at most ${IN_FLIGHT} in flight\n`)
-    console.log('step      orders/s    p50 ms    p99 ms    max ms   failures')
-    for (const step of steps) {
-      const perSecond = (step.times.length / step.elapsedMs) * 1000
-      const cells = [perSecond.toFixed(0), step.percentile(0.5).toFixed(1), step.percentile(0.99).toFixed(1), step.percentile(1).toFixed(1)]
-      console.log(`${step.name.padEnd(8)}${cells.map((cell) => cell.padStart(10)).join('')}${String(step.failures.length).padStart(11)}`)
-    }
-    console.log('(pay: the order string and two taps on "确认付款"; receive: two taps on "确认收货"; each timed as one)\n')
+    const books = await checkBooks(db, orders, sellers)
+    const problems = [...steps.flatMap((step) => step.failures.slice(0, 5)), ...books.problems]
+    if (orders.length !== BUYERS * ordersPerBuyer) problems.unshift(`only ${orders.length} orders were placed`)
+    return { steps, orders: orders.length, elapsedMs: steps.reduce((sum, step) => sum + step.elapsedMs, 0), problems, books: books.lines }
+  } finally {
+    agent.destroy()
+  }
+}
 
-    const problems = [...steps.flatMap((step) => step.failures.slice(0, 5)), ...(await checkBooks(db, orders, sellers))]
-    if (orders.length !== BUYERS * ORDERS_PER_BUYER) problems.unshift(`only ${orders.length} orders were placed`)
-    if (problems.length) {
-      console.log(`FAILED:\n${problems.map((problem) => `  ${problem}`).join('\n')}`)
+/** Prints each step's orders per second and percentiles. */
+export function printSteps(run: OrdersRun): void {
+  console.log('step      orders/s    p50 ms    p99 ms    max ms   failures')
+  for (const step of run.steps) {
+    const perSecond = (step.times.length / step.elapsedMs) * 1000
+    const cells = [perSecond.toFixed(0), step.percentile(0.5).toFixed(1), step.percentile(0.99).toFixed(1), step.percentile(1).toFixed(1)]
+    console.log(`${step.name.padEnd(8)}${cells.map((cell) => cell.padStart(10)).join('')}${String(step.failures.length).padStart(11)}`)
+  }
+  console.log('(pay: the order string and two taps on "确认付款"; receive: two taps on "确认收货"; each timed as one)\n')
+}
+
+async function main() {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'harlune-bench-'))
+  const server = await startForkedServer(dataDir)
+  const db = openDatabase(path.join(dataDir, 'harlune.db'))
+  try {
+    const run = await runOrders([server.url], db)
+    console.log(`${run.orders} orders of ${BUYERS} buyers to ${SELLERS} shops, over HTTP to a server process on 127.0.0.1, at most ${IN_FLIGHT} in flight\n`)
+    printSteps(run)
+    for (const line of run.books) console.log(line)
+    if (run.problems.length) {
+      console.log(`FAILED:\n${run.problems.map((problem) => `  ${problem}`).join('\n')}`)
       process.exitCode = 1
     }
   } finally {
-    agent.destroy()
     await server.stop()
     await db.destroy()
     await fs.rm(dataDir, { recursive: true, force: true })
@@ -191,7 +232,7 @@ async function main() {
 }
 
 /** Sellers (each with one goods on sale) and buyers (each with an address), written as sign-up would leave them. */
-async function buildParties(db: Db, post: (endpoint: string, form: Record<string, string | number>, token?: string) => Promise<Reply>) {
+async function buildParties(db: Db, post: (endpoint: string, form: Record<string, string | number>, token?: string) => Promise<Reply>, run: number) {
   const now = nowSeconds()
   const image = await db.selectFrom('images').select('id').orderBy('id').executeTakeFirstOrThrow()
   const category = await db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
@@ -201,7 +242,7 @@ async function buildParties(db: Db, post: (endpoint: string, form: Record<string
   }
   const sellers: (Party & { goodsId: number })[] = []
   for (let i = 0; i < SELLERS; i++) {
-    const seller = await party(`1350000${String(i).padStart(4, '0')}`)
+    const seller = await party(`135${run}000${String(i).padStart(4, '0')}`)
     const shop = await db
       .insertInto('shops')
       .values({ user_id: seller.id, title: `压测店铺${i}`, tel: '13500000000', province_id: '370000', city_id: '370700', street_id: '370783', created_at: now })
@@ -219,7 +260,7 @@ async function buildParties(db: Db, post: (endpoint: string, form: Record<string
   }
   const buyers: (Party & { addressId: number })[] = []
   for (let i = 0; i < BUYERS; i++) {
-    const buyer = await party(`1360000${String(i).padStart(4, '0')}`)
+    const buyer = await party(`136${run}000${String(i).padStart(4, '0')}`)
     const address = { province_id: '370000', city_id: '370700', street_id: '370783', addr: `圣城街道${i}号`, name: '李明', tel: '13800001111', is_default: 1 }
     const reply = await post('api/address/add', address, buyer.token)
     buyers.push({ ...buyer, addressId: Number(reply.data.id) })
@@ -228,13 +269,14 @@ async function buildParties(db: Db, post: (endpoint: string, form: Record<string
 }
 
 /** What the database must say after the run: every order finished once, every seller paid exactly what their buyers paid. */
-async function checkBooks(db: Db, orders: BenchOrder[], sellers: Party[]): Promise<string[]> {
+async function checkBooks(db: Db, orders: BenchOrder[], sellers: Party[]): Promise<{ problems: string[]; lines: string[] }> {
   const problems: string[] = []
+  const lines: string[] = []
   const ids = orders.map((order) => order.id)
   if (new Set(ids).size !== ids.length) problems.push('an order id was handed out twice')
   const rows = await db.selectFrom('orders').select(['id', 'status', 'paid_fen', 'seller_id']).where('id', 'in', ids).execute()
   const finished = rows.filter((row) => row.status === 60)
-  console.log(`orders in state 60: ${finished.length} of ${orders.length}`)
+  lines.push(`orders in state 60: ${finished.length} of ${orders.length}`)
   if (rows.length !== orders.length || finished.length !== orders.length) problems.push(`${orders.length - finished.length} orders did not finish`)
   const payouts = await db.selectFrom('balance_changes').select(['order_id', 'amount_fen', 'user_id']).where('order_id', 'in', ids).execute()
   if (payouts.length !== orders.length) problems.push(`${payouts.length} payouts for ${orders.length} orders`)
@@ -252,9 +294,9 @@ async function checkBooks(db: Db, orders: BenchOrder[], sellers: Party[]): Promi
       problems.push(`seller ${seller.id}: balance ${fenToYuan(balance)}, paid ${fenToYuan(paid)}, asked ${fenToYuan(expected)}`)
     }
   }
-  console.log(`sellers' balances: ${fenToYuan(balanceTotal)} yuan; what the buyers were asked: ${fenToYuan(expectedTotal)} yuan`)
-  if (!problems.length) console.log('OK: every order is in state 60 once and the balances add up to the fen')
-  return problems
+  lines.push(`sellers' balances: ${fenToYuan(balanceTotal)} yuan; what the buyers were asked: ${fenToYuan(expectedTotal)} yuan`)
+  if (!problems.length) lines.push('OK: every order is in state 60 once and the balances add up to the fen')
+  return { problems, lines }
 }
 
-await main()
+if (process.argv[1] === import.meta.filename) await main()
