@@ -103,6 +103,9 @@ async function main() {
     limits: {
       maxConnections: largest + 100,
       maxPerAddress: largest + 100,
+      // The clients open their connections 200 at a time, each bound once it is open.
+      maxUnbound: largest + 100,
+      maxUnboundPerAddress: largest + 100,
       bindTimeoutMs: 60_000,
       pingIntervalMs: 3_600_000,
       messagesPerMinute: 1_000_000,
