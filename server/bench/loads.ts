@@ -50,9 +50,12 @@ export interface Folder {
 
 export const BUYERS = 200
 
-/** Migrates (and seeds) the folder as the server will, and signs in BUYERS buyers in it. */
-export async function prepareFolder(dir: string): Promise<Folder> {
-  const db = await prepareDatabase(loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-build') }))
+/**
+ * Migrates (and seeds) the folder's database as the server will, and signs in BUYERS buyers in it;
+ * `settings` are further settings, such as DATABASE_URL for a PostgreSQL database.
+ */
+export async function prepareFolder(dir: string, settings: Record<string, string> = {}): Promise<Folder> {
+  const db = await prepareDatabase(loadConfig({ DATA_DIR: dir, APP_DIST: path.join(dir, 'no-build'), ...settings }))
   try {
     const goods = await db.selectFrom('goods').select(['id', 'start_at_num as least']).where('up_down', '=', 1).where('deleted_at', 'is', null).execute()
     const now = Math.floor(Date.now() / 1000)
