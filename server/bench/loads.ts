@@ -31,6 +31,11 @@ export const newAddress = () => {
   return `10.${(viewers >> 16) & 255}.${(viewers >> 8) & 255}.${viewers & 255}`
 }
 
+/** Sets where this process's viewer addresses start, so that loads in several processes give different ones. */
+export function viewersFrom(first: number): void {
+  viewers = first
+}
+
 /** One request of a load; autocannon runs each connection's list in order, round and round. */
 export type Ask = Request
 
