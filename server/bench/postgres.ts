@@ -291,7 +291,10 @@ async function main() {
     }
     for (const [label, row] of [['the listing', httpRows[0]], ['the order road', orders.row]] as const) {
       const twoOverOne = ratioOf(row, 'two', 'one')
-      console.log(`- two instances ÷ one on ${label}: ${twoOverOne.toFixed(2)} (goal ≥ ${GOAL}): ${twoOverOne >= GOAL ? 'met' : 'NOT met'}`)
+      const rounds = row.rounds.map((round) => (round.two!.value / round.one!.value).toFixed(2)).join(', ')
+      // The bare anchor's own gain from a second process says what the machine gave a second instance.
+      const anchor = row.rounds[0]['anchor two'] ? `; the anchor's own two ÷ one ${ratioOf(row, 'anchor two', 'anchor one').toFixed(2)}` : ''
+      console.log(`- two instances ÷ one on ${label}: ${twoOverOne.toFixed(2)} (rounds ${rounds}${anchor}; goal ≥ ${GOAL}): ${twoOverOne >= GOAL ? 'met' : 'NOT met'}`)
     }
     console.log(`- machine: ${startLoad} at the start, ${machineLoad()} at the end`)
     if (orders.problems.length) {
