@@ -281,6 +281,11 @@ async function main() {
     printTable(cores, 2)
     console.log('')
     if (refused.length) console.log(`The statements refused most, the last round:\n${refused.map((line) => `- ${line}`).join('\n')}\n`)
+    // The rounds one by one: a neighbour's burst on this shared machine shows as one round out of line.
+    for (const row of rows) {
+      const byRound = (side: Side) => row.rounds.map((round) => whole(round[side]!.value)).join(', ')
+      console.log(`- ${row.label}, ${row.unit} by round: one instance ${byRound('one')}; two ${byRound('two')}; anchor ${byRound('anchor one')}`)
+    }
     for (const row of rows.filter((row) => row.unit === 'req/s')) {
       const [one, two] = [sideOf(row, 'one'), sideOf(row, 'two')]
       console.log(`- ${row.label}: p99 ${one.p99} ms on one instance, ${two.p99} ms on two; the anchor's two ÷ one ${ratioOf(row, 'anchor two', 'anchor one').toFixed(2)}`)
