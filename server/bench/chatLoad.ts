@@ -101,9 +101,10 @@ export async function startRelay(conversations: Map<number, [number, number]>): 
 export function forkRelay(conversations: Map<number, [number, number]>): Promise<Relay> {
   const child = fork(import.meta.filename, ['serve'], { stdio: 'inherit' })
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the relay stopped (${code})`)))
+    const stopped = (code: number | null) => reject(new Error(`the relay stopped (${code})`))
+    child.once('exit', stopped)
     child.once('message', (message) => {
-      child.removeAllListeners('exit')
+      child.off('exit', stopped)
       const close = () =>
         new Promise<void>((closed) => {
           child.once('exit', () => closed())

@@ -32,7 +32,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import pg from 'pg'
-import { startPostgres, type Postgres } from '../../scripts/postgres.mjs'
+import { startPostgres, type TestPostgres } from '../../scripts/postgres.mjs'
 import { loadConfig } from '../src/config'
 import { openDatabase, prepareDatabase, type Db } from '../src/db'
 import { openPostgres } from '../src/db/postgres'
@@ -183,7 +183,7 @@ async function main() {
   const stops: (() => Promise<void> | void)[] = []
   const startLoad = machineLoad()
   try {
-    let postgres: Postgres
+    let postgres: TestPostgres
     let redis: Redis
     try {
       postgres = await startPostgres()

@@ -20,12 +20,13 @@ export async function startRedis(): Promise<Redis> {
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve, reject) => {
     let output = ''
+    const ended = (code: number | null) => reject(new Error(`redis-server ended (${code}) before it was ready:\n${output}`))
     child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`redis-server ended (${code}) before it was ready:\n${output}`)))
+    child.once('exit', ended)
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk
       if (/Ready to accept connections/.test(output)) {
-        child.removeAllListeners('exit')
+        child.off('exit', ended)
         child.stdout.resume()
         resolve()
       }
