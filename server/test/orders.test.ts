@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { formatTime } from '../src/domain/time'
+import { insertOrder } from '../src/repositories/orders'
 import {
-  addGoods, addSeller, addUser, freshTel, refused, SIGNED_OUT, startServer, type Json, type Seller, type TestServer,
+  addGoods, addSeller, addUser, countRows, freshTel, refused, SIGNED_OUT, startServer, type Json, type Seller, type TestServer,
 } from './helpers'
 
 let server: TestServer
@@ -228,6 +229,18 @@ describe('direct purchase', () => {
       shop_id: orchard.shopId, shop_user_id: orchard.id, shop_title: '烟台果园',
       goodsList: [{ id: goods, img: expect.any(String), title: '红富士', price: '12.50', unit: '箱', num: 3, z_price: '37.50' }],
     })
+  })
+
+  it('writes nothing for an order whose number another order has, so placing draws another', async () => {
+    const buyer = await freshBuyer()
+    const goods = await addGoods(server, orchard, { title: '黄元帅', price_fen: 900, unit: '箱', start_at_num: 1 })
+    const { data } = await buy(buyer.token, { type: 3, goods_id: goods, num: 1, address_id: buyer.addressId })
+    const { id, ...order } = await server.db.selectFrom('orders').selectAll().where('id', '=', data.id).executeTakeFirstOrThrow()
+    const lines = await server.db.selectFrom('order_lines').select(['goods_id', 'title', 'image_id', 'price_fen', 'unit', 'num', 'total_fen']).where('order_id', '=', id).execute()
+    const before = await countRows(server.db, 'order_lines')
+    expect(await insertOrder(server.db, order, lines)).toBeUndefined()
+    expect(await countRows(server.db, 'order_lines')).toBe(before)
+    expect(await insertOrder(server.db, { ...order, number: `${order.number.slice(0, -1)}x` }, lines)).toEqual(expect.any(Number))
   })
 
   it.each<[string, (ctx: { goods: number; buyer: Json; seller: Seller }) => Promise<Record<string, string | number>> | Record<string, string | number>, ReturnType<typeof refused>]>([

@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { badInput, conflict, forbidden, notFound } from '../http/reply'
 import { findAddress } from '../repositories/addresses'
-import { insertOrder, isOrderNumberTaken, type NewOrderLine, type OrderGoods } from '../repositories/orders'
+import { insertOrder, type NewOrderLine, type OrderGoods } from '../repositories/orders'
 import { MAX_FEN } from './money'
 import { lineTotalFen, newOrderNumber, ORDER_SUBMITTED, REFUND_NONE } from './orders'
 import { regionChain } from './regions'
@@ -57,28 +57,27 @@ export async function placeOrders(
   })
   const placed = []
   for (const { order, lines, goodsPrice } of drafts) {
-    let number = newOrderNumber(now)
-    // Checked inside the transaction, so no other submission takes it meanwhile.
-    while (await isOrderNumberTaken(trx, number)) number = newOrderNumber(now)
     const [{ goods }] = order.lines
-    const id = await insertOrder(
-      trx,
-      {
-        number,
-        buyer_id: buyerId,
-        shop_id: goods.shop_id,
-        seller_id: goods.seller_id,
-        type: order.type,
-        status: ORDER_SUBMITTED,
-        refund_status: REFUND_NONE,
-        goods_price_fen: goodsPrice,
-        postage_price_fen: 0,
-        ...delivery,
-        created_at: now,
-        updated_at: now,
-      },
-      lines,
-    )
+    const fields = {
+      buyer_id: buyerId,
+      shop_id: goods.shop_id,
+      seller_id: goods.seller_id,
+      type: order.type,
+      status: ORDER_SUBMITTED,
+      refund_status: REFUND_NONE,
+      goods_price_fen: goodsPrice,
+      postage_price_fen: 0,
+      ...delivery,
+      created_at: now,
+      updated_at: now,
+    }
+    // A number another order has is refused by the unique index, and a new one drawn.
+    let number: string
+    let id: number | undefined
+    do {
+      number = newOrderNumber(now)
+      id = await insertOrder(trx, { number, ...fields }, lines)
+    } while (id === undefined)
     placed.push({ id, number })
   }
   return placed

@@ -44,13 +44,15 @@ export function findOrderGoods(db: Db, goodsId: number): Promise<OrderGoods | un
 export type NewOrder = Omit<Insertable<OrdersTable>, 'id'>
 export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'id' | 'order_id'>
 
-export async function isOrderNumberTaken(db: Db, number: string): Promise<boolean> {
-  return (await db.selectFrom('orders').select('id').where('number', '=', number).executeTakeFirst()) !== undefined
-}
-
-/** Writes an order with its lines (in their order); its id. */
-export async function insertOrder(db: Db, order: NewOrder, lines: NewOrderLine[]): Promise<number> {
-  const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
+/**
+ * Writes an order with its lines (in their order); its id, or undefined (and nothing written) when its
+ * number is taken. The unique index decides, rather than a read before: on PostgreSQL such a read makes
+ * every two orders placed at once conflict (their numbers share the index page of the same second).
+ */
+export async function insertOrder(db: Db, order: NewOrder, lines: NewOrderLine[]): Promise<number | undefined> {
+  const row = await db.insertInto('orders').values(order).onConflict((oc) => oc.column('number').doNothing()).returning('id').executeTakeFirst()
+  if (!row) return undefined
+  const { id } = row
   await db
     .insertInto('order_lines')
     .values(lines.map((line) => ({ ...line, order_id: id })))
