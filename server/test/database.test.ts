@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -173,6 +174,30 @@ describe('preparing one database from two processes', () => {
     finishFirst()
     await Promise.all([first, second])
     expect(steps).toEqual(['first began', 'first done', 'second began'])
+  })
+
+  const serverDir = path.resolve(import.meta.dirname, '..')
+
+  it.skipIf(onPostgres)('opens a new file from six processes at once, each turning it to WAL or finding it so', async () => {
+    const file = path.join(dataDir, 'opened-at-once.db')
+    const script = path.join(dataDir, 'open.mts')
+    // Each child waits for the same moment, so their first statements meet on the new file.
+    await fs.writeFile(
+      script,
+      `import { openConnection } from ${JSON.stringify(path.join(serverDir, 'src/db/index.ts'))}
+const start = Number(process.argv[2])
+while (Date.now() < start) {}
+openConnection(${JSON.stringify(file)}).close()
+`,
+    )
+    const start = Date.now() + 4000
+    const codes = await Promise.all(
+      Array.from({ length: 6 }, () => {
+        const child = spawn(path.join(serverDir, '..', 'node_modules/.bin/tsx'), [script, String(start)], { cwd: serverDir, stdio: 'ignore' })
+        return new Promise((resolve) => child.on('exit', resolve))
+      }),
+    )
+    expect(codes).toEqual([0, 0, 0, 0, 0, 0])
   })
 
   it('gives the turn to the next once the first failed', async () => {

@@ -5,7 +5,7 @@ import { Kysely, Migrator, sql, type Migration, type Transaction } from 'kysely'
 import type { Config } from '../config'
 import { bigramsOf, unigramsOf } from '../domain/search'
 import { openStores } from '../storage'
-import { HarluneSqliteDialect, type HarluneSqliteDriver } from './driver/dialect'
+import { HarluneSqliteDialect, LOCK_WAIT_MS, type HarluneSqliteDriver } from './driver/dialect'
 import { seedIfEmpty } from './seed'
 import { whileAlone, whileAloneOn } from './startLock'
 import type { Database } from './types'
@@ -137,15 +137,32 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
 
 /** The writer connection, with the settings every connection has and the functions the triggers call. */
 export function openConnection(file: string): SQLite.Database {
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
+  const sqlite = new SQLite(file, { timeout: LOCK_WAIT_MS })
+  whileBusy(() => sqlite.pragma('journal_mode = WAL'))
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
   // The keyword index's triggers work out its tokens with these (migration 0008).
   sqlite.function('search_unigrams', { deterministic: true }, (title, content) => unigramsOf(String(title), String(content)))
   sqlite.function('search_bigrams', { deterministic: true }, (title, content) => bigramsOf(String(title), String(content)))
   return sqlite
+}
+
+/**
+ * Runs `work` again while SQLite says the database is locked, for up to LOCK_WAIT_MS. Turning a new file
+ * to WAL takes its lock for a moment, and SQLite answers a second process doing the same at once "locked"
+ * without waiting its busy timeout: two instances started together on a new data folder.
+ */
+function whileBusy<T>(work: () => T): T {
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  const deadline = Date.now() + LOCK_WAIT_MS
+  for (;;) {
+    try {
+      return work()
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error
+      Atomics.wait(pause, 0, 0, 10)
+    }
+  }
 }
 
 function withDriver(connection: SQLite.Database, file: string, readers: number): Db {
