@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { commitGrouped, driverOf, migrateToLatest, openDatabase, type Db } from '../src/db'
+import { loadConfig } from '../src/config'
+import { commitGrouped, driverOf, migrateToLatest, openDatabase, prepareDatabase, type Db } from '../src/db'
 import { Checkpointer } from '../src/db/driver/checkpointer'
 import { onWriterConnection } from '../src/db/driver/dialect'
 import { QueryShapes } from '../src/db/driver/shapes'
@@ -209,6 +210,22 @@ describe('reader threads', () => {
     const reads = await Promise.all(Array.from({ length: 10 }, () => db.selectFrom('configs').select('name').limit(1).execute()))
     expect(reads.every((rows) => rows.length === 1)).toBe(true)
     expect(served() - before).toBe(10)
+  })
+})
+
+describe('starting the reader threads', () => {
+  it('starts none while the server prepares the database or writes, and all at the first read that goes to one', async () => {
+    const config = loadConfig({ DATA_DIR: path.join(dataDir, 'lazy'), LOG_LEVEL: 'silent', DB_READERS: '2' })
+    const prepared = await prepareDatabase(config)
+    try {
+      await prepared.insertInto('configs').values({ name: 'lazy threads', value: '1' }).execute()
+      const pool = driverOf(prepared)!.readers!
+      expect(pool.workers).toEqual([])
+      expect(await prepared.selectFrom('configs').select('value').where('name', '=', 'lazy threads').execute()).toEqual([{ value: '1' }])
+      expect({ threads: pool.size, served: pool.served }).toEqual({ threads: 2, served: 1 })
+    } finally {
+      await prepared.destroy()
+    }
   })
 })
 

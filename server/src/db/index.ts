@@ -235,20 +235,26 @@ export async function prepareDatabase(
     Partial<Pick<Config, 'dbReaders' | 'databaseUrl' | 'databasePool'>>,
 ): Promise<Db> {
   if (config.databaseUrl) return preparePostgres(config, config.databaseUrl)
-  const db = openDatabase(config.dbFile, { readers: config.dbReaders })
+  // Migrating and seeding read little and one thing at a time: they run on the writer alone, so that the
+  // reader threads start with the first request that reads, not with the process.
+  const setup = openDatabase(config.dbFile)
   try {
     // The seed writes its pictures here.
     privateFolder(config.uploadsDir)
     // Instances started together go one at a time: one migrates and seeds, the others find it done.
     await whileAlone(config.dbFile, PRIVATE_FILE_MODE, async () => {
-      await migrateToLatest(db)
-      await seedIfEmpty(db, openStores(config).uploads)
+      await migrateToLatest(setup)
+      await seedIfEmpty(setup, openStores(config).uploads)
     })
-  } catch (error) {
-    await db.destroy()
-    throw error
+    // Opened before the setup's connection closes: the last connection to close would checkpoint the log.
+    const db = openDatabase(config.dbFile, { readers: config.dbReaders })
+    // Kysely starts a driver at its first connection and destroys only a started one: started now, the Db
+    // closes whenever it is destroyed, used or not.
+    await db.connection().execute(async () => undefined)
+    return db
+  } finally {
+    await setup.destroy()
   }
-  return db
 }
 
 /** prepareDatabase on PostgreSQL: instances started together wait on one lock, the first migrates and seeds. */

@@ -151,6 +151,7 @@ export class HarluneSqliteDriver implements Driver {
   /**
    * Kysely calls this before the first query: threads are started only for a Db that is used (and so destroyed).
    * A Db with reader threads (the server's) checkpoints its log on a thread too, and the writer stops doing it.
+   * The reader threads themselves start at the first read that goes to one (see ReaderPool.run).
    */
   async init(): Promise<void> {
     if (this.#options.readers <= 0) return

@@ -154,6 +154,9 @@ const TIMED_READS = 2000
 export class ReaderPool {
   readonly #file: string
   readonly #statements: number
+  /** How many threads to start at the first read (see run). */
+  readonly #count: number
+  #started = false
   #readers: Reader[] = []
   #queue: Job[] = []
   #head = 0
@@ -169,14 +172,14 @@ export class ReaderPool {
   constructor(file: string, count: number, statements: number) {
     this.#file = file
     this.#statements = statements
-    for (let i = 0; i < count; i++) this.#readers.push(this.#start())
+    this.#count = count
   }
 
   get size(): number {
     return this.#readers.length
   }
 
-  /** The threads, for tests that stop one the way a crash would. */
+  /** The threads, for tests that stop one the way a crash would; none until the first read. */
   get workers(): Worker[] {
     return this.#readers.map((reader) => reader.worker)
   }
@@ -197,6 +200,12 @@ export class ReaderPool {
   /** The rows of a read, or undefined when the read must run on the writer instead; `key` is its `keyOf`. */
   run(sql: string, parameters: readonly unknown[], key = keyOf(sql, parameters)): Promise<Row[] | undefined> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'))
+    // The threads start with the first read that needs one: a process that reads nothing (a tool, a
+    // server nobody has asked anything yet) does not pay for their memory.
+    if (!this.#started) {
+      this.#started = true
+      for (let i = 0; i < this.#count; i++) this.#readers.push(this.#start())
+    }
     if (!this.#readers.length) return Promise.resolve(undefined)
     return new Promise((resolve, reject) => {
       const job = { id: this.#nextId++, sql, parameters, key, quick: key !== undefined && this.#isQuick(key), resolve, reject }
