@@ -159,7 +159,7 @@ type Transfer = { outcome: 'paid'; orderId: string } | { outcome: 'refused'; rea
 async function transferThroughAlipay(settings: AlipaySettings, row: WithdrawalRow, now: number): Promise<Transfer> {
   let result
   try {
-    result = await alipayOf(settings).exec(
+    result = await (await alipayOf(settings)).exec(
       'alipay.fund.trans.uni.transfer',
       {
         bizContent: {

@@ -1,4 +1,4 @@
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import type { Transaction } from 'kysely'
 import type { AlipaySettings, Config } from '../config'
 import type { Database } from '../db/types'
@@ -135,11 +135,18 @@ export async function payOutToSeller(
 }
 
 const clients = new WeakMap<AlipaySettings, AlipaySdk>()
+/** Alipay's SDK, loaded at the first use: a server in sandbox mode never loads it (it is large, and slow to load). */
+let sdk: Promise<typeof import('alipay-sdk')> | undefined
 
 /** The Alipay client of these settings, made once. */
-export function alipayOf(settings: AlipaySettings): AlipaySdk {
+export async function alipayOf(settings: AlipaySettings): Promise<AlipaySdk> {
   let client = clients.get(settings)
   if (!client) {
+    sdk ??= import('alipay-sdk')
+    const { AlipaySdk } = await sdk
+    // Another caller may have made it while the SDK loaded.
+    client = clients.get(settings)
+    if (client) return client
     client = new AlipaySdk({
       appId: settings.appId,
       privateKey: settings.privateKey,
@@ -168,13 +175,13 @@ export const alipayTime = (seconds: number) => formatTime(seconds)
  * (the payment outcome page; the buyer's orders when the buyer leaves the
  * cashier).
  */
-export function alipayPayAddress(
+export async function alipayPayAddress(
   settings: AlipaySettings,
   publicUrl: string,
   order: { id: number; number: string; amountFen: number },
   now: number,
-): string {
-  return alipayOf(settings).pageExecute('alipay.trade.wap.pay', 'GET', {
+): Promise<string> {
+  return (await alipayOf(settings)).pageExecute('alipay.trade.wap.pay', 'GET', {
     bizContent: {
       out_trade_no: order.number,
       total_amount: fenToYuan(order.amountFen),
@@ -205,10 +212,11 @@ const PAID_TRADE_STATES = ['TRADE_SUCCESS', 'TRADE_FINISHED']
  * posted, not decoded again), it is for our app and it says the trade is
  * paid; otherwise the reason it is not taken, for the log.
  */
-export function readAlipayNotification(settings: AlipaySettings, fields: Record<string, string>): AlipayPaymentNotice | string {
+export async function readAlipayNotification(settings: AlipaySettings, fields: Record<string, string>): Promise<AlipayPaymentNotice | string> {
+  const client = await alipayOf(settings)
   let verified = false
   try {
-    verified = alipayOf(settings).checkNotifySignV2(fields)
+    verified = client.checkNotifySignV2(fields)
   } catch {
     verified = false
   }
@@ -264,7 +272,7 @@ export async function refundThroughAlipay(
   settings: AlipaySettings,
   refund: { orderNumber: string; amountFen: number; requestNo: string; reason: string; now: number },
 ): Promise<void> {
-  const result = await alipayOf(settings).exec(
+  const result = await (await alipayOf(settings)).exec(
     'alipay.trade.refund',
     {
       bizContent: {
@@ -290,7 +298,7 @@ const TRADE_NOT_EXIST = 'ACQ.TRADE_NOT_EXIST'
  * does not confirm it.
  */
 export async function closeAlipayTrade(settings: AlipaySettings, orderNumber: string, now: number): Promise<void> {
-  const result = await alipayOf(settings).exec(
+  const result = await (await alipayOf(settings)).exec(
     'alipay.trade.close',
     { bizContent: { out_trade_no: orderNumber }, timestamp: alipayTime(now) },
     { validateSign: true },

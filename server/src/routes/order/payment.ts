@@ -206,7 +206,7 @@ export default async function paymentRoutes(app: Api) {
         request.log.warn('an Alipay notification was refused: Alipay is not set up, or it is not a form')
         return answer('failure')
       }
-      const notice = readAlipayNotification(config.alipay, fields)
+      const notice = await readAlipayNotification(config.alipay, fields)
       if (typeof notice === 'string') {
         request.log.warn({ order: fields.out_trade_no?.slice(0, 64) }, `an Alipay notification was refused: ${notice}`)
         return answer('failure')
