@@ -5,7 +5,8 @@ import SQLite from 'better-sqlite3'
 import { CompiledQuery, sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ReplyCache } from '../src/http/replyCache'
+import { VIEW_WINDOW_SECONDS, viewCountsOf } from '../src/db/viewCounts'
+import { MAX_AGE_SECONDS, ReplyCache } from '../src/http/replyCache'
 import { goodsListingQuery, type GoodsListQuery, type GoodsOrder, type SearchPlan } from '../src/repositories/goods'
 import { MAX_PUBLIC_PAGE_NUM, MAX_PUBLIC_ROWS } from '../src/schemas/common'
 import { addCategory, addGoods, addSeller, addUser, API, refused, SIGNED_OUT, startServer, type Json, type Seller, type TestServer } from './helpers'
@@ -165,7 +166,7 @@ describe('the public listing cached between changes', () => {
   const browseOf = (reply: Awaited<ReturnType<typeof page1>>, id: number) => reply.data.list.find((goods: Json) => goods.id === id)?.browse_num
   /** Each changes the first goods on sale in another way that the next listing must show (taking it off sale last). */
   const changes: [string, (id: number) => Promise<unknown>, (reply: Awaited<ReturnType<typeof page1>>, id: number) => boolean][] = [
-    ['a view counted', (id) => server.get('api/goods/info', { id }), (reply, id) => browseOf(reply, id) === first().browse_num + 1],
+    ['a title edited', (id) => server.db.updateTable('goods').set({ title: '新标题白菜' }).where('id', '=', id).execute(), (reply, id) => reply.data.list.find((goods: Json) => goods.id === id)?.title === '新标题白菜'],
     [
       'a commit of another process',
       async (id) => {
@@ -184,6 +185,22 @@ describe('the public listing cached between changes', () => {
     await change(first().id)
     expect(shows(await page1(), first().id)).toBe(true)
   })
+  it('shows a view on a card less than MAX_AGE_SECONDS late, and in goods info at once', async () => {
+    const viewer = await addUser(server, '13700000091')
+    const listed = await page1()
+    const goods = listed.data.list[0]
+    const before = browseOf(listed, goods.id)
+    const info = await server.get('api/goods/info', { id: goods.id }, viewer.token)
+    expect(info.data.browse_num).toBe(before + 1)
+    // A card may show either count until the cached reply is that old.
+    server.clock.advance(MAX_AGE_SECONDS - 1)
+    expect([before, before + 1]).toContain(browseOf(await page1(), goods.id))
+    server.clock.advance(1)
+    expect(browseOf(await page1(), goods.id)).toBe(before + 1)
+    // Goods info shows the stored count, the viewer counted once.
+    expect((await server.get('api/goods/info', { id: goods.id }, viewer.token)).data.browse_num).toBe(before + 1)
+  })
+
   /** A server on the data folder of `over` (another instance on the same database, or a new one), answering /cached from a reply cache. */
   async function cachingServer(over?: TestServer) {
     let builds = 0
@@ -191,14 +208,16 @@ describe('the public listing cached between changes', () => {
     const own = await startServer({
       dataDir: over && path.dirname(over.config.dbFile),
       beforeListen(app) {
-        const cache = new ReplyCache(app.db)
+        const cache = new ReplyCache(app.db, app.clock)
         app.get('/cached', (_request, reply) =>
           cache.send(reply, 'config', async () => {
             builds += 1
             const before = await app.db.selectFrom('configs').select('value').where('name', '=', 'cached').executeTakeFirst()
             await during?.()
             const after = await app.db.selectFrom('configs').select('value').where('name', '=', 'cached').executeTakeFirst()
-            return { before: before?.value, after: after?.value }
+            // With the view counts of the test's goods, which a reply may show a little late.
+            const views = await app.db.selectFrom('goods').select('browse_num').where('category_id', '=', categoryId).orderBy('id').execute()
+            return { before: before?.value, after: after?.value, views: views.map((row) => row.browse_num) }
           }),
         )
       },
@@ -226,18 +245,53 @@ describe('the public listing cached between changes', () => {
     const b = await cachingServer(a.own)
     try {
       await a.own.db.insertInto('configs').values({ name: 'cached', value: 'first' }).execute()
-      expect(await b.get()).toEqual({ before: 'first', after: 'first' })
-      expect(await b.cached()).toEqual({ before: 'first', after: 'first' })
+      expect(await b.get()).toMatchObject({ before: 'first', after: 'first' })
+      expect(await b.cached()).toMatchObject({ before: 'first', after: 'first' })
       // Acknowledged on A: B's next reply shows it.
       await a.set('second')
-      expect(await b.get()).toEqual({ before: 'second', after: 'second' })
-      expect(await b.cached()).toEqual({ before: 'second', after: 'second' })
+      expect(await b.get()).toMatchObject({ before: 'second', after: 'second' })
+      expect(await b.cached()).toMatchObject({ before: 'second', after: 'second' })
       // Written on a connection of its own, as the command-line tools write.
       await writeElsewhere(b.own, `update configs set value = 'third' where name = 'cached'`, [])
       await new Promise((resolve) => setImmediate(resolve))
-      expect(await b.get()).toEqual({ before: 'third', after: 'third' })
+      expect(await b.get()).toMatchObject({ before: 'third', after: 'third' })
     } finally {
       await b.own.close()
+      await a.own.close()
+    }
+  })
+
+  it('keeps a cached reply through a batch of views, written here or while it is built', async () => {
+    const a = await cachingServer(server)
+    try {
+      const goods = first()
+      const batch = async () => {
+        addOneView(a.own, goods.id)
+        await viewCountsOf(a.own.db)!.flush()
+      }
+      // Every other commit drops the cache (on PostgreSQL those of the cluster's other databases too): tried until a moment with none.
+      let kept = false
+      for (let tries = 0; tries < 20 && !kept; tries++) {
+        const reply = await a.cached()
+        const builds = a.builds()
+        await batch()
+        kept = JSON.stringify(await a.get()) === JSON.stringify(reply) && a.builds() === builds
+      }
+      expect(kept).toBe(true)
+      // A batch committed while a reply is built leaves that reply to be cached.
+      let cachedAfterBatch = false
+      for (let tries = 0; tries < 20 && !cachedAfterBatch; tries++) {
+        // Older than the cache keeps a reply: this one is built.
+        a.own.clock.advance(MAX_AGE_SECONDS)
+        a.meanwhile(batch)
+        await a.get()
+        a.meanwhile(undefined)
+        const builds = a.builds()
+        await a.get()
+        cachedAfterBatch = a.builds() === builds
+      }
+      expect(cachedAfterBatch).toBe(true)
+    } finally {
       await a.own.close()
     }
   })
@@ -249,10 +303,10 @@ describe('the public listing cached between changes', () => {
       await a.own.db.insertInto('configs').values({ name: 'cached', value: 'first' }).execute()
       // Another instance commits while the reply is being built: the reply shows some of that state, not all of it.
       b.meanwhile(() => a.set('second'))
-      expect(await b.get()).toEqual({ before: 'first', after: 'second' })
+      expect(await b.get()).toMatchObject({ before: 'first', after: 'second' })
       b.meanwhile(undefined)
       const builds = b.builds()
-      expect(await b.get()).toEqual({ before: 'second', after: 'second' })
+      expect(await b.get()).toMatchObject({ before: 'second', after: 'second' })
       expect(b.builds()).toBe(builds + 1)
     } finally {
       await b.own.close()
@@ -260,6 +314,13 @@ describe('the public listing cached between changes', () => {
     }
   })
 })
+
+let viewers = 0
+/** A view of a goods by a viewer not seen before, counted in the memory of `on`. */
+function addOneView(on: TestServer, id: number): void {
+  const now = on.clock.nowSeconds()
+  viewCountsOf(on.db)!.addView('goods', id, `u${2_000_000 + ++viewers}`, now, now - VIEW_WINDOW_SECONDS)
+}
 
 /** Runs one statement on a connection of its own to the server's database, as another process would. */
 async function writeElsewhere(on: TestServer, text: string, values: unknown[]): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db'
+import { dataVersion } from '../src/db/dataVersion'
 import { openPostgres } from '../src/db/postgres'
 import { countViewOnce, MAX_DELAY_MS, startViewCounts, VIEW_WINDOW_SECONDS, viewCountsOf, ViewCounts } from '../src/db/viewCounts'
 import { addGoods, addSeller, addUser, freshTel, startServer, type Json, type Seller, type TestServer } from './helpers'
@@ -42,6 +43,43 @@ async function addDesired(userId: number): Promise<number> {
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+describe('view counts and cached replies', () => {
+  it('moves no data version with its batches, while any other commit beside them moves it', async () => {
+    const own = await startServer()
+    try {
+      const id = await addGoods(own, await addSeller(own, freshTel()))
+      const counter = viewCountsOf(own.db)!
+      const view = () => counter.addView('goods', id, `u${1_000_000 + ++viewers}`, own.clock.nowSeconds(), own.clock.nowSeconds() - VIEW_WINDOW_SECONDS)
+      const version = async () => {
+        // Asked in a tick of its own: the version is read once per tick.
+        await new Promise((resolve) => setImmediate(resolve))
+        return dataVersion(own.db)
+      }
+      // On PostgreSQL the commits of the cluster's other databases move it too: tried until a moment with none.
+      let kept = false
+      for (let tries = 0; tries < 20 && !kept; tries++) {
+        const before = await version()
+        view()
+        await counter.flush()
+        kept = before !== undefined && (await version()) === before
+      }
+      expect(kept).toBe(true)
+      const before = await version()
+      // A title edited while a batch is written: the edit's transaction is open across the batch's commit.
+      await own.db.transaction().execute(async (trx) => {
+        await trx.updateTable('goods').set({ title: '改过的标题' }).where('id', '=', id).execute()
+        view()
+        void counter.flush()
+      })
+      await counter.flush()
+      expect(await version()).not.toBe(before)
+      expect((await own.db.selectFrom('goods').select('browse_num').where('id', '=', id).executeTakeFirstOrThrow()).browse_num).toBeGreaterThan(1)
+    } finally {
+      await own.close()
+    }
+  })
+})
 
 describe('view counts', () => {
   it('writes the views of one tick in one transaction, the figures counting them until then', async () => {

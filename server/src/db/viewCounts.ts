@@ -1,6 +1,7 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type RawBuilder, type Transaction } from 'kysely'
+import { markViewsOnly } from './dataVersion'
 import { pieces } from './driver/pieces'
-import { commitGrouped, type Db } from './index'
+import { commitGrouped, driverOf, type Db } from './index'
 import type { Database } from './types'
 
 /**
@@ -239,7 +240,12 @@ export class ViewCounts {
     try {
       if (this.#reading > 0) await new Promise<void>((resolve) => (this.#readsDone = resolve))
       // Views are not worth holding the event loop for the disk: the commit is grouped with others.
-      const { durable } = await commitGrouped(this.#db, (trx) => writeBatch(trx, batch))
+      // A batch moves no version that cached replies are keyed on: they show view counts a little late.
+      const uncounted = (text: string) => driverOf(this.#db)?.leaveUncounted(text)
+      const { durable } = await commitGrouped(this.#db, async (trx) => {
+        await markViewsOnly(this.#db, trx)
+        await writeBatch(trx, batch, uncounted)
+      })
       // From here the database holds these views, and the pending figures stop adding them.
       batch.written = true
       durable.catch(this.#onError)
@@ -257,19 +263,25 @@ export class ViewCounts {
  * none is deleted under its new viewer rows. Records go in the order of their ids, so that two instances
  * writing batches at once take those rows in the same order and never wait on each other.
  */
-async function writeBatch(trx: Transaction<Database>, batch: Batch): Promise<void> {
+async function writeBatch(trx: Transaction<Database>, batch: Batch, uncounted: (text: string) => void): Promise<void> {
+  // Each statement here changes only view counts and viewers: told to the count of writes by its text.
+  const run = <R>(query: RawBuilder<R>) => {
+    const compiled = query.compile(trx)
+    uncounted(compiled.sql)
+    return trx.executeQuery(compiled)
+  }
   for (const kind of Object.keys(VIEWED) as ViewedKind[]) {
     const { records, count, viewers: viewersTable, key } = VIEWED[kind]
     for (const [id, { views, viewers, staleUpTo }] of [...batch.views[kind]].sort(([a], [b]) => a - b)) {
-      const add = (n: number) => sql`update ${sql.table(records)} set ${sql.ref(count)} = ${sql.ref(count)} + ${n} where id = ${id} returning id`.execute(trx)
+      const add = (n: number) => run(sql`update ${sql.table(records)} set ${sql.ref(count)} = ${sql.ref(count)} + ${n} where id = ${id} returning id`)
       if ((await add(views)).rows.length === 0) continue
       // Each record's stale viewers go as it is viewed, so the table holds only the last window's.
-      await sql`delete from ${sql.table(viewersTable)} where ${sql.ref(key)} = ${id} and viewed_at <= ${staleUpTo}`.execute(trx)
+      await run(sql`delete from ${sql.table(viewersTable)} where ${sql.ref(key)} = ${id} and viewed_at <= ${staleUpTo}`)
       let stored = 0
       for (const [viewer, at] of viewers) {
         // A viewer another instance has stored within the window meanwhile stays as it was.
-        const inserted = await sql`insert into ${sql.table(viewersTable)} (${sql.ref(key)}, viewer, viewed_at) values (${id}, ${viewer}, ${at})
-          on conflict (${sql.ref(key)}, viewer) do nothing`.execute(trx)
+        const inserted = await run(sql`insert into ${sql.table(viewersTable)} (${sql.ref(key)}, viewer, viewed_at) values (${id}, ${viewer}, ${at})
+          on conflict (${sql.ref(key)}, viewer) do nothing`)
         stored += Number(inserted.numAffectedRows ?? 0n)
       }
       // And their view was counted there: it is taken back here.

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify'
 import type { Db } from '../db'
 import { dataVersion } from '../db/dataVersion'
 import { pieces } from '../db/driver/pieces'
+import type { Clock } from '../domain/time'
 import { COMPRESS_FROM_BYTES, compressReply, REPLY_ENCODINGS, type ReplyEncoding } from '../plugins/security'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -11,19 +12,30 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 const MAX_LENGTH = 64 * 1024
 
 /**
+ * The longest a cached reply is given again, in seconds, while the version stands. Batches of view counts
+ * do not move the version (see db/dataVersion.ts), so a goods card's `browse_num` in a cached reply is
+ * less than this late; goods info is never cached and shows the count exactly.
+ */
+export const MAX_AGE_SECONDS = 10
+
+/**
  * Whole replies of public reads that every phone makes alike (the home page's goods listing), cached as
  * the JSON text that went out, for as long as the database is in the state they were read in: the same
- * `dataVersion`, so no commit since by anybody, on either engine and from any instance. A cached reply
- * skips the read, building the records, serializing and compressing them. Exact, never stale, for a reply that depends on nothing but its key
- * and the database: nothing of the signed-in user, nothing of the clock.
+ * `dataVersion`, so no commit since by anybody, on either engine and from any instance, other than
+ * batches of view counts, and for less than MAX_AGE_SECONDS. A cached reply skips the read, building the
+ * records, serializing and compressing them. Exact but for view counts less than MAX_AGE_SECONDS late,
+ * for a reply that depends on nothing but its key and the database: nothing of the signed-in user,
+ * nothing of the clock.
  */
 export class ReplyCache {
   readonly #db: Db
+  readonly #clock: Clock
   readonly #limit: number
   readonly #cached = new Map<string, Cached>()
 
-  constructor(db: Db, limit = 128) {
+  constructor(db: Db, clock: Clock, limit = 128) {
     this.#db = db
+    this.#clock = clock
     this.#limit = limit
   }
 
@@ -38,14 +50,16 @@ export class ReplyCache {
    */
   async send(reply: FastifyReply, key: string, build: () => Promise<unknown>): Promise<FastifyReply> {
     const state = pieces.replyCache ? await dataVersion(this.#db) : undefined
+    // Read before the build: the reply shows the view counts of this moment or later.
+    const now = this.#clock.nowSeconds()
     const cached = this.#cached.get(key)
-    if (cached && cached.state === state) return sendCached(reply, cached)
+    if (cached && cached.state === state && now - cached.at < MAX_AGE_SECONDS) return sendCached(reply, cached)
     if (cached) this.#cached.delete(key)
     const text = reply.serialize(await build()) as string
     // Cached under the version read before it was built, only if that is still the version: what it read is then that state's.
     if (state !== undefined && text.length <= MAX_LENGTH && (await dataVersion(this.#db)) === state) {
       if (this.#cached.size >= this.#limit) this.#cached.delete(this.#cached.keys().next().value!)
-      const fresh = { state, text, bytes: Buffer.byteLength(text), encoded: {} }
+      const fresh = { state, at: now, text, bytes: Buffer.byteLength(text), encoded: {} }
       this.#cached.set(key, fresh)
       return sendCached(reply, fresh)
     }
@@ -55,6 +69,8 @@ export class ReplyCache {
 
 interface Cached {
   state: string
+  /** When it was built (the clock's seconds, read before the build). */
+  at: number
   text: string
   /** The text's length in UTF-8. */
   bytes: number

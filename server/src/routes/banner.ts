@@ -8,7 +8,7 @@ import { listData, replySchema } from '../schemas/common'
 
 export default async function bannerRoutes(app: Api) {
   // Every phone asks for the same carousel as it opens the app: its reply is cached while the database stands still.
-  const replies = new ReplyCache(app.db)
+  const replies = new ReplyCache(app.db, app.clock)
 
   /** The home page carousel, in display order. */
   app.get('/api/banner', { schema: { response: replySchema(listData(bannerSchema)) } }, async (request, reply) =>

@@ -8,7 +8,7 @@ import { flagSchema, replySchema } from '../schemas/common'
 
 export default async function categoryRoutes(app: Api) {
   // The same lists for every phone: their replies are cached while the database stands still.
-  const replies = new ReplyCache(app.db)
+  const replies = new ReplyCache(app.db, app.clock)
 
   /**
    * All categories in display order. With is_index=1 only those featured on

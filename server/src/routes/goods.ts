@@ -193,7 +193,7 @@ const idFormSchema = { type: 'object', required: ['id'], properties: { id: idSch
 
 export default async function goodsRoutes(app: Api) {
   const { db, clock } = app
-  const publicListings = new ReplyCache(db)
+  const publicListings = new ReplyCache(db, clock)
 
   /**
    * The goods listing, page by page: goods on sale, or with type=self every

@@ -95,8 +95,13 @@ export class HarluneSqliteDriver implements Driver {
   /** The reader threads; none when the Db has no readers or has not run a query yet. */
   readers?: ReaderPool
   #destroyed = false
-  /** Counts the statements run on the writer that are not pure reads: any change to the database moves it. */
+  /**
+   * Counts the statements run on the writer that are not pure reads: any change to the database moves it,
+   * except the statements that change nothing but view counts (see leaveUncounted).
+   */
   #writes = 0
+  /** Statements, by their text, that the count of writes leaves out. */
+  readonly #uncounted = new Set(UNCOUNTED)
   #dataVersion?: SQLite.Statement
   /** data_version as read in this tick of the event loop; undefined until asked in it. */
   #tickDataVersion?: number
@@ -115,6 +120,14 @@ export class HarluneSqliteDriver implements Driver {
     if (!options.connection.memory && pieces.groupCommit) this.walSync = new WalSync(options.file)
     // Waiting for another process's write lock is done by runWhenUnlocked, off the main thread's back.
     options.connection.pragma('busy_timeout = 0')
+  }
+
+  /**
+   * Leaves a statement out of the count of writes, by its text: one that changes only view counts and their
+   * viewers (see db/viewCounts.ts), so that the replies cached while nothing else changed stay in place.
+   */
+  leaveUncounted(text: string): void {
+    this.#uncounted.add(text)
   }
 
   /** How many prepared statements each connection keeps; none without the statement cache. */
@@ -233,7 +246,7 @@ export class HarluneSqliteDriver implements Driver {
     const inTransactionBefore = connection.inTransaction
     try {
       return withStatement(this.#statements, sql, (statement) => {
-        if (!statement.reader || !statement.readonly) this.#writes++
+        if ((!statement.reader || !statement.readonly) && !this.#uncounted.has(sql)) this.#writes++
         if (statement.reader) return { rows: statement.all(parameters) }
         const { changes, lastInsertRowid } = statement.run(parameters)
         // A write outside a transaction, or a commit: the log has grown.
@@ -300,6 +313,13 @@ export class HarluneSqliteDriver implements Driver {
     }
   }
 }
+
+/**
+ * What the count of writes never counts: opening and closing a transaction, and the durability of a commit
+ * (commitGrouped), change nothing stored; the writes inside a transaction are counted one by one, and the
+ * state is not told while one is open (readState).
+ */
+const UNCOUNTED = ['begin immediate', 'commit', 'rollback', 'pragma synchronous = NORMAL', 'pragma synchronous = FULL']
 
 function savepointCommand(command: string, name: string): RawNode {
   // The name goes in as an identifier, so it is quoted like one.
