@@ -271,7 +271,7 @@ describe('the public listing cached between changes', () => {
       }
       // Every other commit drops the cache (on PostgreSQL those of the cluster's other databases too): tried until a moment with none.
       let kept = false
-      for (let tries = 0; tries < 20 && !kept; tries++) {
+      for (let tries = 0; tries < 100 && !kept; tries++) {
         const reply = await a.cached()
         const builds = a.builds()
         await batch()
@@ -280,7 +280,7 @@ describe('the public listing cached between changes', () => {
       expect(kept).toBe(true)
       // A batch committed while a reply is built leaves that reply to be cached.
       let cachedAfterBatch = false
-      for (let tries = 0; tries < 20 && !cachedAfterBatch; tries++) {
+      for (let tries = 0; tries < 100 && !cachedAfterBatch; tries++) {
         // Older than the cache keeps a reply: this one is built.
         a.own.clock.advance(MAX_AGE_SECONDS)
         a.meanwhile(batch)

@@ -58,7 +58,7 @@ describe('view counts and cached replies', () => {
       }
       // On PostgreSQL the commits of the cluster's other databases move it too: tried until a moment with none.
       let kept = false
-      for (let tries = 0; tries < 20 && !kept; tries++) {
+      for (let tries = 0; tries < 100 && !kept; tries++) {
         const before = await version()
         view()
         await counter.flush()
