@@ -257,6 +257,18 @@ export async function prepareDatabase(
   }
 }
 
+/** Whether a PostgreSQL database has every migration applied and the demo data or real users in it. */
+async function isPrepared(db: Db): Promise<boolean> {
+  try {
+    const names = Object.keys(postgresMigrations)
+    const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration where name in (${sql.join(names)})`.execute(db)
+    return rows[0].n === names.length && (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
+  } catch {
+    // A new database has no migration table yet.
+    return false
+  }
+}
+
 /** prepareDatabase on PostgreSQL: instances started together wait on one lock, the first migrates and seeds. */
 async function preparePostgres(
   config: Pick<Config, 'dataDir' | 'uploadsDir' | 'downloadsDir' | 'storage'> & Partial<Pick<Config, 'databasePool'>>,
@@ -267,6 +279,9 @@ async function preparePostgres(
     // The data folder holds no database here, but still the uploads, the packages and the SMS outbox.
     privateFolder(config.dataDir)
     privateFolder(config.uploadsDir)
+    // A database already migrated and seeded needs no turn: the common case, and the command-line tools
+    // run several at once beside running servers.
+    if (await isPrepared(db)) return db
     // The lock is held on one connection of the pool while others migrate and seed; a pool of one
     // (DATABASE_POOL=1) has no other to give, so then the lock has a connection of its own.
     const ownLock = config.databasePool === 1 ? openPostgres(url, { connections: 1 }) : undefined

@@ -134,7 +134,7 @@ async function withdrawWhile(going: () => boolean, sellers: Seller[], instances:
         asked++
         const list = await review(['list'])
         const id = Number(new RegExp(`^(\\d+) {2}user ${seller.id} `, 'm').exec(list.output)?.[1])
-        assert.ok(id, `the list does not show the withdrawal of seller ${seller.id}:\n${list.output}`)
+        assert.ok(id, `the list does not show the withdrawal of seller ${seller.id} (exit ${list.code}):\n${list.output}`)
         const approve = (s + asked) % 2 === 0
         const runs = await Promise.all([0, 1].map(() => review(approve ? ['approve', String(id)] : ['reject', String(id), '--note', '账户信息有误'])))
         assert.deepEqual(runs.map((ran) => ran.code).sort(), [0, 1], runs.map((ran) => ran.output).join('\n'))
