@@ -22,7 +22,7 @@
 import { sql } from 'kysely'
 import { migrateToLatest, type Db } from '../src/db'
 import { keywordHits } from '../src/db/keywords'
-import { openPostgres } from '../src/db/postgres'
+import { openPostgres } from '../src/db/postgresPool'
 import { keywordWords } from '../src/domain/search'
 import { listGoods, type GoodsListQuery } from '../src/repositories/goods'
 import { buildCatalogue, keptCatalogue } from './catalogue'

@@ -3,7 +3,6 @@ import { ConfigError, loadConfig } from './config'
 import { prepareDatabase } from './db'
 import { LISTEN_BACKLOG } from './http/connectionLimits'
 import { picturesBase } from './http/urls'
-import { RedisBus } from './realtime/bus'
 import { LinkServer } from './realtime/link'
 
 // The launcher: settings, database, HTTP server and link server; nothing else.
@@ -19,8 +18,8 @@ try {
 
 const db = await prepareDatabase(config)
 const log = createLog(config)
-// Several instances on one data folder meet in Redis.
-const bus = config.redisUrl ? new RedisBus(config.redisUrl, log.child({ module: 'redis' })) : undefined
+// Several instances meet in Redis; its client is loaded only then.
+const bus = config.redisUrl ? new (await import('./realtime/bus')).RedisBus(config.redisUrl, log.child({ module: 'redis' })) : undefined
 // The link first: the HTTP app pushes to users' devices through it.
 const link = new LinkServer({
   host: config.host,

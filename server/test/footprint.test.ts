@@ -13,17 +13,18 @@ afterAll(async () => {
   await fs.rm(dataDir, { recursive: true, force: true })
 })
 
-/** A module hook that says on stdout, as it happens, each time a module asks for `alipay-sdk`. */
+/** A module hook that says on stdout, as it happens, each time a module asks for a package only some servers need. */
 const WATCH_HOOKS = `
 import fs from 'node:fs'
+const watched = ['alipay-sdk', 'pg', 'ioredis', 'sharp']
 export async function resolve(specifier, context, next) {
-  if (specifier === 'alipay-sdk') fs.writeSync(1, 'alipay-sdk loaded\\n')
+  if (watched.includes(specifier)) fs.writeSync(1, specifier + ' loaded\\n')
   return next(specifier, context)
 }
 `
 
-describe("Alipay's SDK", () => {
-  it('is not loaded with the server, only when an Alipay client is first made', async () => {
+describe('packages only some servers need (Alipay, PostgreSQL, Redis, pictures)', () => {
+  it('are not loaded with the server; Alipay\'s SDK only when an Alipay client is first made', async () => {
     const hooks = path.join(dataDir, 'hooks.mjs')
     const register = path.join(dataDir, 'register.mjs')
     const script = path.join(dataDir, 'load.mts')

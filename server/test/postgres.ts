@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import pg from 'pg'
 import { migrateToLatest } from '../src/db'
-import { openPostgres } from '../src/db/postgres'
+import { openPostgres } from '../src/db/postgresPool'
 
 /**
  * The API suite on PostgreSQL: with TEST_DATABASE_URL (the address of a cluster's `postgres` database, as

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db'
 import { dataVersion } from '../src/db/dataVersion'
-import { openPostgres } from '../src/db/postgres'
+import { openPostgres } from '../src/db/postgresPool'
 import { countViewOnce, MAX_DELAY_MS, startViewCounts, VIEW_WINDOW_SECONDS, viewCountsOf, ViewCounts } from '../src/db/viewCounts'
 import { addGoods, addSeller, addUser, freshTel, startServer, type Json, type Seller, type TestServer } from './helpers'
 import { onPostgres } from './postgres'

@@ -40,7 +40,7 @@ import * as searchMarksDropped from './migrations/0027_search_marks_dropped'
 import * as uploadBytes from './migrations/0028_upload_bytes'
 import * as chatSequence from './migrations/0029_chat_sequence'
 import * as postgresBaseline from './migrations/postgres/0029_baseline'
-import { isPostgres, openPostgres } from './postgres'
+import { isPostgres } from './postgres'
 
 export type Db = Kysely<Database>
 
@@ -274,6 +274,8 @@ async function preparePostgres(
   config: Pick<Config, 'dataDir' | 'uploadsDir' | 'downloadsDir' | 'storage'> & Partial<Pick<Config, 'databasePool'>>,
   url: string,
 ): Promise<Db> {
+  // The `pg` driver is loaded only for a server on PostgreSQL.
+  const { openPostgres } = await import('./postgresPool')
   const db = openPostgres(url, { connections: config.databasePool })
   try {
     // The data folder holds no database here, but still the uploads, the packages and the SMS outbox.

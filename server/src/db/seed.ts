@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
 import type { Db } from './index'
 import { writeKeywords } from './keywords'
 import { readIdNumber } from '../domain/idNumber'
-import { makeThumbnail, thumbnailName } from '../domain/images'
+import { loadSharp, makeThumbnail, thumbnailName } from '../domain/images'
 import { yuanToFen } from '../domain/money'
 import { hashPassword } from '../domain/passwords'
 import { isCityOfProvince, regionChain } from '../domain/regions'
@@ -220,7 +219,8 @@ const bannerPictures = new Set(data.banners.map((banner) => banner.picture))
  * 55), and it stays a PNG. The banner is the largest thing of the first
  * screen, so on 3G its bytes are the first screen's wait.
  */
-function bannerFile(drawn: Buffer): Promise<Buffer> {
+async function bannerFile(drawn: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp()
   return sharp(drawn).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer()
 }
 

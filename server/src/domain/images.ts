@@ -1,4 +1,9 @@
-import sharp from 'sharp'
+/**
+ * sharp (libvips), loaded at the first picture to read or make: a server that takes no upload does not
+ * carry it (about 10 MB and 20 ms at start).
+ */
+let sharpModule: Promise<typeof import('sharp')> | undefined
+export const loadSharp = async () => (await (sharpModule ??= import('sharp'))).default
 
 /** The picture formats accepted for upload, told apart by their first bytes. */
 export type ImageType = 'jpg' | 'png' | 'gif' | 'webp'
@@ -39,6 +44,7 @@ export type DecodeVerdict = 'sound' | 'broken' | 'too-large'
  */
 export async function decodeImage(bytes: Buffer, type: ImageType): Promise<DecodeVerdict> {
   const options = { failOn: 'error', limitInputPixels: false, sequentialRead: true } as const
+  const sharp = await loadSharp()
   try {
     const { format, width, height } = await sharp(bytes, options).metadata()
     if (format !== decoderFormat[type]) return 'broken'
@@ -70,7 +76,8 @@ const THUMBNAIL_MAX_HEIGHT = 2 * THUMBNAIL_WIDTH
  * upright by its orientation tag (the copy keeps no tags), never enlarged, an
  * animation's first frame.
  */
-export function makeThumbnail(bytes: Buffer): Promise<Buffer> {
+export async function makeThumbnail(bytes: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp()
   return sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, sequentialRead: true })
     .rotate()
     .resize({ width: THUMBNAIL_WIDTH, height: THUMBNAIL_MAX_HEIGHT, fit: 'inside', withoutEnlargement: true })

@@ -5,7 +5,7 @@ import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
 import pg from 'pg'
 import { startPostgres } from '../../../scripts/postgres.mjs'
 import { openDatabase, type Db } from '../../src/db'
-import { openPostgres } from '../../src/db/postgres'
+import { openPostgres } from '../../src/db/postgresPool'
 import { startBucket } from '../s3'
 
 // Where two instances keep what they share: one SQLite file in one data folder with the pictures on its
