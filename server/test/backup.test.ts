@@ -35,7 +35,7 @@ function runBackup(file: string, env: Record<string, string> = {}): Promise<{ co
     let output = ''
     command.stdout.on('data', (chunk) => (output += chunk))
     command.stderr.on('data', (chunk) => (output += chunk))
-    command.once('exit', (code) => resolve({ code, output }))
+    command.once('close', (code) => resolve({ code, output }))
   })
 }
 

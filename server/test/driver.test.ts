@@ -452,7 +452,7 @@ console.log('closed')
     let output = ''
     child.stdout.on('data', (chunk) => (output += chunk))
     child.stderr.on('data', (chunk) => (output += chunk))
-    const code = await new Promise((resolve) => child.on('exit', resolve))
+    const code = await new Promise((resolve) => child.on('close', resolve))
     expect({ code, output: output.trim() }).toEqual({ code: 0, output: 'closed' })
   })
 })

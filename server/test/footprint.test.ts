@@ -57,7 +57,7 @@ fs.writeSync(1, 'client made\\n')
     let output = ''
     child.stdout.on('data', (chunk) => (output += chunk))
     child.stderr.on('data', (chunk) => (output += chunk))
-    const code = await new Promise((resolve) => child.on('exit', resolve))
+    const code = await new Promise((resolve) => child.on('close', resolve))
     expect({ code, lines: output.trim().split('\n') }).toEqual({ code: 0, lines: ['server loaded', 'alipay-sdk loaded', 'client made'] })
   })
 })

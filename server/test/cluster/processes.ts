@@ -75,7 +75,8 @@ export function run(command: string, args: string[], env: Record<string, string>
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk))
   return new Promise((resolve, reject) => {
     child.once('error', reject)
-    child.once('exit', (code) => {
+    // 'close', not 'exit': the process may end before its last output has been read from the pipes.
+    child.once('close', (code) => {
       children.delete(child)
       resolve({ code, output })
     })
