@@ -41,7 +41,18 @@ export function clusterSuite(engine: EngineName): void {
   const phones: { phone: Phone; after: number }[] = []
 
   async function startInstance(name: string, ports?: { port: number; linkPort: number }): Promise<Instance> {
-    const { port, linkPort } = ports ?? { port: await freePort(), linkPort: await freePort() }
+    for (let tries = 1; ; tries++) {
+      try {
+        return await startOn(name, ports ?? { port: await freePort(), linkPort: await freePort() })
+      } catch (error) {
+        // A free port found may be taken by another process (the other engine's run) before the server
+        // listens on it: fresh ports, when the test chose none, and again.
+        if (ports || tries >= 3 || !String((error as Error).message).includes('EADDRINUSE')) throw error
+      }
+    }
+  }
+
+  async function startOn(name: string, { port, linkPort }: { port: number; linkPort: number }): Promise<Instance> {
     const url = `http://127.0.0.1:${port}`
     const child = await start(
       process.execPath,
