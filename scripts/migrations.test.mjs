@@ -5,12 +5,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, it } from 'node:test'
 import {
-  migrationFolders, migrationHashes, migrationsDir, postgresMigrationsDir, readManifest, SEAL_COMMAND, sealProblems, unpaired,
+  migrationFolders, migrationHashes, migrationsDir, postgresMigrationsDir, readSeals, SEAL_COMMAND, sealProblems, unpaired,
 } from '../server/scripts/seal-migrations.mjs'
 
 for (const dir of migrationFolders) {
   describe(`the sealed migrations of ${path.relative(path.dirname(migrationsDir), dir)}`, () => {
-    const sealed = readManifest(path.join(dir, 'manifest.json'))
+    const sealed = readSeals(dir)
     const onDisk = migrationHashes(dir)
     const { broken, unsealed } = sealProblems(sealed, onDisk)
 
@@ -19,7 +19,7 @@ for (const dir of migrationFolders) {
     })
 
     it('include every migration file', () => {
-      assert.deepEqual(unsealed, [], `A new migration is sealed once written: run \`${SEAL_COMMAND}\` and commit manifest.json.`)
+      assert.deepEqual(unsealed, [], `A new migration is sealed once written: run \`${SEAL_COMMAND}\` and commit its seal files.`)
     })
 
     it('are each in the list the server runs', () => {
@@ -56,6 +56,15 @@ describe('sealing', () => {
       assert.deepEqual(sealProblems(hashes, disk), expected)
     })
   }
+
+  it('reads the seals of a folder from its earlier manifest and its seal files together', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-seal-'))
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ '0001_a': 'a1' }))
+    fs.mkdirSync(path.join(dir, 'seals'))
+    fs.writeFileSync(path.join(dir, 'seals', '0002_b.sha256'), 'b1\n')
+    assert.deepEqual(readSeals(dir), { '0001_a': 'a1', '0002_b': 'b1' })
+    fs.rmSync(dir, { recursive: true })
+  })
 
   it('hashes the bytes of each file, in the order the migrations run', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-seal-'))

@@ -1,13 +1,14 @@
-// `npm run migrations:seal -w server`: records the SHA-256 of every new migration in the manifest.json
-// of its folder (src/db/migrations for SQLite, src/db/migrations/postgres for PostgreSQL). A migration a data folder may have applied never changes nor goes
-// away; the unit tests compare the files with this list, and this script refuses to seal over a change.
+// `npm run migrations:seal -w server`: records the SHA-256 of every new migration of each engine's folder
+// (src/db/migrations for SQLite, src/db/migrations/postgres for PostgreSQL) in a file of its own,
+// seals/NAME.sha256. A migration a data folder may have applied never changes nor goes away; the unit tests
+// compare the files with the seals, and this script refuses to seal over a change. Sealing only adds files:
+// the manifest.json of the SQLite folder holds the seals made before that and is never written again.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'db', 'migrations')
-export const manifestFile = path.join(migrationsDir, 'manifest.json')
 export const postgresMigrationsDir = path.join(migrationsDir, 'postgres')
 /** The folders of migrations, one per engine. */
 export const migrationFolders = [migrationsDir, postgresMigrationsDir]
@@ -28,8 +29,19 @@ export function migrationHashes(dir = migrationsDir) {
   return Object.fromEntries(names.map((name) => [name, createHash('sha256').update(fs.readFileSync(path.join(dir, `${name}.ts`))).digest('hex')]))
 }
 
-export function readManifest(file = manifestFile) {
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {}
+/** The folder of a migrations folder's seals, one file a migration. */
+export const sealsDir = (dir) => path.join(dir, 'seals')
+
+/** The sealed migrations of a folder, name to SHA-256: its manifest.json of earlier seals, and its seal files. */
+export function readSeals(dir = migrationsDir) {
+  const manifest = path.join(dir, 'manifest.json')
+  const sealed = fs.existsSync(manifest) ? JSON.parse(fs.readFileSync(manifest, 'utf8')) : {}
+  const seals = sealsDir(dir)
+  if (!fs.existsSync(seals)) return sealed
+  for (const file of fs.readdirSync(seals).filter((name) => name.endsWith('.sha256')).sort()) {
+    sealed[file.slice(0, -'.sha256'.length)] = fs.readFileSync(path.join(seals, file), 'utf8').trim()
+  }
+  return sealed
 }
 
 /**
@@ -56,8 +68,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(1)
   }
   for (const dir of migrationFolders) {
-    const file = path.join(dir, 'manifest.json')
-    const sealed = readManifest(file)
+    const sealed = readSeals(dir)
     const onDisk = migrationHashes(dir)
     const { broken, unsealed, misplaced } = sealProblems(sealed, onDisk)
     if (broken.length || misplaced.length) {
@@ -66,7 +77,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       console.error('An applied migration is never edited nor removed: put the change in a new numbered migration.')
       process.exit(1)
     }
-    fs.writeFileSync(file, `${JSON.stringify({ ...sealed, ...Object.fromEntries(unsealed.map((name) => [name, onDisk[name]])) }, null, 2)}\n`)
+    if (unsealed.length) fs.mkdirSync(sealsDir(dir), { recursive: true })
+    for (const name of unsealed) fs.writeFileSync(path.join(sealsDir(dir), `${name}.sha256`), `${onDisk[name]}\n`)
     console.log(`${path.relative(migrationsDir, dir) || 'SQLite'}: ${unsealed.length ? `sealed ${unsealed.join(', ')}.` : 'every migration was sealed already.'}`)
   }
 }
