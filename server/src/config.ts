@@ -264,15 +264,19 @@ export function loadConfig(env: Environment = process.env): Config {
   }
 }
 
+/** The address a setting gives, or undefined when it is none. */
+function parsedUrl(value: string): URL | undefined {
+  try {
+    return new URL(value)
+  } catch {
+    return undefined
+  }
+}
+
 /** DATABASE_URL: a postgres:// or postgresql:// address; empty when unset. The address may hold a password: never echo it. */
 function readDatabaseUrl(value: string | undefined): string {
   if (value === undefined) return ''
-  let url: URL | undefined
-  try {
-    url = new URL(value)
-  } catch {
-    url = undefined
-  }
+  const url = parsedUrl(value)
   if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.pathname.length < 2) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address with a database name, such as postgres://harlune@127.0.0.1:5432/harlune')
   }
@@ -282,12 +286,7 @@ function readDatabaseUrl(value: string | undefined): string {
 /** REDIS_URL: a redis:// or rediss:// address; empty when unset. */
 function readRedisUrl(value: string | undefined): string {
   if (value === undefined) return ''
-  let url: URL | undefined
-  try {
-    url = new URL(value)
-  } catch {
-    url = undefined
-  }
+  const url = parsedUrl(value)
   if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
     // The address may carry a password: name the rule, never echo the value.
     throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address such as redis://127.0.0.1:6379')
@@ -480,11 +479,7 @@ function readPort(name: string, value: string | undefined, fallback: number): nu
 
 /** An http(s) address without credentials or fragment; without path or query too unless `withPath`. */
 function isHttpAddress(text: string, withPath = false): boolean {
-  try {
-    const url = new URL(text)
-    return (url.protocol === 'http:' || url.protocol === 'https:') && (withPath || (url.pathname === '/' && !url.search)) &&
-      !url.hash && !url.username && !url.password
-  } catch {
-    return false
-  }
+  const url = parsedUrl(text)
+  return url !== undefined && (url.protocol === 'http:' || url.protocol === 'https:') && (withPath || (url.pathname === '/' && !url.search)) &&
+    !url.hash && !url.username && !url.password
 }

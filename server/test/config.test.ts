@@ -112,6 +112,24 @@ describe('storage settings', () => {
   })
 })
 
+describe('DATABASE_URL', () => {
+  it.each([
+    ['unset: the SQLite file', {}, ''],
+    ['a postgres address', { DATABASE_URL: 'postgres://harlune@127.0.0.1:5432/harlune' }, 'postgres://harlune@127.0.0.1:5432/harlune'],
+    ['a postgresql address with a password', { DATABASE_URL: 'postgresql://harlune:secret@db.example/market' }, 'postgresql://harlune:secret@db.example/market'],
+  ])('%s', (_label, env, databaseUrl) => {
+    expect(loadConfig(env).databaseUrl).toBe(databaseUrl)
+  })
+
+  it.each(['127.0.0.1:5432/harlune', 'mysql://127.0.0.1/harlune', 'postgres://harlune:secret@127.0.0.1:5432', 'postgres://h@x/'])(
+    'refuses %j without echoing it',
+    (value) => {
+      expect(() => loadConfig({ DATABASE_URL: value })).toThrow(/^DATABASE_URL must be a postgres:\/\/ address with a database name/)
+      expect(() => loadConfig({ DATABASE_URL: value })).not.toThrow(/secret/)
+    },
+  )
+})
+
 describe('REDIS_URL', () => {
   it.each([
     ['unset: one instance', {}, ''],
