@@ -38,9 +38,8 @@ export async function transaction<T>(db: Db, work: (trx: Transaction<Database>) 
  * sees the rows of those before it, however many arrive at once; on SQLite the one writer does that.
  */
 export async function underKeys<T>(db: Db, keys: readonly string[], work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (!isPostgres(db)) return db.transaction().execute(work)
   return db.transaction().execute(async (trx) => {
-    await lockKeys(trx, keys)
+    await holdKeys(trx, keys)
     return work(trx)
   })
 }
