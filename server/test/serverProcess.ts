@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import path from 'node:path'
 import { databaseEnvFor } from './postgres'
 
@@ -7,15 +6,7 @@ import { databaseEnvFor } from './postgres'
 
 const SERVER_DIR = path.join(import.meta.dirname, '..')
 
-export const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
+export { freePort } from '../../scripts/postgres.mjs'
 
 /**
  * Starts the server on the data folder (and on the folder's database when the suite runs on PostgreSQL);
