@@ -18,6 +18,7 @@ import { installSecurity } from './plugins/security'
 import { installWeb } from './plugins/web'
 import type { RedisBus } from './realtime/bus'
 import { silentPusher, type LinkFrame, type Pusher } from './realtime/push'
+import { installConsole } from './admin'
 import apiRoutes from './routes'
 import { API_PREFIX } from './schemas/common'
 import { openStores, type Stores } from './storage'
@@ -183,6 +184,9 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
 
   // 5. The API.
   app.register(apiRoutes, { prefix: API_PREFIX })
+
+  // 5b. The operators' console: its API under /admin/api (its own sessions, roles and log) and its pages at /admin/.
+  installConsole(app)
 
   // 6. Health and readiness for load balancers, outside the API; the warning for an unnamed proxy.
   installOperations(app, readinessChecks(app, bus))

@@ -38,6 +38,14 @@ export interface Config {
   outboxDir: string
   /** The built phone app, served at `/`. */
   appDist: string
+  /** The built operators' console (ADMIN_DIST), served at `/admin/`. */
+  adminDist: string
+  /**
+   * The 32-byte key the console's TOTP secrets are encrypted under (CONSOLE_KEY, 64 hex digits).
+   * Unset on SQLite, one is generated once into DATA_DIR/console.key; on PostgreSQL it must be set
+   * once console accounts exist, since the instances share the accounts but not a data folder.
+   */
+  consoleKey?: Buffer
   tokenTtlDays: number
   /** Mixed into the signature of SMS-code requests; the app is built with the same key. */
   smsSignKey: string
@@ -228,6 +236,11 @@ export function loadConfig(env: Environment = process.env): Config {
     throw new ConfigError(`PUBLIC_URL must be an http:// or https:// address without path or query, not "${publicUrl}"`)
   }
 
+  const adminDist = read('ADMIN_DIST') ? path.resolve(typedIn, read('ADMIN_DIST')!) : path.join(serverDir, '..', 'admin', 'dist')
+  const consoleKey = read('CONSOLE_KEY')
+  // The key is a secret: name the rule, never echo the value.
+  if (consoleKey !== undefined && !/^[0-9a-fA-F]{64}$/.test(consoleKey)) throw new ConfigError('CONSOLE_KEY must be 64 hexadecimal digits (32 random bytes)')
+
   const logLevel = read('LOG_LEVEL') ?? 'info'
   if (!(logLevels as readonly string[]).includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`)
@@ -256,6 +269,8 @@ export function loadConfig(env: Environment = process.env): Config {
     storage: readStorage(read),
     outboxDir: path.join(dataDir, 'outbox'),
     appDist,
+    adminDist,
+    consoleKey: consoleKey === undefined ? undefined : Buffer.from(consoleKey, 'hex'),
     tokenTtlDays: Number(ttl),
     smsSignKey,
     smsCodeSecret,

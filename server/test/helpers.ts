@@ -111,6 +111,9 @@ export function capturedLog(): { log: FastifyBaseLogger; lines: () => LogLine[];
   return { log, lines: () => written.map((line) => JSON.parse(line) as LogLine), clear: () => void written.splice(0) }
 }
 
+/** The console key of every test server (a test that wants the generated one sets CONSOLE_KEY to ''). */
+export const TEST_CONSOLE_KEY = '7e57'.repeat(16)
+
 export const makeDataDir = () => fs.mkdtemp(path.join(os.tmpdir(), 'harlune-test-'))
 
 /**
@@ -132,7 +135,15 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir())
   const database = options.env?.DATABASE_URL ? {} : await databaseEnvFor(dataDir)
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-build'), ...database, ...options.env })
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    APP_DIST: path.join(dataDir, 'no-build'),
+    ADMIN_DIST: path.join(dataDir, 'no-console-build'),
+    CONSOLE_KEY: TEST_CONSOLE_KEY,
+    ...database,
+    ...options.env,
+  })
   const db = await prepareDatabase(config)
   const clock = options.clock ?? new TestClock()
   const sms = new MemorySmsSender()

@@ -39,7 +39,9 @@ import * as refundFailures from './migrations/0026_refund_failures'
 import * as searchMarksDropped from './migrations/0027_search_marks_dropped'
 import * as uploadBytes from './migrations/0028_upload_bytes'
 import * as chatSequence from './migrations/0029_chat_sequence'
+import * as consoleAccounts from './migrations/0030_console_accounts'
 import * as postgresBaseline from './migrations/postgres/0029_baseline'
+import * as postgresConsoleAccounts from './migrations/postgres/0030_console_accounts'
 import { isPostgres } from './postgres'
 
 export type Db = Kysely<Database>
@@ -79,6 +81,7 @@ const migrations: Record<string, Migration> = {
   '0027_search_marks_dropped': searchMarksDropped,
   '0028_upload_bytes': uploadBytes,
   '0029_chat_sequence': chatSequence,
+  '0030_console_accounts': consoleAccounts,
 }
 
 /**
@@ -88,6 +91,7 @@ const migrations: Record<string, Migration> = {
  */
 const postgresMigrations: Record<string, Migration> = {
   '0029_baseline': postgresBaseline,
+  '0030_console_accounts': postgresConsoleAccounts,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

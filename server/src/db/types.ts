@@ -42,6 +42,10 @@ export interface Database {
   goods_views: GoodsViewsTable
   goods_keywords: KeywordsTable
   desired_keywords: KeywordsTable
+  admin_accounts: AdminAccountsTable
+  admin_sessions: AdminSessionsTable
+  admin_sign_in_failures: AdminSignInFailuresTable
+  operation_log: OperationLogTable
 }
 
 export interface UsersTable {
@@ -55,6 +59,9 @@ export interface UsersTable {
   zfb_name: Generated<string>
   zfb_account: Generated<string>
   created_at: Generated<number>
+  /** When the console disabled the account (null while it is enabled), and why. */
+  disabled_at: Generated<number | null>
+  disabled_reason: Generated<string>
 }
 
 export interface SessionsTable {
@@ -132,6 +139,8 @@ export interface GoodsTable {
   updated_at: Generated<number>
   /** When its seller deleted it; a deleted goods stays off sale and out of every list. */
   deleted_at: Generated<number | null>
+  /** 1: taken off sale because the console disabled its owner; enabling the owner puts it back on sale. */
+  hidden_with_owner: Generated<number>
 }
 
 export interface GoodsImagesTable {
@@ -449,6 +458,8 @@ export interface DesiredTable {
   show_num: Generated<number>
   created_at: number
   updated_at: number
+  /** 1: closed because the console disabled its owner; enabling the owner opens it again. */
+  hidden_with_owner: Generated<number>
 }
 
 /** The keyword index of the requests, like goods_search: rowid is the request id. */
@@ -505,6 +516,57 @@ export interface WithdrawalsTable {
   /** When the payout through Alipay was started (then it can only be approved again, not rejected). */
   transfer_started_at: number | null
   transfer_order_id: Generated<string>
+}
+
+/** The roles of console accounts. */
+export type ConsoleRole = 'super' | 'operations' | 'finance' | 'support'
+
+/** An account of the operators' console (not an app user). */
+export interface AdminAccountsTable {
+  id: Generated<number>
+  name: string
+  role: ConsoleRole
+  /** As the users' passwords (domain/passwords.ts). */
+  password_hash: string
+  /** The TOTP secret, encrypted under the console key (admin/secrets.ts). */
+  totp_secret: string
+  /** The time step of the last code accepted: a code of that step or an earlier one is refused. */
+  totp_last_step: Generated<number>
+  disabled_at: number | null
+  created_at: number
+  last_sign_in_at: number | null
+}
+
+export interface AdminSessionsTable {
+  /** Hex SHA-256 of the cookie's token; the token itself is never stored. */
+  token_hash: string
+  account_id: number
+  created_at: number
+  last_seen_at: number
+  client_address: string
+}
+
+export interface AdminSignInFailuresTable {
+  id: Generated<number>
+  name: string
+  client_address: string
+  at: number
+}
+
+/** One line of the operation log: appended in the transaction of the change it records, never changed. */
+export interface OperationLogTable {
+  id: Generated<number>
+  account_id: number
+  account_name: string
+  role: string
+  action: string
+  target_type: Generated<string>
+  target_id: Generated<string>
+  /** JSON: `{ field: [before, after] }` or a small object. */
+  changes: Generated<string>
+  reason: Generated<string>
+  client_address: string
+  created_at: number
 }
 
 export type User = Selectable<UsersTable>

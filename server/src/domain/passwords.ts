@@ -32,3 +32,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await derive(password, salt, { N, r, p }, expected.length)
   return timingSafeEqual(actual, expected)
 }
+
+/** An unknown account is checked against this hash of a random password, so it answers as slowly as a known one. */
+let decoy: Promise<string> | undefined
+export const decoyHash = (): Promise<string> => (decoy ??= hashPassword(randomBytes(16).toString('hex')))

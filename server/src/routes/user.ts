@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { checkThenChange, transaction } from '../db/transaction'
 import { defaultName, isAllowedPassword, isPhoneNumber, isWeakPassword, readName } from '../domain/accounts'
-import { hashPassword, verifyPassword } from '../domain/passwords'
+import { decoyHash, hashPassword, verifyPassword } from '../domain/passwords'
 import { issueDeviceToken, readDeviceToken } from '../domain/deviceTokens'
 import { hashCode } from '../domain/sms'
 import type { Api } from '../http/api'
@@ -33,10 +32,6 @@ const TEL = formTextSchema(32)
 const PASSWORD = formTextSchema(128)
 const CODE = formTextSchema(16)
 const DEVICE_TOKEN = formTextSchema(160)
-
-/** An unknown number is checked against this hash of a random password, so it answers as slowly as a known one. */
-let decoy: Promise<string> | undefined
-const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')))
 
 /** The rules of a new password for the account with this number. */
 function checkNewPassword(password: string, tel: string): void {
