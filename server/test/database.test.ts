@@ -96,7 +96,7 @@ describe('the client address migration', () => {
       await migrateToLatest(older)
       expect(await older.selectFrom('sms_codes').select('client_address').execute()).toEqual([{ client_address: '10.0.0.7' }])
       expect(await older.selectFrom('login_failures').select('client_address').execute()).toEqual([{ client_address: '10.0.0.8' }])
-      const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name like '%address%' order by name`.execute(older)
+      const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name in ('login_failures', 'sms_codes') and name like '%address%' order by name`.execute(older)
       expect(indexes.rows.map((row) => row.name)).toEqual(['login_failures_client_address', 'sms_codes_client_address'])
     } finally {
       await older.destroy()
