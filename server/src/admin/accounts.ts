@@ -109,3 +109,16 @@ export async function resetTotp(db: Db, key: Buffer, accountId: number): Promise
 export async function endAccountSessions(db: Db, accountId: number): Promise<void> {
   await db.deleteFrom('admin_sessions').where('account_id', '=', accountId).execute()
 }
+
+/** Disables (ending its sessions) or enables the account; false, with nothing changed, when it is unknown or already so. */
+export async function setAccountDisabled(db: Db, accountId: number, disabled: boolean, now: number): Promise<boolean> {
+  const row = await db
+    .updateTable('admin_accounts')
+    .set({ disabled_at: disabled ? now : null })
+    .where('id', '=', accountId)
+    .where('disabled_at', disabled ? 'is' : 'is not', null)
+    .returning('id')
+    .executeTakeFirst()
+  if (row && disabled) await endAccountSessions(db, accountId)
+  return row !== undefined
+}

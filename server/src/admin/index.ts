@@ -5,7 +5,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ConsoleRole } from '../db/types'
 import type { Api } from '../http/api'
 import { availableKey, CONSOLE_CSP, installAccess, type ConsoleApp } from './access'
+import adminRoutes from './routes/admins'
+import logRoutes from './routes/logs'
 import sessionRoutes from './routes/session'
+import userRoutes from './routes/users'
 
 /** The console's API lives here; its pages at CONSOLE_PAGES. */
 export const CONSOLE_API = '/admin/api'
@@ -16,6 +19,9 @@ export const CONSOLE_PAGES = '/admin/'
  */
 const routeFiles: ((app: ConsoleApp) => Promise<void>)[] = [
   sessionRoutes,
+  adminRoutes,
+  logRoutes,
+  userRoutes,
 ]
 
 /** A console route as registered: the access checks read its `config`; the tests walk them all. */

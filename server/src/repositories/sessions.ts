@@ -28,7 +28,7 @@ export interface SignedInUser {
   tokenHash: string
 }
 
-/** The user a token signs in, or undefined when it is malformed, unknown or expired. */
+/** The user a token signs in, or undefined when it is malformed, unknown or expired, or its user is disabled. */
 export async function findUserByToken(db: Db, token: string | undefined, now: number): Promise<SignedInUser | undefined> {
   if (!token || !isTokenFormat(token)) return undefined
   return db
@@ -37,6 +37,7 @@ export async function findUserByToken(db: Db, token: string | undefined, now: nu
     .select(['users.id', 'users.tel', 'users.name', 'sessions.token_hash as tokenHash'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', now)
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst()
 }
 
@@ -50,7 +51,7 @@ export interface LinkUser {
   headFile: string | null
 }
 
-/** The user a token signs in, as the link binds it; undefined when it is malformed, unknown or expired. */
+/** The user a token signs in, as the link binds it; undefined when it is malformed, unknown or expired, or its user is disabled. */
 export async function findLinkUser(db: Db, token: string, now: number): Promise<LinkUser | undefined> {
   if (!isTokenFormat(token)) return undefined
   return db
@@ -60,6 +61,7 @@ export async function findLinkUser(db: Db, token: string, now: number): Promise<
     .select(['users.id', 'sessions.token_hash as tokenHash', 'sessions.expires_at as expiresAt', 'images.file_name as headFile'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', now)
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst()
 }
 

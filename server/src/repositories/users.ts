@@ -24,10 +24,12 @@ export function findUserInfo(db: Db, userId: number): Promise<UserInfoRow | unde
 export interface Credentials {
   id: number
   password_hash: string
+  /** Set while the console has the account disabled. */
+  disabled_at: number | null
 }
 
 export function findCredentialsByTel(db: Db, tel: string): Promise<Credentials | undefined> {
-  return db.selectFrom('users').select(['id', 'password_hash']).where('tel', '=', tel).executeTakeFirst()
+  return db.selectFrom('users').select(['id', 'password_hash', 'disabled_at']).where('tel', '=', tel).executeTakeFirst()
 }
 
 export async function findPasswordHash(db: Db, userId: number): Promise<string | undefined> {

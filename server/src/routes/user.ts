@@ -6,15 +6,16 @@ import { decoyHash, hashPassword, verifyPassword } from '../domain/passwords'
 import { issueDeviceToken, readDeviceToken } from '../domain/deviceTokens'
 import { hashCode } from '../domain/sms'
 import type { Api } from '../http/api'
-import { badInput, notFound, ok, Refusal } from '../http/reply'
+import { badInput, forbidden, notFound, ok, Refusal } from '../http/reply'
 import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
 import { requestLimits } from '../plugins/rateLimit'
+import { ACCOUNT_DISABLED, isDisabled } from '../repositories/disabledUsers'
 import { isImageOf } from '../repositories/images'
 import { clearFailures, giveBack, takeAttempt, type Attempt } from '../repositories/loginFailures'
 import { issueToken, revokeSessions } from '../repositories/sessions'
 import { checkCode } from '../repositories/smsCodes'
-import { changePassword, createUser, findCredentialsByTel, findPasswordHash, findUserInfo, updateUser } from '../repositories/users'
+import { changePassword, createUser, findCredentialsByTel, findPasswordHash, findUserInfo, updateUser, type Credentials } from '../repositories/users'
 import { emptyRecordSchema, fieldsSchema, formTextSchema, idSchema, replySchema } from '../schemas/common'
 import { signedInSchema, userInfoRecord, userInfoSchema } from '../schemas/user'
 
@@ -133,6 +134,7 @@ export default async function userRoutes(app: Api) {
       // Only while the password is still the one just checked: a change that came first ended every session.
       const token = await checkThenChange(db, async (trx) => {
         if ((await findPasswordHash(trx, user.id)) !== user.password_hash) return badInput(WRONG_CREDENTIALS)
+        if (await isDisabled(trx, user.id)) return forbidden(ACCOUNT_DISABLED)
         return issueToken(trx, user.id, ttlDays, clock.nowSeconds())
       })
       await giveBack(db, { tel, clientAddress: request.ip }, attempt)
@@ -155,14 +157,17 @@ export default async function userRoutes(app: Api) {
       const { tel, password, code } = request.body
       checkCodeSignIn(tel, password, code)
       const registered = badInput('该手机号已注册')
+      const taken = (user: Credentials) => (user.disabled_at === null ? registered : forbidden(ACCOUNT_DISABLED))
       await checkThenChange(db, async (trx) => {
-        if (await findCredentialsByTel(trx, tel)) return registered
+        const user = await findCredentialsByTel(trx, tel)
+        if (user) return taken(user)
         return (await codeRefusal(trx, tel, code, request.ip)) ?? null
       })
       const passwordHash = await hashPassword(password)
       const { userId, token } = await checkThenChange(db, async (trx) => {
         // Somebody may have registered the number while the password was hashed.
-        if (await findCredentialsByTel(trx, tel)) return registered
+        const user = await findCredentialsByTel(trx, tel)
+        if (user) return taken(user)
         const now = clock.nowSeconds()
         const userId = await createUser(trx, { tel, passwordHash, name: defaultName(tel), now })
         return { userId, token: await issueToken(trx, userId, ttlDays, now) }
@@ -188,6 +193,7 @@ export default async function userRoutes(app: Api) {
       const userId = await checkThenChange(db, async (trx) => {
         const user = await findCredentialsByTel(trx, tel)
         if (!user) return badInput('该手机号未注册')
+        if (user.disabled_at !== null) return forbidden(ACCOUNT_DISABLED)
         return (await codeRefusal(trx, tel, code, request.ip)) ?? user.id
       })
       const passwordHash = await hashPassword(password)
