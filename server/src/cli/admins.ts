@@ -25,10 +25,11 @@ import {
   setAccountDisabled,
 } from '../admin/accounts'
 import { consoleKey } from '../admin/secrets'
-import { ConfigError, loadConfig, type Config } from '../config'
-import { prepareDatabase, type Db } from '../db'
+import { ConfigError, type Config } from '../config'
+import type { Db } from '../db'
 import { transaction } from '../db/transaction'
 import { formatTime, systemClock, type Clock } from '../domain/time'
+import { startCommand } from './start'
 
 export interface AdminsParts {
   db: Db
@@ -133,21 +134,7 @@ async function printSecondFactor(parts: AdminsParts, name: string, secret: strin
 
 // Run as the command (npm run admins), not when a test imports the functions above.
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  let config
-  try {
-    config = loadConfig()
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error
-    console.error(`The command cannot start: ${error.message}`)
-    process.exit(1)
-  }
-  let db
-  try {
-    db = await prepareDatabase(config)
-  } catch (error) {
-    console.error(`The command cannot start: the database did not open (${(error as Error).message}).`)
-    process.exit(1)
-  }
+  const { config, db } = await startCommand('accounts command')
   try {
     process.exitCode = await adminsCommand(process.argv.slice(2), { db, config, out: (line) => console.log(line), err: (line) => console.error(line) })
   } catch (error) {

@@ -8,8 +8,8 @@ import { transaction } from '../db/transaction'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { ConfigError, loadConfig, type AlipaySettings, type Config } from '../config'
-import { prepareDatabase, type Db } from '../db'
+import type { AlipaySettings, Config } from '../config'
+import type { Db } from '../db'
 import { fenToYuan } from '../domain/money'
 import { alipayOf, alipayTime } from '../domain/payments'
 import { formatTime, systemClock, type Clock } from '../domain/time'
@@ -24,6 +24,7 @@ import {
   startTransfer,
   type WithdrawalRow,
 } from '../repositories/withdrawals'
+import { startCommand } from './start'
 
 export interface ReviewParts {
   db: Db
@@ -190,22 +191,7 @@ async function transferThroughAlipay(settings: AlipaySettings, row: WithdrawalRo
 
 // Run as the command (npm run withdrawals), not when a test imports the functions above.
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  let config
-  try {
-    config = loadConfig()
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error
-    console.error(`The review cannot start: ${error.message}`)
-    process.exit(1)
-  }
-  let db
-  try {
-    db = await prepareDatabase(config)
-  } catch (error) {
-    // Such as PostgreSQL not answering at DATABASE_URL (which the message does not repeat: it may hold a password).
-    console.error(`The review cannot start: the database did not open (${(error as Error).message}).`)
-    process.exit(1)
-  }
+  const { config, db } = await startCommand('review')
   try {
     process.exitCode = await withdrawalsCommand(process.argv.slice(2), {
       db,
