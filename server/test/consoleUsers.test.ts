@@ -130,3 +130,25 @@ describe('the users list and profile', () => {
     expect(lines).toEqual(logged ? [{ action: 'view_sensitive', target_type: 'user', target_id: String(listing.seller.id) }] : [])
   })
 })
+
+describe('a user\'s ledger', () => {
+  it('lists the balance changes newest first with their reasons, a page at a time', async () => {
+    const listing = await sellerWithListings()
+    const at = server.clock.nowSeconds()
+    await server.db
+      .insertInto('balance_changes')
+      .values([
+        { user_id: listing.seller.id, amount_fen: 12_050, reason: 'seed_balance', order_id: null, created_at: at - 10 },
+        { user_id: listing.seller.id, amount_fen: -5_000, reason: 'withdrawal_held', order_id: null, created_at: at },
+      ])
+      .execute()
+    const finance = await consoleSignIn(server, 'finance')
+    const page = await finance.get(`/users/${listing.seller.id}/ledger`, { size: 1 })
+    expect(page.data).toEqual({
+      more: true,
+      list: [{ id: expect.any(Number), amount: '-50.00', reason: 'withdrawal_held', reason_text: '提现', order_id: null, withdrawal_id: null, created_at: at }],
+    })
+    const next = await finance.get(`/users/${listing.seller.id}/ledger`, { size: 1, page: 2 })
+    expect(next.data).toMatchObject({ more: false, list: [{ amount: '120.50', reason_text: '初始余额' }] })
+  })
+})

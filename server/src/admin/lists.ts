@@ -20,6 +20,16 @@ export function pageOf(query: { page?: number; size?: number }): Page {
   return { limit: size + 1, offset: (page - 1) * size, size }
 }
 
+/** A query that can be cut to a page (a Kysely select). */
+interface PageableQuery<Row> {
+  limit(limit: number): { offset(offset: number): { execute(): Promise<Row[]> } }
+}
+
+/** Reads the page of an ordered query and answers it as `{ list, more }`, each row as its record. */
+export async function readPage<Row, Item>(query: PageableQuery<Row>, page: Page, record: (row: Row) => Item): Promise<{ list: Item[]; more: boolean }> {
+  return listOf(await query.limit(page.limit).offset(page.offset).execute(), page, record)
+}
+
 /** The rows of a page read with `pageOf`, as the reply carries them. */
 export function listOf<Row, Item>(rows: readonly Row[], page: Page, record: (row: Row) => Item): { list: Item[]; more: boolean } {
   return { list: rows.slice(0, page.size).map(record), more: rows.length > page.size }

@@ -14,7 +14,7 @@ import {
   secondFactorOf,
   setAccountDisabled,
 } from '../accounts'
-import { listOf, pageOf, pageQueryProperties } from '../lists'
+import { pageOf, pageQueryProperties, readPage } from '../lists'
 import { logOperation } from '../operationLog'
 import { consoleKey } from '../secrets'
 
@@ -28,15 +28,9 @@ export default async function adminRoutes(app: ConsoleApp) {
 
   app.get('/admins', { config: SUPER_ONLY, schema: { querystring: { type: 'object', properties: pageQueryProperties } } }, async (request) => {
     const page = pageOf(request.query)
-    const rows = await db
-      .selectFrom('admin_accounts')
-      .select(['id', 'name', 'role', 'disabled_at', 'created_at', 'last_sign_in_at'])
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute()
+    const query = db.selectFrom('admin_accounts').select(['id', 'name', 'role', 'disabled_at', 'created_at', 'last_sign_in_at']).orderBy('id', 'desc')
     return ok(
-      listOf(rows, page, (row) => ({
+      await readPage(query, page, (row) => ({
         id: row.id,
         name: row.name,
         role: row.role,

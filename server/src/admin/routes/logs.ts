@@ -1,6 +1,6 @@
 import { badInput, ok } from '../../http/reply'
 import type { ConsoleApp } from '../access'
-import { dayRange, DAY_FORMAT, listOf, pageOf, pageQueryProperties } from '../lists'
+import { dayRange, DAY_FORMAT, pageOf, pageQueryProperties, readPage } from '../lists'
 
 const logQuery = {
   type: 'object',
@@ -38,9 +38,8 @@ export default async function logRoutes(app: ConsoleApp) {
     }
     if (days.since !== undefined) query = query.where('created_at', '>=', days.since)
     if (days.before !== undefined) query = query.where('created_at', '<', days.before)
-    const rows = await query.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
     return ok(
-      listOf(rows, page, (row) => ({
+      await readPage(query.orderBy('id', 'desc'), page, (row) => ({
         id: row.id,
         account_name: row.account_name,
         role: row.role,

@@ -7,7 +7,7 @@ import { badInput, conflict, notFound, ok } from '../../http/reply'
 import { baseUrl, uploadUrl } from '../../http/urls'
 import { disableUser, enableUser } from '../../repositories/disabledUsers'
 import { EVERY_ROLE, type ConsoleApp } from '../access'
-import { listOf, pageOf, pageQueryProperties } from '../lists'
+import { pageOf, pageQueryProperties, readPage } from '../lists'
 import { logOperation } from '../operationLog'
 import { sensitiveView } from '../sensitive'
 
@@ -57,10 +57,9 @@ export default async function userRoutes(app: ConsoleApp) {
     else if (q) query = query.where(sql<boolean>`users.name like ${`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`)
     if (request.query.disabled === '1') query = query.where('users.disabled_at', 'is not', null)
     if (request.query.disabled === '0') query = query.where('users.disabled_at', 'is', null)
-    const rows = await query.orderBy('users.id', 'desc').limit(page.limit).offset(page.offset).execute()
     const base = baseUrl(request)
     return ok(
-      listOf(rows, page, (row) => ({
+      await readPage(query.orderBy('users.id', 'desc'), page, (row) => ({
         id: row.id,
         tel: row.tel,
         name: row.name,
@@ -118,17 +117,14 @@ export default async function userRoutes(app: ConsoleApp) {
     { config: { roles: ['super', 'finance'] }, schema: { params: idParams, querystring: { type: 'object', properties: pageQueryProperties } } },
     async (request) => {
       const page = pageOf(request.query)
-      const rows = await db
+      const query = db
         .selectFrom('balance_changes')
         .select(['id', 'amount_fen', 'reason', 'order_id', 'withdrawal_id', 'created_at'])
         .where('user_id', '=', request.params.id)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
-        .limit(page.limit)
-        .offset(page.offset)
-        .execute()
       return ok(
-        listOf(rows, page, (row) => ({
+        await readPage(query, page, (row) => ({
           id: row.id,
           amount: fenToYuan(row.amount_fen),
           reason: row.reason,
