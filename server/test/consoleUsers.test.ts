@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/domain/passwords'
 import { hashToken } from '../src/domain/tokens'
 import { consoleSignIn, type ConsoleAgent } from './console'
+import { connect, startLink } from './linkClient'
 import { addGoods, addSeller, freshTel, refused, requestCode, startServer, type Json, type Seller, type TestServer } from './helpers'
 
 let server: TestServer
@@ -128,6 +129,27 @@ describe('the users list and profile', () => {
     expect(reply.data.shop).toMatchObject({ id: listing.seller.shopId, id_name: '王五', id_number: id, verified: true, goods_on_sale: 2 })
     const lines = await server.db.selectFrom('operation_log').select(['action', 'target_type', 'target_id']).where('account_id', '=', agent.account.id).where('action', '=', 'view_sensitive').execute()
     expect(lines).toEqual(logged ? [{ action: 'view_sensitive', target_type: 'user', target_id: String(listing.seller.id) }] : [])
+  })
+})
+
+describe('a disabled user on the link', () => {
+  it('stops pushing to their bound phone at once and refuses binding it again', async () => {
+    const { link, port } = await startLink(server)
+    server.pushes.relay = link
+    try {
+      const listing = await sellerWithListings()
+      const phone = await connect(port)
+      expect(await phone.bind(listing.seller.id, listing.seller.token)).toBe(200)
+      const frame = { url: 'chat/message', data: { content: '你好' } }
+      expect(await link.push(listing.seller.id, frame)).toBe(1)
+      expect((await operations.post(`/users/${listing.seller.id}/disable`, { reason: '虚假交易' })).status).toBe(200)
+      expect(await link.push(listing.seller.id, frame)).toBe(0)
+      const again = await connect(port)
+      expect(await again.bind(listing.seller.id, listing.seller.token)).not.toBe(200)
+    } finally {
+      server.pushes.relay = undefined
+      await link.close()
+    }
   })
 })
 
