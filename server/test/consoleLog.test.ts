@@ -129,6 +129,14 @@ describe('console accounts', () => {
     }
   })
 
+  it('gives a new role at the account\'s next request, without a new sign-in', async () => {
+    const other = await consoleSignIn(server, 'super')
+    expect((await other.get('/admins')).httpStatus).toBe(200)
+    expect((await admin.post(`/admins/${other.account.id}/role`, { role: 'support' })).status).toBe(200)
+    expect(await other.get('/admins')).toMatchObject({ httpStatus: 403, message: '没有权限' })
+    expect((await other.get('/session')).data.account.role).toBe('support')
+  })
+
   it('refuses an operator disabling their own account or changing their own role', async () => {
     expect(await admin.post(`/admins/${admin.account.id}/disable`)).toMatchObject({ status: 400, message: '不能停用自己的账号' })
     expect(await admin.post(`/admins/${admin.account.id}/role`, { role: 'support' })).toMatchObject({ status: 400, message: '不能修改自己的角色' })
