@@ -161,3 +161,21 @@ describe.skipIf(onPostgres)('the console key on SQLite without CONSOLE_KEY', () 
     }
   })
 })
+
+describe.runIf(onPostgres)('the console key on PostgreSQL', () => {
+  it('is required once console accounts exist: a server without CONSOLE_KEY then refuses to start', async () => {
+    const first = await startServer()
+    const dataDir = first.config.dataDir
+    try {
+      await first.app.close()
+      // Without accounts the key is not needed yet.
+      const keyless = await startServer({ dataDir, env: { CONSOLE_KEY: '' } })
+      await keyless.app.close()
+      await keyless.db.destroy()
+      await createConsoleAccount(first.db, { name: 'keyholder', role: 'super' })
+      await expect(startServer({ dataDir, env: { CONSOLE_KEY: '' } })).rejects.toThrow(/CONSOLE_KEY must be set/)
+    } finally {
+      await first.close()
+    }
+  })
+})
