@@ -79,6 +79,7 @@ const apples = (changes: Partial<Goods> = {}): Goods => ({
   shop_tel: '13900000009',
   user_head_url: '',
   up_down: 1,
+  takedown_reason: '',
   browse_num: 10,
   create_time: '2026-12-24 10:30:00',
   ...changes,

@@ -32,6 +32,7 @@ const apples = (changes: Partial<Goods> = {}): Goods => ({
   shop_tel: '13900000009',
   user_head_url: '',
   up_down: 1,
+  takedown_reason: '',
   browse_num: 1520,
   create_time: '2026-12-24 10:30:00',
   ...changes,

@@ -381,6 +381,7 @@ export function goodsCards(from: number, count: number, title = '苹果'): Goods
     user_id: 9,
     category_id: 2,
     up_down: 1,
+    takedown_reason: '',
     browse_num: 0,
     create_time: '2026-12-24 10:30:00',
   }))

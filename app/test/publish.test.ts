@@ -36,6 +36,7 @@ const listing = (changes: Partial<Goods> = {}): Goods => ({
   shop_tel: '13800000001',
   user_head_url: '',
   up_down: 1,
+  takedown_reason: '',
   browse_num: 0,
   create_time: '2026-12-24 10:30:00',
   ...changes,

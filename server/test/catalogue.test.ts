@@ -13,7 +13,7 @@ describe('banners', () => {
     expect(reply.status).toBe(200)
     expect(reply.data.list).toHaveLength(3)
     for (const banner of reply.data.list) {
-      expect(Object.keys(banner).sort()).toEqual(['goods_id', 'id', 'img_url'])
+      expect(Object.keys(banner).sort()).toEqual(['goods_id', 'id', 'img_url', 'link_type', 'link_value'])
       expect(banner.img_url.startsWith(`${server.url}/uploads/`)).toBe(true)
       const picture = await fetch(banner.img_url)
       expect(picture.headers.get('content-type')).toBe('image/png')

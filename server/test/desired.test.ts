@@ -79,7 +79,7 @@ describe('posting a request', () => {
           title: '大白菜', category_id: vegetables, num: '500', unit: '斤', frequency: '每周', spk: '又大又圆',
           province_id: '370000', city_id: '370700', province_name: '山东省', city_name: '潍坊市', area_text: '山东省潍坊市',
           address_id: poster.addressId, sh_province_name: '广东省', sh_city_name: '珠海市', sh_street_name: '香洲区',
-          addr: '前山街道菜市场3号', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), show_num: 0, is_off: 0,
+          addr: '前山街道菜市场3号', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), show_num: 0, is_off: 0, closed_reason: '',
         },
       },
     })

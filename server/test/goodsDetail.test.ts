@@ -28,7 +28,7 @@ describe('goods info', () => {
     expect(Object.keys(info).sort()).toEqual([
       'area_text', 'browse_num', 'category_id', 'city_id', 'city_name', 'content', 'create_time', 'id', 'img_url', 'imgs',
       'is_keep', 'price', 'province_id', 'province_name', 'shop_id', 'shop_name', 'shop_operation', 'shop_tel',
-      'start_at_num', 'title', 'unit', 'up_down', 'user_head_url', 'user_id',
+      'start_at_num', 'takedown_reason', 'title', 'unit', 'up_down', 'user_head_url', 'user_id',
     ])
     expect(info).toMatchObject({
       id: cucumber.id, title: cucumber.title, content: cucumber.content, price: '2.30', unit: '斤', start_at_num: 500,

@@ -204,8 +204,8 @@ export const SIGNED_OUT = refused('登录已失效，请重新登录', 440)
 
 /** The fields of a `Goods` record as the lists show it. */
 export const GOODS_LIST_FIELDS = [
-  'area_text', 'browse_num', 'category_id', 'create_time', 'id', 'img_url', 'price', 'shop_id', 'start_at_num', 'title',
-  'unit', 'up_down', 'user_id',
+  'area_text', 'browse_num', 'category_id', 'create_time', 'id', 'img_url', 'price', 'shop_id', 'start_at_num', 'takedown_reason',
+  'title', 'unit', 'up_down', 'user_id',
 ]
 
 let serial = 0

@@ -40,8 +40,10 @@ import * as searchMarksDropped from './migrations/0027_search_marks_dropped'
 import * as uploadBytes from './migrations/0028_upload_bytes'
 import * as chatSequence from './migrations/0029_chat_sequence'
 import * as consoleAccounts from './migrations/0030_console_accounts'
+import * as moderation from './migrations/0031_moderation'
 import * as postgresBaseline from './migrations/postgres/0029_baseline'
 import * as postgresConsoleAccounts from './migrations/postgres/0030_console_accounts'
+import * as postgresModeration from './migrations/postgres/0031_moderation'
 import { isPostgres } from './postgres'
 
 export type Db = Kysely<Database>
@@ -82,6 +84,7 @@ const migrations: Record<string, Migration> = {
   '0028_upload_bytes': uploadBytes,
   '0029_chat_sequence': chatSequence,
   '0030_console_accounts': consoleAccounts,
+  '0031_moderation': moderation,
 }
 
 /**
@@ -92,6 +95,7 @@ const migrations: Record<string, Migration> = {
 const postgresMigrations: Record<string, Migration> = {
   '0029_baseline': postgresBaseline,
   '0030_console_accounts': postgresConsoleAccounts,
+  '0031_moderation': postgresModeration,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

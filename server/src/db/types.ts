@@ -91,13 +91,23 @@ export interface CategoriesTable {
   sort: Generated<number>
   /** 1: featured on the home page. */
   is_index: Generated<number>
+  /** 1: hidden by an operator: out of the app's lists and pickers, its goods untouched. */
+  hidden: Generated<number>
 }
+
+/** A banner leads to one of: a goods (`goods_id`), a shop's storefront (`shop_id`), an http(s) address (`url`). */
+export type BannerLinkType = 'goods' | 'shop' | 'url'
 
 export interface BannersTable {
   id: Generated<number>
   image_id: number
-  goods_id: number
+  link_type: Generated<BannerLinkType>
+  goods_id: number | null
+  shop_id: number | null
+  url: string | null
   sort: Generated<number>
+  /** 1 shown in the carousel, 0 kept but switched off. */
+  is_on: Generated<number>
 }
 
 export interface ShopsTable {
@@ -141,6 +151,10 @@ export interface GoodsTable {
   deleted_at: Generated<number | null>
   /** 1: taken off sale because the console disabled its owner; enabling the owner puts it back on sale. */
   hidden_with_owner: Generated<number>
+  /** When an operator took it off sale, why, and which console account; its seller cannot put it back on sale meanwhile. */
+  taken_down_at: Generated<number | null>
+  takedown_reason: Generated<string>
+  taken_down_by: Generated<number | null>
 }
 
 export interface GoodsImagesTable {
@@ -460,6 +474,10 @@ export interface DesiredTable {
   updated_at: number
   /** 1: closed because the console disabled its owner; enabling the owner opens it again. */
   hidden_with_owner: Generated<number>
+  /** When an operator closed it, why, and which console account; its poster cannot reopen it. */
+  closed_at: Generated<number | null>
+  closed_reason: Generated<string>
+  closed_by: Generated<number | null>
 }
 
 /** The keyword index of the requests, like goods_search: rowid is the request id. */

@@ -50,6 +50,8 @@ export interface DesiredRow extends DesiredFields, DeliveryCopy {
   id: number
   user_id: number
   is_off: number
+  /** Why an operator closed it; '' when none did. */
+  closed_reason: string
   show_num: number
   created_at: number
   user_name: string
@@ -76,6 +78,7 @@ const desiredColumns = [
   'desired.sh_street_id',
   'desired.sh_addr',
   'desired.is_off',
+  'desired.closed_reason',
   'desired.show_num',
   'desired.created_at',
   'poster.name as user_name',
@@ -178,12 +181,13 @@ export interface DesiredState {
   id: number
   user_id: number
   is_off: number
+  closed_reason: string
   unit: string
   address_id: number
 }
 
 export function findDesiredState(db: Db, desiredId: number): Promise<DesiredState | undefined> {
-  return db.selectFrom('desired').select(['id', 'user_id', 'is_off', 'unit', 'address_id']).where('id', '=', desiredId).executeTakeFirst()
+  return db.selectFrom('desired').select(['id', 'user_id', 'is_off', 'unit', 'address_id', 'closed_reason']).where('id', '=', desiredId).executeTakeFirst()
 }
 
 export async function insertDesired(
@@ -219,15 +223,19 @@ export async function updateDesired(
   })
 }
 
-/** Closes an open request or reopens a closed one in one write; the new `is_off`. */
-export async function flipOff(db: Db, desiredId: number, now: number): Promise<number> {
+/**
+ * Closes an open request or reopens a closed one in one write; the new `is_off`, or undefined when an
+ * operator closed it (then only an operator's decision changes it).
+ */
+export async function flipOff(db: Db, desiredId: number, now: number): Promise<number | undefined> {
   const row = await db
     .updateTable('desired')
     .set((eb) => ({ is_off: eb(eb.val(1), '-', eb.ref('is_off')), updated_at: now }))
     .where('id', '=', desiredId)
+    .where('closed_at', 'is', null)
     .returning('is_off')
-    .executeTakeFirstOrThrow()
-  return row.is_off
+    .executeTakeFirst()
+  return row?.is_off
 }
 
 /** Deletes a request; its quotes, views and keyword index row go with it. */

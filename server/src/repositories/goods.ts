@@ -18,11 +18,22 @@ export interface GoodsOrder {
 
 export const NEWEST_FIRST: GoodsOrder = { column: 'created_at', direction: 'desc' }
 
+/**
+ * The states the console lists goods by: on sale; off sale by its seller; taken down by an operator;
+ * deleted by its seller. Each is one condition of the listing (`stateCondition`).
+ */
+export type GoodsListState = 'on' | 'off' | 'taken_down' | 'deleted'
+
 /** What the goods listing is asked for. Each field is one optional condition of `listGoods`. */
 export interface GoodsListQuery {
   paging: Paging
   /** The public listing shows only goods on sale; a seller's own list shows every goods. */
   onSaleOnly: boolean
+  /**
+   * The console's lists: goods in this state, or with 'any' every goods, deleted ones too. In place of
+   * `onSaleOnly` when given.
+   */
+  state?: GoodsListState | 'any'
   categoryId?: number
   shopId?: number
   /** Only the goods this user sells. */
@@ -45,6 +56,8 @@ export interface GoodsListRow {
   user_id: number
   category_id: number
   up_down: number
+  /** Why an operator took it off sale; '' when none did. */
+  takedown_reason: string
   browse_num: number
   created_at: number
   /** The cover's card-sized copy under uploads/ (the original where it has none). */
@@ -64,6 +77,7 @@ const goodsColumns = [
   'goods.user_id',
   'goods.category_id',
   'goods.up_down',
+  'goods.takedown_reason',
   'goods.browse_num',
   'goods.created_at',
 ] as const
@@ -86,9 +100,30 @@ function goodsSource(db: Db, words: string[] | undefined, plan: SearchPlan): Goo
   return rowsFromHits(db, 'goods', words, plan)
 }
 
+/**
+ * The condition of a console state. Taken-down and deleted goods are few: each has a partial index of
+ * its own in the listing's order (migration 0031); the others use the up_down indexes of migration 0009.
+ */
+function stateCondition(eb: ExpressionBuilder<Database, 'goods'>, state: GoodsListState | 'any') {
+  switch (state) {
+    case 'on':
+      return eb('goods.up_down', '=', 1)
+    case 'off':
+      return eb.and([eb('goods.up_down', '=', 0), eb('goods.deleted_at', 'is', null), eb('goods.taken_down_at', 'is', null)])
+    case 'taken_down':
+      return eb.and([eb('goods.taken_down_at', 'is not', null), eb('goods.deleted_at', 'is', null)])
+    case 'deleted':
+      return eb('goods.deleted_at', 'is not', null)
+    case 'any':
+      return eb.and([])
+  }
+}
+
 /** The listing's filter on goods. */
 function goodsFilter(eb: ExpressionBuilder<Database, 'goods'>, query: GoodsListQuery) {
-  const conditions = [query.onSaleOnly ? eb('goods.up_down', '=', 1) : eb('goods.deleted_at', 'is', null)]
+  const conditions = [
+    query.state ? stateCondition(eb, query.state) : query.onSaleOnly ? eb('goods.up_down', '=', 1) : eb('goods.deleted_at', 'is', null),
+  ]
   if (query.categoryId !== undefined) conditions.push(eb('goods.category_id', '=', query.categoryId))
   if (query.shopId !== undefined) conditions.push(eb('goods.shop_id', '=', query.shopId))
   if (query.sellerId !== undefined) conditions.push(eb('goods.user_id', '=', query.sellerId))
@@ -175,12 +210,13 @@ async function rowsOf<Row>(db: Db, query: CompiledQuery): Promise<Row[]> {
 function plainListing(db: Db, query: GoodsListQuery) {
   const order = query.order ?? NEWEST_FIRST
   const { categoryId, shopId, sellerId } = query
-  const key = [query.onSaleOnly, categoryId !== undefined, shopId !== undefined, sellerId !== undefined, order.column, order.direction].join(' ')
+  const key = [query.onSaleOnly, query.state, categoryId !== undefined, shopId !== undefined, sellerId !== undefined, order.column, order.direction].join(' ')
   const values = { ...query.paging, categoryId, shopId, sellerId }
   return goodsShapes.compiled(key, values, (hole) =>
     goodsListingQuery(db, {
       paging: { limit: hole('limit'), offset: hole('offset') },
       onSaleOnly: query.onSaleOnly,
+      state: query.state,
       categoryId: categoryId === undefined ? undefined : hole('categoryId'),
       shopId: shopId === undefined ? undefined : hole('shopId'),
       sellerId: sellerId === undefined ? undefined : hole('sellerId'),
@@ -286,7 +322,7 @@ export function findGoodsState(db: Db, goodsId: number): Promise<GoodsState | un
 
 /** Who a goods belongs to and its state, deleted or not; for saying why a change was refused. */
 export function findGoodsOwner(db: Db, goodsId: number) {
-  return db.selectFrom('goods').select(['user_id', 'up_down', 'deleted_at']).where('id', '=', goodsId).executeTakeFirst()
+  return db.selectFrom('goods').select(['user_id', 'up_down', 'deleted_at', 'taken_down_at', 'takedown_reason']).where('id', '=', goodsId).executeTakeFirst()
 }
 
 /** What a seller writes of a goods, from the publishing form. */
@@ -345,7 +381,7 @@ export async function setGoodsImages(db: Db, goodsId: number, imageIds: number[]
 /**
  * Puts the seller's goods on sale or takes it off, whichever it is not, in
  * one conditional write; its new state, or undefined when the seller has no
- * such goods (none, deleted, or somebody else's).
+ * such goods (none, deleted, or somebody else's) or an operator took it down.
  */
 export async function switchUpDown(db: Db, goods: { id: number; user_id: number; now: number }): Promise<number | undefined> {
   const row = await db
@@ -354,6 +390,7 @@ export async function switchUpDown(db: Db, goods: { id: number; user_id: number;
     .where('id', '=', goods.id)
     .where('user_id', '=', goods.user_id)
     .where('deleted_at', 'is', null)
+    .where('taken_down_at', 'is', null)
     .returning('up_down')
     .executeTakeFirst()
   return row?.up_down

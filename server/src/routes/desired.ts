@@ -219,8 +219,10 @@ export default async function desiredRoutes(app: Api) {
       const user = signedInUser(request)
       const desiredId = Number(request.body.id)
       const isOff = await checkThenChange(db, async (trx) => {
-        await ownRequest(trx, user.id, desiredId)
-        return flipOff(trx, desiredId, clock.nowSeconds())
+        const state = await ownRequest(trx, user.id, desiredId)
+        const flipped = await flipOff(trx, desiredId, clock.nowSeconds())
+        if (flipped === undefined) throw conflict(`该求购已被平台关闭（${state.closed_reason}），不能重新打开`)
+        return flipped
       })
       return ok({ is_off: isOff }, isOff === 1 ? '求购已关闭' : '求购已打开')
     },

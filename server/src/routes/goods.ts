@@ -181,11 +181,15 @@ export function readGoodsForm(form: Omit<GoodsForm, 'id'>): GoodsDraft | string 
   }
 }
 
+/** Why the seller may not put a goods back on sale: an operator took it down, for this reason. */
+export const takenDownMessage = (reason: string) => `该商品已被平台下架（${reason}），恢复前不能上架`
+
 /** Why a change of one of the user's goods found nothing to change: gone, not theirs, or (`onSale`) still on sale. */
 async function refusalFor(db: Api['db'], goodsId: number, userId: number, onSale?: string): Promise<Refusal> {
   const goods = await findGoodsOwner(db, goodsId)
   if (!goods || goods.deleted_at !== null) return notFound('商品不存在')
   if (goods.user_id !== userId) return forbidden('这不是你的商品')
+  if (onSale === undefined && goods.taken_down_at !== null) return conflict(takenDownMessage(goods.takedown_reason))
   return conflict(onSale ?? '商品状态已变化，请刷新后重试')
 }
 

@@ -51,6 +51,8 @@ export const ownDesiredSchema = recordSchema({
   address_id: { type: 'integer' },
   sh_street_name: { type: 'string' },
   addr: { type: 'string' },
+  /** Why the platform closed it, '' unless it did: its poster cannot reopen it. */
+  closed_reason: { type: 'string' },
 })
 export type OwnDesired = ReplyRecord<typeof ownDesiredSchema>
 
@@ -85,7 +87,7 @@ export function desiredRecord(row: DesiredRow, base: string, readerId: number | 
     is_off: row.is_off,
   }
   if (row.user_id !== readerId) return record
-  return { ...record, address_id: row.address_id, sh_street_name: delivery?.county ?? '', addr: row.sh_addr }
+  return { ...record, address_id: row.address_id, sh_street_name: delivery?.county ?? '', addr: row.sh_addr, closed_reason: row.closed_reason }
 }
 
 /**

@@ -20,6 +20,8 @@ export const goodsListItemSchema = recordSchema({
   user_id: { type: 'integer' },
   category_id: { type: 'integer' },
   up_down: { type: 'integer' },
+  /** Why the platform took it off sale, '' unless it did: its seller cannot put it back on sale meanwhile. */
+  takedown_reason: { type: 'string' },
   /** How many times the goods was viewed. */
   browse_num: { type: 'integer' },
   /** "2025-03-08 14:05:09", China time. */
@@ -40,6 +42,7 @@ export function goodsListRecord(row: GoodsListRow, base: string) {
     user_id: row.user_id,
     category_id: row.category_id,
     up_down: row.up_down,
+    takedown_reason: row.takedown_reason,
     browse_num: row.browse_num,
     create_time: formatTime(row.created_at),
   }
