@@ -8,8 +8,8 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig } from './config'
 import { prepareDatabase } from './db'
-import { registerRelease, releaseRefusal } from './repositories/versions'
-import { contentTypeOf, openStores } from './storage'
+import { offerRelease } from './repositories/versions'
+import { openStores } from './storage'
 
 const { values } = parseArgs({
   options: {
@@ -29,18 +29,13 @@ if (!values.file || !values.version || !values.code) {
 try {
   const config = loadConfig()
   const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.file)
-  const fileName = `harlune-${values.version.replace(/[^\w.-]/g, '')}${path.extname(source).replace(/[^\w.]/g, '')}`
-  const release = { versionName: values.version, versionCode: Number(values.code), notesHtml: values.notes, packageFile: fileName, forced: values.forced }
+  const bytes = await readFile(source)
   const db = await prepareDatabase(config)
   try {
-    // Checked before the package is stored: a version offered before keeps the package it announced.
-    const refusal = await releaseRefusal(db, release)
-    if (refusal) throw new Error(refusal)
-    const bytes = await readFile(source)
-    const { downloads } = openStores(config)
-    await downloads.put(fileName, bytes, contentTypeOf(fileName))
-    const id = await registerRelease(db, downloads, release)
-    console.log(`Release ${values.version} offered (release ${id}, package ${fileName}).`)
+    const offer = { versionName: values.version, versionCode: Number(values.code), notesHtml: values.notes, forced: values.forced, bytes, sourceName: source }
+    const offered = await offerRelease(db, openStores(config).downloads, offer)
+    if ('refusal' in offered) throw new Error(offered.refusal.reason)
+    console.log(`Release ${values.version} offered (release ${offered.id}, package ${offered.packageFile}).`)
   } finally {
     await db.destroy()
   }
