@@ -10,7 +10,7 @@ const goods = (from: number, count: number) => goodsCards(from, count, '黄瓜')
 function openHome(script: (platform: TestPlatform) => void = () => {}) {
   const { platform, services } = setup()
   platform.httpScript.on('api/version/check', ok({ type: 0, version: '1.0.5', spk: '', url: '', sha256: '' }))
-  platform.httpScript.on('api/banner', ok({ list: [{ id: 1, img_url: 'b1', goods_id: 4 }] }))
+  platform.httpScript.on('api/banner', ok({ list: [{ id: 1, img_url: 'b1', goods_id: 4, link_type: 'goods', link_value: '4' }] }))
   platform.httpScript.on('api/category', ok({ list: [], all_num: 0 }))
   platform.httpScript.on('api/goods', (request) => ok({ list: request.params.page === '1' ? goods(1, 16) : [] }))
   platform.httpScript.on('api/config/regInfo', ok({ info: '<p>协议</p>' }))
@@ -101,6 +101,18 @@ describe('category grid', () => {
     const { platform, page } = openHome()
     await page.goCategory({ id, name: '', img_url: '' } as Category)
     expect(platform.top).toBe(url)
+  })
+
+  it.each([
+    [{ link_type: 'goods', link_value: '4', goods_id: 4 }, '/pages/goodDetail/goodDetail?id=4', []],
+    [{ link_type: 'shop', link_value: '9', goods_id: 0 }, '/pages/otherShop/otherShop?id=9', []],
+    [{ link_type: 'url', link_value: 'https://example.com/a?b=1', goods_id: 0 }, '/pages/index/index', ['https://example.com/a?b=1']],
+    [{ link_type: 'url', link_value: 'javascript:alert(1)', goods_id: 0 }, '/pages/index/index', []],
+  ] as const)('a banner %j opens %s, and outside the app %j', async (link, url, outside) => {
+    const { platform, page } = openHome()
+    await page.goBanner({ id: 1, img_url: 'b1', ...link })
+    expect(platform.top).toBe(url)
+    expect(platform.openedOutside).toEqual(outside)
   })
 
   it('treats only whole numbers as category ids', () => {

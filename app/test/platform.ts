@@ -169,6 +169,8 @@ export class TestPlatform implements Platform {
   readonly uploads: UploadRequest[] = []
   uploadAnswer: HttpResponse | 'fail' = { statusCode: 200, body: '{}' }
   readonly dialled: string[] = []
+  /** Addresses opened outside the app. */
+  readonly openedOutside: string[] = []
   readonly logs: unknown[][] = []
   readonly downloads: string[] = []
   downloadAnswer: { statusCode: number; tempFilePath: string } | 'fail' = { statusCode: 200, tempFilePath: 'tmp/package' }
@@ -318,6 +320,12 @@ export class TestPlatform implements Platform {
   readonly dialer = {
     makePhoneCall: (phoneNumber: string) => {
       this.dialled.push(phoneNumber)
+    },
+  }
+
+  readonly browser = {
+    openExternal: (url: string) => {
+      this.openedOutside.push(url)
     },
   }
 

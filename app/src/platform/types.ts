@@ -166,6 +166,11 @@ export interface Dialer {
   makePhoneCall(phoneNumber: string): void
 }
 
+export interface Browser {
+  /** Opens an http(s) address outside the app, in the phone's browser (a new tab on a desktop). */
+  openExternal(url: string): void
+}
+
 export interface PaymentService {
   /** Resolves on success, rejects on failure or when the user gives up. */
   requestPayment(provider: string, orderInfo: string): Promise<void>
@@ -202,6 +207,7 @@ export interface Platform {
   images: ImageService
   region: RegionPicker
   dialer: Dialer
+  browser: Browser
   payment: PaymentService
   updater: Updater
   console: Console

@@ -112,8 +112,23 @@ export default class IndexPage extends Page {
     return this.navigateTo('/pages/search/search')
   }
 
+  /**
+   * A banner opens what it leads to: a goods' page, a shop's storefront, or an http(s) address outside the
+   * app (anything else is not opened).
+   */
   goBanner(banner: Banner) {
-    return this.navigateTo(buildUrl('/pages/goodDetail/goodDetail', { id: banner.goods_id }))
+    const type = banner.link_type
+    if (type === 'url') {
+      if (/^https?:\/\//i.test(banner.link_value)) this.platform.browser.openExternal(banner.link_value)
+      return Promise.resolve()
+    }
+    if (type === 'shop') return this.navigateTo(buildUrl('/pages/otherShop/otherShop', { id: banner.link_value }))
+    return this.navigateTo(buildUrl('/pages/goodDetail/goodDetail', { id: banner.link_value || banner.goods_id }))
+  }
+
+  /** What a screen reader says of a banner: what tapping it opens. */
+  bannerLabel(banner: Banner): string {
+    return { goods: '查看推荐商品', shop: '查看推荐店铺', url: '打开推荐链接' }[banner.link_type]
   }
 
   /** A tile opens its category's goods only when its id is a number; any other id opens every category. */

@@ -5,6 +5,7 @@ import type { Settings } from '../../settings'
 import { createEventBus } from '../eventBus'
 import type { AppHooks, Platform } from '../types'
 import { browserHistory, connectBackKey, initialUrls, type HistoryPort } from './backKey'
+import { createWebBrowser } from './browser'
 import { createWebDialer } from './dialer'
 import { createWebFeedback } from './feedback'
 import { earlyReplies, type EarlyReplies } from './earlyReplies'
@@ -55,6 +56,7 @@ export function createWebPlatform(settings: Settings): WebPlatform {
     images: createWebImages(console, popups, () => pages.top()?.id),
     region: createWebRegionPicker(column, popups),
     dialer: createWebDialer(),
+    browser: createWebBrowser(),
     payment: createWebPayment(column, popups, settings.apiHttp),
     updater: createWebUpdater(settings),
     console,
