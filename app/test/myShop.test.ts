@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import MyShopPage from '../src/pages/myShop/myShop'
+import MyShopPage, { offSaleText } from '../src/pages/myShop/myShop'
 import type { GoodsCard } from '../src/records'
 import { buildUrl } from '../src/services/params'
 import { goodsCards, ok, settle, setup, signIn, type Answer, type TestPlatform } from './platform'
@@ -102,6 +102,13 @@ describe('own-shop actions', () => {
   ])('a listing with up_down %s can be deleted: %s', async (upDown, deletable) => {
     const { page } = await openShop()
     expect(page.canDelete(listing(9, upDown))).toBe(deletable)
+  })
+
+  it.each([
+    ['', '已下架'],
+    ['图片与商品不符', '平台下架：图片与商品不符'],
+  ])('a listing off sale with the platform reason %j is marked %j', (reason, text) => {
+    expect(offSaleText({ ...listing(9, 0), takedown_reason: reason })).toBe(text)
   })
 
   it('"下架" posts the id without asking, shows the message and reloads; the delete becomes possible', async () => {

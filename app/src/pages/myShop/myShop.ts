@@ -15,6 +15,9 @@ import type { ApiReply, ReplyHandler } from '../../services/reply'
 /** A listing on sale has `up_down` 1; any other value is off sale. */
 export const isOnSale = (goods: Pick<GoodsCard, 'up_down'>) => Number(goods.up_down) === 1
 
+/** The mark of a listing off sale: the platform's reason when it took the listing down, which the seller cannot undo. */
+export const offSaleText = (goods: Pick<GoodsCard, 'takedown_reason'>) => (goods.takedown_reason ? `平台下架：${goods.takedown_reason}` : '已下架')
+
 export default class MyShopPage extends Page {
   page = 1
   loadingType = 0
