@@ -57,6 +57,14 @@ describe('my purchase requests', () => {
     expect(page.desiredList.map((entry) => page.isOff(entry))).toEqual([false, true])
   })
 
+  it('a request the platform closed says why and offers neither "打开" nor "关闭"', async () => {
+    const { page } = await openList([...desiredList(1, 1, { is_off: 1 }), ...desiredList(2, 1, { is_off: 1, closed_reason: '虚假求购' })])
+    expect(page.desiredList.map((entry) => [page.closedNote(entry), page.canOffOn(entry)])).toEqual([
+      ['', true],
+      ['已被平台关闭：虚假求购', false],
+    ])
+  })
+
   it('"编辑" opens the editor on the request', async () => {
     const { platform, page } = await openList()
     await page.goEdit(3)

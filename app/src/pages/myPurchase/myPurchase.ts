@@ -40,6 +40,16 @@ export default class MyPurchasePage extends Page {
     return Number(entry.is_off) === 1
   }
 
+  /** What the poster is told of a request the platform closed, with its reason; '' for any other. */
+  closedNote(entry: Desired): string {
+    return entry.closed_reason ? `已被平台关闭：${entry.closed_reason}` : ''
+  }
+
+  /** "关闭" / "打开" is offered unless the platform closed the request: only the platform reopens it. */
+  canOffOn(entry: Desired): boolean {
+    return !entry.closed_reason
+  }
+
   goEdit(id: Id) {
     return this.navigateTo(buildUrl('/pages/findGood/findGood', { id }))
   }
