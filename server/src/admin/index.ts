@@ -7,6 +7,8 @@ import type { Api } from '../http/api'
 import { availableKey, CONSOLE_CSP, installAccess, type ConsoleApp } from './access'
 import adminRoutes from './routes/admins'
 import logRoutes from './routes/logs'
+import desiredRoutes from './routes/desired'
+import goodsRoutes from './routes/goods'
 import sessionRoutes from './routes/session'
 import userRoutes from './routes/users'
 
@@ -22,6 +24,8 @@ const routeFiles: ((app: ConsoleApp) => Promise<void>)[] = [
   adminRoutes,
   logRoutes,
   userRoutes,
+  goodsRoutes,
+  desiredRoutes,
 ]
 
 /** A console route as registered: the access checks read its `config`; the tests walk them all. */

@@ -99,6 +99,8 @@ export interface DesiredListQuery {
   paging: Paging
   /** The hall shows open requests only; the owner's list every own request. */
   openOnly: boolean
+  /** The console's lists: only open or only closed requests. */
+  state?: 'open' | 'closed'
   ownerId?: number
   categoryId?: number
   /** Search words (domain/search.ts), each of which must appear in the title or the requirements. */
@@ -123,6 +125,7 @@ function desiredFilter(eb: ExpressionBuilder<Database, 'desired'>, query: Desire
   if (query.ownerId !== undefined) conditions.push(eb('desired.user_id', '=', query.ownerId))
   if (query.categoryId !== undefined) conditions.push(eb('desired.category_id', '=', query.categoryId))
   if (query.openOnly) conditions.push(eb('desired.is_off', '=', 0))
+  if (query.state) conditions.push(eb('desired.is_off', '=', query.state === 'open' ? 0 : 1))
   return eb.and(conditions)
 }
 
