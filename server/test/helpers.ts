@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { pino } from 'pino'
 import { buildApp } from '../src/app'
@@ -334,4 +336,15 @@ export async function uploadPicture(
   const response = await fetch(`${server.url}${API}file/upload-img`, { method: 'POST', body: form, headers })
   if (response.status !== 200) throw new Error(`upload answered HTTP ${response.status}`)
   return response.json() as Promise<ApiReply<{ id: number; url: string }>>
+}
+
+/** Runs the release command against the server's data folder and store, as an operator would: its exit code and error output. */
+export async function releaseCommand(server: TestServer, env: Record<string, string>, file: string, version: string, code: number) {
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/release.ts', '--file', file, '--version', version, '--code', String(code)], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: { ...process.env, ...env, ...databaseEnvOf(server), DATA_DIR: server.config.dataDir, LOG_LEVEL: 'silent' },
+  }).then(
+    ({ stderr }) => ({ code: 0, stderr }),
+    (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+  )
 }

@@ -1,13 +1,11 @@
-import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import { get } from 'node:http'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Storage } from '../src/storage'
 import { DiskStorage } from '../src/storage/disk'
-import { databaseEnvOf, makeDataDir, seedPicture, startServer, uploadPicture, type TestServer } from './helpers'
+import { makeDataDir, releaseCommand, seedPicture, startServer, uploadPicture, type TestServer } from './helpers'
 import { startBucket, type TestBucket } from './s3'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
@@ -29,17 +27,6 @@ async function fetched(url: string) {
 async function filesOnDisk(server: TestServer): Promise<number> {
   const count = async (folder: string) => (await fs.readdir(folder)).length
   return (await count(server.config.uploadsDir)) + (await count(server.config.downloadsDir))
-}
-
-/** Runs the release command against the server's data folder and store, as an operator would. */
-async function releaseCommand(server: TestServer, env: Record<string, string>, file: string, version: string, code: number) {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/release.ts', '--file', file, '--version', version, '--code', String(code)], {
-    cwd: path.join(import.meta.dirname, '..'),
-    env: { ...process.env, ...env, ...databaseEnvOf(server), DATA_DIR: server.config.dataDir, LOG_LEVEL: 'silent' },
-  }).then(
-    ({ stderr }) => ({ code: 0, stderr }),
-    (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
-  )
 }
 
 describe.each<[string, () => Promise<TestBucket | undefined>]>([

@@ -7,6 +7,7 @@ import type { Api } from '../http/api'
 import { availableKey, CONSOLE_CSP, installAccess, type ConsoleApp } from './access'
 import adminRoutes from './routes/admins'
 import logRoutes from './routes/logs'
+import contentRoutes from './routes/content'
 import desiredRoutes from './routes/desired'
 import goodsRoutes from './routes/goods'
 import sessionRoutes from './routes/session'
@@ -26,6 +27,7 @@ const routeFiles: ((app: ConsoleApp) => Promise<void>)[] = [
   userRoutes,
   goodsRoutes,
   desiredRoutes,
+  contentRoutes,
 ]
 
 /** A console route as registered: the access checks read its `config`; the tests walk them all. */

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { BannerLinkType } from '../db/types'
 import { cardFile } from './images'
@@ -158,19 +157,16 @@ export async function updateCategory(db: Db, categoryId: number, fields: Categor
 }
 
 /**
- * Deletes a category that no goods and no purchase request names, deleted goods included (their rows stay
- * for the carts and chats that read them), in one conditional statement: false when something still names it.
+ * What still names a category, deleted goods included (their rows stay for the carts and chats that read
+ * them): 'goods', 'desired' (a purchase request), or undefined when nothing does.
  */
-export async function deleteEmptyCategory(db: Db, categoryId: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom('categories')
-    .where('id', '=', categoryId)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('goods').select(sql.lit(1).as('one')).whereRef('goods.category_id', '=', 'categories.id'))),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('desired').select(sql.lit(1).as('one')).whereRef('desired.category_id', '=', 'categories.id'))),
-    )
-    .executeTakeFirst()
-  return result.numDeletedRows === 1n
+export async function categoryUse(db: Db, categoryId: number): Promise<'goods' | 'desired' | undefined> {
+  if (await db.selectFrom('goods').select('id').where('category_id', '=', categoryId).limit(1).executeTakeFirst()) return 'goods'
+  if (await db.selectFrom('desired').select('id').where('category_id', '=', categoryId).limit(1).executeTakeFirst()) return 'desired'
+  return undefined
+}
+
+/** Deletes a category; the caller has checked that nothing names it (`categoryUse`) in the same transaction. */
+export async function deleteCategory(db: Db, categoryId: number): Promise<void> {
+  await db.deleteFrom('categories').where('id', '=', categoryId).execute()
 }

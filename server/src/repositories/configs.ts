@@ -8,3 +8,8 @@ export async function readConfig(db: Db, name: string): Promise<string | undefin
   const row = await db.selectFrom('configs').select('value').where('name', '=', name).executeTakeFirst()
   return row?.value
 }
+
+/** Sets a text, added when it was not there. */
+export async function writeConfig(db: Db, name: string, value: string): Promise<void> {
+  await db.insertInto('configs').values({ name, value }).onConflict((oc) => oc.column('name').doUpdateSet({ value })).execute()
+}

@@ -112,3 +112,22 @@ export async function usablePictures(db: Db, userId: number, imageIds: number[],
     .execute()
   return new Set(rows.map((row) => row.id))
 }
+
+/** Stores a picture the console uploaded: nobody's, so no user's quota counts it; its id. */
+export async function addConsolePicture(db: Db, files: { fileName: string; thumbFileName: string | null; byteSize: number }, now: number): Promise<number> {
+  const row = await db
+    .insertInto('images')
+    .values({ file_name: files.fileName, thumb_file_name: files.thumbFileName, byte_size: files.byteSize, created_by: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function imageExists(db: Db, imageId: number): Promise<boolean> {
+  return (await db.selectFrom('images').select('id').where('id', '=', imageId).executeTakeFirst()) !== undefined
+}
+
+/** The stored name of a picture (its original), for showing it. */
+export async function imageFile(db: Db, imageId: number): Promise<string | undefined> {
+  return (await db.selectFrom('images').select('file_name').where('id', '=', imageId).executeTakeFirst())?.file_name
+}

@@ -126,3 +126,13 @@ async function storedSha256(downloads: Storage, key: string): Promise<string> {
   for await (const chunk of stored.body) hash.update(chunk as Buffer)
   return hash.digest('hex')
 }
+
+/** Every release, the newest first (a few a year). */
+export function listReleases(db: Db) {
+  return db
+    .selectFrom('app_versions')
+    .select(['id', 'version_name', 'version_code', 'notes_html', 'forced', 'sha256', 'package_file', 'created_at'])
+    .orderBy('version_code', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}
