@@ -236,3 +236,35 @@ describe.runIf(onPostgres)('preparing one PostgreSQL database from two instances
     }
   })
 })
+
+describe.skipIf(onPostgres)('the banners migration on SQLite, which rebuilds the table', () => {
+  it('keeps the banners of an older database, each leading to its goods and on, and drops one with its deleted goods', async () => {
+    const older = openDatabase(path.join(dataDir, 'older-banners.db'))
+    try {
+      expect((await migratorOf(older).migrateTo('0030_console_accounts')).error).toBeUndefined()
+      await sql`insert into images (id, file_name) values (1, 'b.png')`.execute(older)
+      await sql`insert into categories (id, name, image_id) values (1, '蔬菜', 1)`.execute(older)
+      await sql`insert into users (id, tel, password_hash, name) values (1, '13800000009', 'x', '卖家')`.execute(older)
+      await sql`insert into shops (id, user_id, title, tel, province_id, city_id) values (1, 1, '店', '13800000009', '370000', '370700')`.execute(older)
+      for (const id of [1, 2]) {
+        await sql`insert into goods (id, shop_id, user_id, category_id, title, price_fen, unit, start_at_num, province_id, city_id, img_id)
+          values (${id}, 1, 1, 1, '菜', 100, '斤', 1, '370000', '370700', 1)`.execute(older)
+      }
+      await sql`insert into banners (id, image_id, goods_id, sort) values (5, 1, 1, 2), (7, 1, 2, 1)`.execute(older)
+
+      await migrateToLatest(older)
+      const banners = () => older.selectFrom('banners').select(['id', 'link_type', 'goods_id', 'shop_id', 'url', 'sort', 'is_on']).orderBy('id').execute()
+      expect(await banners()).toEqual([
+        { id: 5, link_type: 'goods', goods_id: 1, shop_id: null, url: null, sort: 2, is_on: 1 },
+        { id: 7, link_type: 'goods', goods_id: 2, shop_id: null, url: null, sort: 1, is_on: 1 },
+      ])
+      await older.updateTable('goods').set({ up_down: 0, deleted_at: 1 }).where('id', '=', 2).execute()
+      expect((await banners()).map((banner) => banner.id)).toEqual([5])
+      // A banner leads to exactly one thing.
+      await expect(older.insertInto('banners').values({ image_id: 1, link_type: 'url', goods_id: 1, url: 'https://example.com' }).execute()).rejects.toThrow(/CHECK/)
+      expect((await older.insertInto('banners').values({ image_id: 1, link_type: 'shop', goods_id: null, shop_id: 1 }).returning('id').executeTakeFirstOrThrow()).id).toBe(8)
+    } finally {
+      await older.destroy()
+    }
+  })
+})
