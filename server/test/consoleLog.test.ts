@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleSignIn, createConsoleAccount, type ConsoleAgent } from './console'
-import { addSeller, countRows, freshTel, startServer, type Json, type TestServer } from './helpers'
+import { addGoods, addSeller, countRows, freshTel, seedPicture, startServer, type Json, type TestServer } from './helpers'
 
 let server: TestServer
 let admin: ConsoleAgent
@@ -13,12 +13,32 @@ afterAll(() => server.close())
 
 const newAccount = async () => (await createConsoleAccount(server.db, { name: `logged${++serial}`, role: 'support' })).id
 const newUser = async () => (await addSeller(server, freshTel())).id
+const newGoods = async () => addGoods(server, await addSeller(server, freshTel()))
+const newPicture = async () => ((await admin.upload('/images', {}, { file: { name: 'pear.png', type: 'image/png', bytes: new Uint8Array(await seedPicture()) } })).data as Json).id as number
+const newBanner = async () => (await admin.post('/banners', { image_id: await newPicture(), link_type: 'goods', link_value: await newGoods(), sort: 1, is_on: true })).data.id as number
+const newCategory = async () => (await admin.post('/categories', { name: `分类${++serial}`, image_id: await newPicture(), sort: 1 })).data.id as number
+async function newDesired(): Promise<number> {
+  const poster = await newUser()
+  const category = (await server.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+  const now = server.clock.nowSeconds()
+  const row = await server.db
+    .insertInto('desired')
+    .values({
+      user_id: poster, category_id: category, title: '日志测试白菜', num: '100', unit: '斤', frequency: '每周', province_id: '370000',
+      city_id: '370700', address_id: 0, contact_name: '张', contact_tel: '13900000000', sh_province_id: '370000', sh_city_id: '370700',
+      sh_street_id: '370783', sh_addr: '一号', created_at: now, updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+type Upload = Parameters<ConsoleAgent['upload']>
 
 /** A write of the console: what it is sent (after its setup), and the log line it must leave. */
 interface WriteCase {
   route: string
-  send: () => Promise<{ method: 'post' | 'put' | 'del'; path: string; body?: Json }>
-  line: { action: string; target_type: string; reason?: string; changes?: Json }
+  send: () => Promise<{ method: 'post' | 'put' | 'del'; path: string; body?: Json } | { method: 'upload'; path: string; fields: Upload[1]; files: Upload[2] }>
+  line: { action: string; target_type: string; target_id?: string; reason?: string; changes?: Json }
 }
 
 /** Every write route of the console, each with a request that succeeds. */
@@ -66,6 +86,74 @@ const writes: WriteCase[] = [
     },
     line: { action: 'enable_user', target_type: 'user', reason: '已核实' },
   },
+  {
+    route: 'POST /admin/api/goods/:id/take-down',
+    send: async () => ({ method: 'post', path: `/goods/${await newGoods()}/take-down`, body: { reason: '虚假商品' } }),
+    line: { action: 'take_down_goods', target_type: 'goods', reason: '虚假商品', changes: { takedown_reason: ['', '虚假商品'] } },
+  },
+  {
+    route: 'POST /admin/api/goods/:id/restore',
+    send: async () => {
+      const id = await newGoods()
+      await admin.post(`/goods/${id}/take-down`, { reason: '核实中' })
+      return { method: 'post', path: `/goods/${id}/restore`, body: { reason: '已核实' } }
+    },
+    line: { action: 'restore_goods', target_type: 'goods', reason: '已核实', changes: { takedown_reason: ['核实中', ''] } },
+  },
+  {
+    route: 'POST /admin/api/desired/:id/close',
+    send: async () => ({ method: 'post', path: `/desired/${await newDesired()}/close`, body: { reason: '虚假求购' } }),
+    line: { action: 'close_desired', target_type: 'desired', reason: '虚假求购' },
+  },
+  {
+    route: 'POST /admin/api/images',
+    send: async () => ({ method: 'upload', path: '/images', fields: {}, files: { file: { name: 'pear.png', type: 'image/png', bytes: new Uint8Array(await seedPicture()) } } }),
+    line: { action: 'upload_image', target_type: 'image' },
+  },
+  {
+    route: 'POST /admin/api/banners',
+    send: async () => ({ method: 'post', path: '/banners', body: { image_id: await newPicture(), link_type: 'url', link_value: 'https://example.com/a', sort: 3, is_on: true } }),
+    line: { action: 'add_banner', target_type: 'banner' },
+  },
+  {
+    route: 'PUT /admin/api/banners/:id',
+    send: async () => ({ method: 'put', path: `/banners/${await newBanner()}`, body: { image_id: await newPicture(), link_type: 'url', link_value: 'https://example.com/b', sort: 4, is_on: false } }),
+    line: { action: 'edit_banner', target_type: 'banner' },
+  },
+  {
+    route: 'DELETE /admin/api/banners/:id',
+    send: async () => ({ method: 'del', path: `/banners/${await newBanner()}` }),
+    line: { action: 'delete_banner', target_type: 'banner' },
+  },
+  {
+    route: 'POST /admin/api/categories',
+    send: async () => ({ method: 'post', path: '/categories', body: { name: `新分类${++serial}`, image_id: await newPicture(), sort: 2 } }),
+    line: { action: 'add_category', target_type: 'category' },
+  },
+  {
+    route: 'PUT /admin/api/categories/:id',
+    send: async () => ({ method: 'put', path: `/categories/${await newCategory()}`, body: { name: `改名${++serial}`, image_id: await newPicture(), sort: 5 } }),
+    line: { action: 'edit_category', target_type: 'category' },
+  },
+  {
+    route: 'DELETE /admin/api/categories/:id',
+    send: async () => ({ method: 'del', path: `/categories/${await newCategory()}` }),
+    line: { action: 'delete_category', target_type: 'category' },
+  },
+  {
+    route: 'PUT /admin/api/texts/:name',
+    send: async () => ({ method: 'put', path: '/texts/about', body: { html: `<p>关于我们 ${++serial}</p>` } }),
+    line: { action: 'edit_text', target_type: 'text', target_id: 'about' },
+  },
+  {
+    route: 'POST /admin/api/releases',
+    send: async () => {
+      const code = 800 + ++serial
+      const bytes = new Uint8Array(Buffer.from('a package of the app '.repeat(100)))
+      return { method: 'upload', path: '/releases', fields: { version_name: `8.${code}.0`, version_code: String(code), notes_html: '', forced: 'false' }, files: { file: { name: 'app.apk', type: 'application/vnd.android.package-archive', bytes } } }
+    },
+    line: { action: 'add_release', target_type: 'release' },
+  },
 ]
 
 /** Writes that leave their line elsewhere: signing in and out (the sign-in tests read theirs). */
@@ -82,7 +170,12 @@ describe('the operation log of console writes', () => {
     const request = await send()
     const before = await countRows(server.db, 'operation_log')
     const last = (await server.db.selectFrom('operation_log').select('id').orderBy('id', 'desc').executeTakeFirst())?.id ?? 0
-    const reply = request.method === 'del' ? await admin.del(request.path) : await admin[request.method](request.path, request.body)
+    const reply =
+      request.method === 'upload'
+        ? await admin.upload(request.path, request.fields, request.files)
+        : request.method === 'del'
+          ? await admin.del(request.path)
+          : await admin[request.method](request.path, request.body)
     expect(reply).toMatchObject({ status: 200 })
     expect(await countRows(server.db, 'operation_log')).toBe(before + 1)
     const written = await server.db.selectFrom('operation_log').selectAll().where('id', '>', last).executeTakeFirstOrThrow()
