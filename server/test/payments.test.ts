@@ -34,6 +34,12 @@ const paymentOf = (server: TestServer, orderId: number) =>
 
 const unpaid = { status: 20, paid_at: null, paid_fen: null, pay_channel: '', trade_no: '' }
 
+/** The order's timeline, one step a text: "pay 30/1 buyer" (the action, the state and refund state after it, who took it). */
+async function stepsOf(server: TestServer, orderId: number): Promise<string[]> {
+  const rows = await server.db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+  return rows.map((row) => `${row.action} ${row.status}/${row.refund_status} ${row.actor}`)
+}
+
 describe('the sandbox cashier', () => {
   let server: TestServer
   beforeAll(async () => {
@@ -435,6 +441,8 @@ describe('payments through Alipay', () => {
     expect(await notify(fields)).toBe('success')
     expect(await latePaymentsOf(deal.orderId)).toEqual([late])
     expect(callsFor(number, from)).toHaveLength(1)
+    // On the timeline once each: the buyer's late payment, the system's refund; the order stays cancelled.
+    expect(await stepsOf(server, deal.orderId)).toEqual(['place 10/1 buyer', 'confirm 20/1 seller', 'cancel 0/1 seller', 'late_payment 0/1 buyer', 'late_refund 0/1 system'])
   })
 
   it('tries a late refund again until Alipay confirms it, also after the server restarts', async () => {
@@ -592,6 +600,8 @@ describe('payments through Alipay', () => {
     expect(await stateOf(server, deal.orderId)).toEqual({ status: 40, refund_status: 3 })
     const { data } = await server.get('api/order/info', { id: deal.orderId }, deal.buyer.token)
     expect(data).toMatchObject({ refundable_price: '75.00', refund_failure: '', refund_failure_time: '' })
+    // Each failure on the timeline, by the system, then the seller's agreement that went through.
+    expect((await stepsOf(server, deal.orderId)).slice(-4)).toEqual(['apply_refund 40/2 buyer', 'refund_failed 40/2 system', 'refund_failed 40/2 system', 'agree_refund 40/3 seller'])
     const attempts = gatewayCalls.filter((call) => call.biz.out_trade_no === number && call.method === 'alipay.trade.refund')
     expect(new Set(attempts.map((call) => call.biz.out_request_no)).size).toBe(1)
     expectOk(await server.post('api/order/take', { id: deal.orderId }, deal.buyer.token))

@@ -4,6 +4,7 @@ import {
   APPLICATION_APPLIED,
   APPLICATION_REFUNDED,
   APPLICATION_REFUSED,
+  ORDER_AWAITING_PAYMENT,
   ORDER_CANCELLED,
   ORDER_FINISHED,
   ORDER_PAID,
@@ -14,6 +15,7 @@ import {
   REFUND_DONE,
   REFUND_NONE,
 } from '../domain/orders'
+import type { OrderEventAction } from '../domain/orderEvents'
 import { payOutToSeller, PAYOUT_ON_RECEIPT } from '../domain/payments'
 import { addMessages, markRead, startChat } from '../repositories/chats'
 import { changeOrder, findOrderGoods } from '../repositories/orders'
@@ -89,9 +91,10 @@ export interface SeedIds {
 
 /**
  * Places the demo buyer's orders as the app would (placeOrders: lines copied from the goods, the
- * delivery address from the buyer's book) and carries each to its state in one conditional change;
- * refunds are written as the buyer's applications with the seller's decision, and a received order
- * pays its seller through the same payout as a real receipt.
+ * delivery address from the buyer's book) and carries each to its state by the steps the real actions
+ * take, one conditional change each at its own time, so that each has its timeline; refunds are written
+ * as the buyer's applications with the seller's decision, and a received order pays its seller through
+ * the same payout as a real receipt.
  */
 export async function seedOrders(trx: Transaction<Database>, { userIds, goodsIds, now }: SeedIds): Promise<void> {
   const buyerId = userIds.get('buyer')!
@@ -103,17 +106,28 @@ export async function seedOrders(trx: Transaction<Database>, { userIds, goodsIds
     const [{ id }] = await placeOrders(trx, { buyerId, addressId: address.id, orders: [{ type: 1, lines: [{ goods, num: order.num }] }], now: placedAt })
     const at = (step: keyof typeof AFTER) => placedAt + AFTER[step]
     const paid = PAID_STATES.includes(order.reached) ? paidFen(order) : null
-    const changes: Updateable<OrdersTable> = { status: order.reached, updated_at: placedAt + lastStep(order) }
-    if (order.reached === ORDER_CANCELLED) changes.closed_at = at('priced')
-    else if (order.reached !== ORDER_SUBMITTED) changes.postage_price_fen = yuanToFen(order.postage)!
-    if (paid !== null) Object.assign(changes, { paid_at: at('paid'), paid_fen: paid, pay_channel: 'sandbox' })
-    if (order.carrier) Object.assign(changes, { carrier: order.carrier, tracking_number: order.tracking, shipped_at: at('shipped') })
-    if (order.reached === ORDER_FINISHED) changes.received_at = at('received')
+    const parties = { buyer: buyerId, seller: goods.seller_id }
+    let status: number = ORDER_SUBMITTED
+    let refundStatus: number = REFUND_NONE
+    /** One step of the order's road: from where it is, at its time, by its party. */
+    const step = async (action: OrderEventAction, actor: 'buyer' | 'seller', when: number, changes: Updateable<OrdersTable>) => {
+      const from = { status, refund_status: refundStatus }
+      if (!(await changeOrder(trx, id, from, { ...changes, updated_at: when }, { action, actor, actorId: parties[actor], now: when }))) {
+        throw new Error(`seed order of ${order.goods}: not at ${action}`)
+      }
+      status = changes.status ?? status
+      refundStatus = changes.refund_status ?? refundStatus
+    }
+    if (order.reached === ORDER_CANCELLED) await step('cancel', 'buyer', at('priced'), { status: ORDER_CANCELLED, closed_at: at('priced') })
+    else if (order.reached !== ORDER_SUBMITTED) {
+      await step('confirm', 'seller', at('priced'), { status: ORDER_AWAITING_PAYMENT, postage_price_fen: yuanToFen(order.postage)! })
+    }
+    if (paid !== null) await step('pay', 'buyer', at('paid'), { status: ORDER_PAID, paid_at: at('paid'), paid_fen: paid, pay_channel: 'sandbox' })
+    if (order.carrier) {
+      await step('ship', 'seller', at('shipped'), { status: ORDER_SHIPPED, carrier: order.carrier, tracking_number: order.tracking, shipped_at: at('shipped') })
+    }
     const { refund } = order
     if (refund) {
-      const refunded = refund.outcome === 'refunded'
-      changes.refund_status = { applied: REFUND_APPLIED, refused: REFUND_NONE, refunded: REFUND_DONE }[refund.outcome]
-      if (refunded) Object.assign(changes, { refunded_fen: yuanToFen(refund.amount)!, closed_at: at('refundDecided') })
       const reasonId = reasons.get(refund.reason)
       if (reasonId === undefined) throw new Error(`seed refund: no reason ${refund.reason}`)
       const applicationId = await insertRefundApplication(
@@ -121,12 +135,18 @@ export async function seedOrders(trx: Transaction<Database>, { userIds, goodsIds
         { orderId: id, buyerId, reasonId, description: refund.description, priceFen: yuanToFen(refund.amount)!, status: APPLICATION_APPLIED, now: at('refundAsked') },
         [],
       )
+      await step('apply_refund', 'buyer', at('refundAsked'), { refund_status: REFUND_APPLIED })
       if (refund.outcome !== 'applied') {
+        const refunded = refund.outcome === 'refunded'
         await changeApplication(trx, applicationId, APPLICATION_APPLIED, refunded ? APPLICATION_REFUNDED : APPLICATION_REFUSED, at('refundDecided'))
+        if (refunded) {
+          const closed = { status: ORDER_REFUNDED, refund_status: REFUND_DONE, refunded_fen: yuanToFen(refund.amount)!, closed_at: at('refundDecided') }
+          await step('agree_refund', 'seller', at('refundDecided'), closed)
+        } else await step('refuse_refund', 'seller', at('refundDecided'), { refund_status: REFUND_NONE })
       }
     }
-    if (!(await changeOrder(trx, id, { status: ORDER_SUBMITTED }, changes))) throw new Error(`seed order of ${order.goods}: not placed`)
     if (order.reached === ORDER_FINISHED) {
+      await step('receive', 'buyer', at('received'), { status: ORDER_FINISHED, received_at: at('received') })
       await payOutToSeller(trx, { order: { id, seller_id: goods.seller_id }, amountFen: paid!, reason: PAYOUT_ON_RECEIPT, now: at('received') })
     }
   }

@@ -28,6 +28,7 @@ export interface Database {
   addresses: AddressesTable
   orders: OrdersTable
   order_lines: OrderLinesTable
+  order_events: OrderEventsTable
   payment_tokens: PaymentTokensTable
   balance_changes: BalanceChangesTable
   refund_reasons: RefundReasonsTable
@@ -382,6 +383,19 @@ export interface PaymentTokensTable {
 }
 
 /** One change of a user's balance (users.balance_fen), with its reason; at most one per order. */
+/** One change of an order's state, as it left the order, and who made it (migration 0032; see domain/orderEvents.ts). */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  action: string
+  status: number
+  refund_status: number
+  actor: 'buyer' | 'seller' | 'system' | 'operator'
+  /** The user (buyer or seller) or console account (operator) who made it; null for the system. */
+  actor_id: number | null
+  created_at: number
+}
+
 export interface BalanceChangesTable {
   id: Generated<number>
   user_id: number

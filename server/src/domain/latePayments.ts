@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AlipaySettings } from '../config'
 import type { Db } from '../db'
+import { transaction } from '../db/transaction'
 import { findLateRefund, listDueLateRefunds, markLateRefunded, postponeLateRefund, type LateRefundRow } from '../repositories/payments'
 import { refundThroughAlipay } from './payments'
 import type { Clock } from './time'
@@ -90,7 +91,7 @@ export class LateRefunds {
         reason: '订单已取消，退回付款',
         now: clock.nowSeconds(),
       })
-      await markLateRefunded(db, refund.id, clock.nowSeconds())
+      await transaction(db, (trx) => markLateRefunded(trx, refund.id, clock.nowSeconds()))
       log.info({ order: refund.order_number, latePayment: refund.id }, 'a late payment was sent back')
     } catch (error) {
       const next = clock.nowSeconds() + lateRefundDelaySeconds(refund.attempts)

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import type { OrdersTable } from '../db/types'
 import { conflict, forbidden, notFound, type Refusal } from '../http/reply'
 import { changeOrder, findOrderOf, type OrderRow, type OrderState } from '../repositories/orders'
+import type { OrderStep } from './orderEvents'
 import { statusText, type OrderSide } from './orders'
 
 // The checks every action on a placed order shares: whose order it is, and the state it must be in.
@@ -26,9 +27,17 @@ export function wrongState(order: Pick<OrderRow, 'status'>, action: string): Ref
 
 /**
  * Changes the order from the state its action checked, inside the same
- * transaction; refuses (so nothing is written) if the statement finds it
- * in another after all.
+ * transaction, and records the step on its timeline; refuses (so nothing
+ * is written) if the statement finds it in another after all. `action` is
+ * the refusal's wording of the step ("发货").
  */
-export async function moveOrder(trx: Db, order: OrderRow, from: OrderState, changes: Updateable<OrdersTable>, action: string): Promise<void> {
-  if (!(await changeOrder(trx, order.id, from, changes))) throw wrongState(order, action)
+export async function moveOrder(
+  trx: Db,
+  order: OrderRow,
+  from: OrderState,
+  changes: Updateable<OrdersTable>,
+  action: string,
+  step: OrderStep,
+): Promise<void> {
+  if (!(await changeOrder(trx, order.id, from, changes, step))) throw wrongState(order, action)
 }

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely'
 import type { AlipaySettings, Config } from '../config'
 import type { Database } from '../db/types'
 import { conflict, forbidden, notFound } from '../http/reply'
+import { recordOrderEvent } from '../repositories/orderEvents'
 import { changeOrder, findOrder, type OrderRow } from '../repositories/orders'
 import { changeBalance, deleteExpiredPaymentTokens, insertPaymentToken, keepLatePayment, recordOrderPayout } from '../repositories/payments'
 import { API_PREFIX } from '../schemas/common'
@@ -82,6 +83,7 @@ export async function markOrderPaid(trx: Transaction<Database>, payment: Payment
     order.id,
     { status: ORDER_AWAITING_PAYMENT },
     { status: ORDER_PAID, paid_at: now, paid_fen: payment.amountFen, pay_channel: payment.channel, trade_no: tradeNo, updated_at: now },
+    { action: 'pay', actor: 'buyer', actorId: order.buyer_id, now },
   )
   if (!paid) throw conflict('订单已支付，请勿重复付款')
   return { outcome: 'paid', order }
@@ -102,8 +104,10 @@ export async function takeAlipayPayment(trx: Transaction<Database>, notice: Alip
   const order = await findOrder(trx, { number: notice.orderNumber })
   const total = order && order.goods_price_fen + order.postage_price_fen
   if (order && order.paid_fen === null && order.status === ORDER_CANCELLED && notice.amountFen === total) {
-    const latePaymentId = await keepLatePayment(trx, { orderId: order.id, tradeNo: notice.tradeNo, amountFen: notice.amountFen, now })
-    return { outcome: 'late', latePaymentId }
+    const late = await keepLatePayment(trx, { orderId: order.id, tradeNo: notice.tradeNo, amountFen: notice.amountFen, now })
+    // On the timeline once, however often Alipay tells of the trade.
+    if (late.kept) await recordOrderEvent(trx, order.id, order, { action: 'late_payment', actor: 'buyer', actorId: order.buyer_id, now })
+    return { outcome: 'late', latePaymentId: late.id }
   }
   const { outcome } = await markOrderPaid(trx, { order: { number: notice.orderNumber }, amountFen: notice.amountFen, channel: 'alipay', tradeNo: notice.tradeNo, now })
   return { outcome }

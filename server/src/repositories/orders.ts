@@ -1,9 +1,11 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { Db } from '../db'
 import type { OrderLinesTable, OrdersTable } from '../db/types'
-import { REFUND_APPLIED, REFUND_SHOWN, type OrderSide } from '../domain/orders'
+import type { OrderStep } from '../domain/orderEvents'
+import { REFUND_APPLIED, REFUND_NONE, REFUND_SHOWN, type OrderSide } from '../domain/orders'
 import type { Paging } from '../schemas/common'
 import { cardFile } from './images'
+import { recordOrderEvent } from './orderEvents'
 
 /** What ordering a goods depends on and copies from it. */
 export interface OrderGoods {
@@ -45,8 +47,8 @@ export type NewOrder = Omit<Insertable<OrdersTable>, 'id'>
 export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'id' | 'order_id'>
 
 /**
- * Writes an order with its lines (in their order); its id, or undefined (and nothing written) when its
- * number is taken. The unique index decides, rather than a read before: on PostgreSQL such a read makes
+ * Writes an order with its lines (in their order) and the first step of its timeline, the buyer's
+ * placing it; its id, or undefined (and nothing written) when its number is taken. The unique index decides, rather than a read before: on PostgreSQL such a read makes
  * every two orders placed at once conflict (their numbers share the index page of the same second).
  */
 export async function insertOrder(db: Db, order: NewOrder, lines: NewOrderLine[]): Promise<number | undefined> {
@@ -57,6 +59,12 @@ export async function insertOrder(db: Db, order: NewOrder, lines: NewOrderLine[]
     .insertInto('order_lines')
     .values(lines.map((line) => ({ ...line, order_id: id })))
     .execute()
+  await recordOrderEvent(db, id, { status: order.status, refund_status: order.refund_status ?? REFUND_NONE }, {
+    action: 'place',
+    actor: 'buyer',
+    actorId: order.buyer_id,
+    now: order.created_at,
+  })
   return id
 }
 
@@ -163,17 +171,20 @@ export interface OrderState {
 }
 
 /**
- * Changes the order only while it is still in `from`: true when it did.
+ * Changes the order only while it is still in `from`, and writes the step
+ * to its timeline with the state it left the order in: true when it did.
  * The caller has checked the state inside the same transaction; the
  * condition says so once more in the statement itself.
  */
-export async function changeOrder(db: Db, orderId: number, from: OrderState, changes: Updateable<OrdersTable>): Promise<boolean> {
+export async function changeOrder(db: Db, orderId: number, from: OrderState, changes: Updateable<OrdersTable>, step: OrderStep): Promise<boolean> {
   let update = db.updateTable('orders').set(changes).where('id', '=', orderId)
   update = typeof from.status === 'number' ? update.where('status', '=', from.status) : update.where('status', 'in', [...from.status])
   if (typeof from.refund_status === 'number') update = update.where('refund_status', '=', from.refund_status)
   else if (from.refund_status !== undefined) update = update.where('refund_status', 'in', [...from.refund_status])
-  const result = await update.executeTakeFirst()
-  return result.numUpdatedRows === 1n
+  const after = await update.returning(['status', 'refund_status']).executeTakeFirst()
+  if (!after) return false
+  await recordOrderEvent(db, orderId, after, step)
+  return true
 }
 
 export interface OrderLineRow {

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { recordOrderEvent } from './orderEvents'
 
 /** Keeps a new cashier token (as its hash) for the order and its buyer, valid until `expiresAt`. */
 export async function insertPaymentToken(
@@ -78,19 +79,22 @@ export const LATE_PAYMENT_REFUNDED = 2
 
 /**
  * Keeps a payment that came too late for its order, once per Alipay trade:
- * its id (the same one when Alipay tells of the trade again).
+ * its id (the same one when Alipay tells of the trade again), and whether
+ * this call kept it.
  */
 export async function keepLatePayment(
   db: Db,
   payment: { orderId: number; tradeNo: string; amountFen: number; now: number },
-): Promise<number> {
-  await db
+): Promise<{ id: number; kept: boolean }> {
+  const kept = await db
     .insertInto('late_payments')
     .values({ order_id: payment.orderId, trade_no: payment.tradeNo, amount_fen: payment.amountFen, status: LATE_PAYMENT_REFUNDING, next_attempt_at: payment.now, created_at: payment.now })
     .onConflict((oc) => oc.column('trade_no').doNothing())
-    .execute()
+    .returning('id')
+    .executeTakeFirst()
+  if (kept) return { id: kept.id, kept: true }
   const row = await db.selectFrom('late_payments').select('id').where('trade_no', '=', payment.tradeNo).executeTakeFirstOrThrow()
-  return row.id
+  return { id: row.id, kept: false }
 }
 
 export interface LateRefundRow {
@@ -124,14 +128,21 @@ export function findLateRefund(db: Db, id: number): Promise<LateRefundRow | unde
   return selectLateRefunds(db).where('late_payments.id', '=', id).executeTakeFirst()
 }
 
-/** Alipay confirmed the refund. */
+/**
+ * Alipay confirmed the refund: marked refunded, and the step written on its order's timeline (the order
+ * stays as it was, cancelled), once.
+ */
 export async function markLateRefunded(db: Db, id: number, now: number): Promise<void> {
-  await db
+  const refunded = await db
     .updateTable('late_payments')
     .set({ status: LATE_PAYMENT_REFUNDED, refunded_at: now })
     .where('id', '=', id)
     .where('status', '=', LATE_PAYMENT_REFUNDING)
-    .execute()
+    .returning('order_id')
+    .executeTakeFirst()
+  if (!refunded) return
+  const order = await db.selectFrom('orders').select(['status', 'refund_status']).where('id', '=', refunded.order_id).executeTakeFirstOrThrow()
+  await recordOrderEvent(db, refunded.order_id, order, { action: 'late_refund', actor: 'system', now })
 }
 
 /** The refund did not go through: counted, and tried again at `nextAttemptAt`. */

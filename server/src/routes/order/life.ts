@@ -1,6 +1,7 @@
 import { checkThenChange } from '../../db/transaction'
 import { amountOf, MAX_FEN } from '../../domain/money'
 import { moveOrder, partyOrder, wrongState } from '../../domain/orderActions'
+import { partyOf } from '../../domain/orderEvents'
 import {
   MAX_CARRIER_LENGTH,
   MAX_TRACKING_LENGTH,
@@ -72,7 +73,12 @@ export default async function orderLifeRoutes(app: Api) {
           const order = await partyOrder(trx, id, user.id, seller)
           if (order.status === ORDER_CANCELLED) throw conflict('订单已取消，请勿重复操作')
           if (order.status !== ORDER_SUBMITTED) throw wrongState(order, '取消')
-          await moveOrder(trx, order, { status: ORDER_SUBMITTED }, { status: ORDER_CANCELLED, closed_at: now, updated_at: now }, '取消')
+          await moveOrder(trx, order, { status: ORDER_SUBMITTED }, { status: ORDER_CANCELLED, closed_at: now, updated_at: now }, '取消', {
+            action: 'decline',
+            actor: 'seller',
+            actorId: user.id,
+            now,
+          })
         })
         return ok({}, '订单已取消')
       }
@@ -91,6 +97,7 @@ export default async function orderLifeRoutes(app: Api) {
           { status: ORDER_SUBMITTED },
           { status: ORDER_AWAITING_PAYMENT, goods_price_fen: goodsPrice, postage_price_fen: postage, updated_at: now },
           '确认',
+          { action: 'confirm', actor: 'seller', actorId: user.id, now },
         )
       })
       return ok({}, '订单确认成功')
@@ -130,7 +137,12 @@ export default async function orderLifeRoutes(app: Api) {
         if (order.status === ORDER_CANCELLED) throw conflict('订单已取消，请勿重复操作')
         const cancellable = [ORDER_SUBMITTED, ORDER_AWAITING_PAYMENT]
         if (!cancellable.includes(order.status)) throw wrongState(order, '取消')
-        await moveOrder(trx, order, { status: cancellable }, { status: ORDER_CANCELLED, closed_at: now, updated_at: now }, '取消')
+        await moveOrder(trx, order, { status: cancellable }, { status: ORDER_CANCELLED, closed_at: now, updated_at: now }, '取消', {
+          action: 'cancel',
+          actor: partyOf(order, user.id),
+          actorId: user.id,
+          now,
+        })
         return order
       })
       // Its Alipay cashier may be open: closed, so that it takes no payment. Should that fail, a payment
@@ -171,6 +183,7 @@ export default async function orderLifeRoutes(app: Api) {
           { status: ORDER_PAID },
           { status: ORDER_SHIPPED, carrier, tracking_number: tracking, shipped_at: now, updated_at: now },
           '发货',
+          { action: 'ship', actor: 'seller', actorId: user.id, now },
         )
       })
       return ok({}, '发货成功')
@@ -200,6 +213,7 @@ export default async function orderLifeRoutes(app: Api) {
           { status: ORDER_SHIPPED, refund_status: REFUND_APPLICABLE },
           { status: ORDER_FINISHED, received_at: now, updated_at: now },
           '确认收货',
+          { action: 'receive', actor: 'buyer', actorId: user.id, now },
         )
         const amountFen = (order.paid_fen ?? 0) - order.refunded_fen
         await payOutToSeller(trx, { order, amountFen, reason: PAYOUT_ON_RECEIPT, now })

@@ -24,6 +24,7 @@ import { AlipayError, alipayRefusedForSure, refundFailureText, refundThroughAlip
 import type { Api } from '../../http/api'
 import { badInput, conflict, ok } from '../../http/reply'
 import { signedInUser } from '../../plugins/auth'
+import { recordOrderEvent } from '../../repositories/orderEvents'
 import type { OrderRow } from '../../repositories/orders'
 import {
   changeApplication,
@@ -50,6 +51,7 @@ const seller = { side: 'seller', wrongSide: '只有卖家可以处理退款' } a
  * at receipt.
  */
 async function finishRefund(trx: Transaction<Database>, order: OrderRow, application: OpenApplication, now: number): Promise<void> {
+  const step = { action: 'agree_refund', actor: 'seller', actorId: order.seller_id, now } as const
   if (!(await changeApplication(trx, application.id, application.status, APPLICATION_REFUNDED, now))) throw conflict('退款已处理，请勿重复操作')
   const refunded = { refund_status: REFUND_DONE, refunded_fen: order.refunded_fen + application.price_fen, updated_at: now }
   const whole = application.price_fen >= refundableFen(order)
@@ -59,6 +61,7 @@ async function finishRefund(trx: Transaction<Database>, order: OrderRow, applica
     { status: [ORDER_PAID, ORDER_SHIPPED], refund_status: REFUND_APPLIED },
     whole ? { ...refunded, status: ORDER_REFUNDED, closed_at: now } : refunded,
     '退款',
+    step,
   )
 }
 
@@ -134,7 +137,14 @@ export default async function refundRoutes(app: Api) {
         if (priceFen > left) throw badInput(`退款金额不能超过实付金额${fenToYuan(left)}元`)
         if (!(await isRefundReason(trx, Number(reason)))) throw badInput('退款原因不存在')
         if ((await countOwnImages(trx, user.id, imageIds)) !== imageIds.length) throw badInput('图片不存在')
-        await moveOrder(trx, order, { status: [ORDER_PAID, ORDER_SHIPPED], refund_status: order.refund_status }, { refund_status: REFUND_APPLIED, updated_at: now }, '申请退款')
+        await moveOrder(
+          trx,
+          order,
+          { status: [ORDER_PAID, ORDER_SHIPPED], refund_status: order.refund_status },
+          { refund_status: REFUND_APPLIED, updated_at: now },
+          '申请退款',
+          { action: 'apply_refund', actor: 'buyer', actorId: user.id, now },
+        )
         await insertRefundApplication(
           trx,
           { orderId: id, buyerId: user.id, reasonId: Number(reason), description, priceFen, status: APPLICATION_APPLIED, now },
@@ -189,7 +199,12 @@ export default async function refundRoutes(app: Api) {
           if (!(await changeApplication(trx, application.id, APPLICATION_APPLIED, APPLICATION_REFUSED, now))) throw conflict('退款已处理，请勿重复操作')
           // Back to where it was before this application: done, when an earlier one was agreed.
           const before = order.refunded_fen > 0 ? REFUND_DONE : REFUND_NONE
-          await moveOrder(trx, order, { status: order.status, refund_status: REFUND_APPLIED }, { refund_status: before, updated_at: now }, '拒绝退款')
+          await moveOrder(trx, order, { status: order.status, refund_status: REFUND_APPLIED }, { refund_status: before, updated_at: now }, '拒绝退款', {
+            action: 'refuse_refund',
+            actor: 'seller',
+            actorId: user.id,
+            now,
+          })
         })
         return ok({}, '已拒绝退款')
       }
@@ -220,9 +235,13 @@ export default async function refundRoutes(app: Api) {
           const why = error instanceof AlipayError ? { code: error.code, subCode: error.subCode } : { err: error }
           request.log.warn({ order: order.number, application: application.id, ...why }, 'Alipay did not refund')
           const failure = refundFailureText(error)
-          const kept = await checkThenChange(db, (trx) =>
-            keepRefundFailure(trx, application.id, { failure, reopen: alipayRefusedForSure(error), now: clock.nowSeconds() }),
-          )
+          const kept = await checkThenChange(db, async (trx) => {
+            const failedAt = clock.nowSeconds()
+            if (!(await keepRefundFailure(trx, application.id, { failure, reopen: alipayRefusedForSure(error), now: failedAt }))) return false
+            // Still being refunded, so the order is where it was: its refund under way.
+            await recordOrderEvent(trx, order.id, order, { action: 'refund_failed', actor: 'system', now: failedAt })
+            return true
+          })
           // Finished by another tap meanwhile: this one's failure no longer counts.
           if (!kept) throw conflict('退款已处理，请勿重复操作')
           throw conflict(failure)
