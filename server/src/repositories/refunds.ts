@@ -107,6 +107,8 @@ export interface ApplicationRow {
   status: number
   failure: string
   failed_at: number | null
+  created_at: number
+  decided_at: number | null
   images: { id: number; file_name: string }[]
 }
 
@@ -123,10 +125,17 @@ export async function listApplications(db: Db, orderId: number): Promise<Applica
       'refund_applications.status',
       'refund_applications.failure',
       'refund_applications.failed_at',
+      'refund_applications.created_at',
+      'refund_applications.decided_at',
     ])
     .where('refund_applications.order_id', '=', orderId)
     .orderBy('refund_applications.id')
     .execute()
+  return withImages(db, applications)
+}
+
+/** The applications with their pictures, each's in order. */
+async function withImages<Row extends { id: number }>(db: Db, applications: Row[]): Promise<(Row & { images: { id: number; file_name: string }[] })[]> {
   if (applications.length === 0) return []
   const images = await db
     .selectFrom('refund_images')
@@ -140,4 +149,61 @@ export async function listApplications(db: Db, orderId: number): Promise<Applica
     ...application,
     images: images.filter((image) => image.application_id === application.id).map(({ id, file_name }) => ({ id, file_name })),
   }))
+}
+
+export interface RefundListRow {
+  id: number
+  order_id: number
+  order_number: string
+  buyer_id: number
+  buyer_name: string
+  buyer_tel: string
+  seller_id: number
+  seller_name: string
+  seller_tel: string
+  price_fen: number
+  reason_name: string
+  description: string
+  status: number
+  failure: string
+  created_at: number
+  decided_at: number | null
+  images: { id: number; file_name: string }[]
+}
+
+/**
+ * One page of every order's applications in these states, newest first, with their pictures (index
+ * refund_applications_of_status): for the operators, who see the refunds under way and those decided.
+ */
+export async function listApplicationsInStates(db: Db, states: readonly number[], page: { limit: number; offset: number }): Promise<RefundListRow[]> {
+  const rows = await db
+    .selectFrom('refund_applications')
+    .innerJoin('refund_reasons', 'refund_reasons.id', 'refund_applications.reason_id')
+    .innerJoin('orders', 'orders.id', 'refund_applications.order_id')
+    .innerJoin('users as buyers', 'buyers.id', 'orders.buyer_id')
+    .innerJoin('users as sellers', 'sellers.id', 'orders.seller_id')
+    .select([
+      'refund_applications.id',
+      'orders.id as order_id',
+      'orders.number as order_number',
+      'orders.buyer_id',
+      'buyers.name as buyer_name',
+      'buyers.tel as buyer_tel',
+      'orders.seller_id',
+      'sellers.name as seller_name',
+      'sellers.tel as seller_tel',
+      'refund_applications.price_fen',
+      'refund_reasons.name as reason_name',
+      'refund_applications.description',
+      'refund_applications.status',
+      'refund_applications.failure',
+      'refund_applications.created_at',
+      'refund_applications.decided_at',
+    ])
+    .where('refund_applications.status', 'in', [...states])
+    .orderBy('refund_applications.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  return withImages(db, rows)
 }

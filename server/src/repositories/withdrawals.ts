@@ -106,3 +106,20 @@ export function closeWithdrawal(
   if (change.unlessTransferStarted) update = update.where('transfer_started_at', 'is', null)
   return update.returningAll().executeTakeFirst()
 }
+
+export type WithdrawalListRow = WithdrawalRow & { user_name: string; tel: string }
+
+/**
+ * One page of every user's withdrawals, newest first, in one state or all (index
+ * withdrawals_of_status, or the primary key), with the name and number of each's user: the operators'
+ * review list.
+ */
+export function listEveryWithdrawal(db: Db, status: number | undefined, page: Paging): Promise<WithdrawalListRow[]> {
+  let select = db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .selectAll('withdrawals')
+    .select(['users.name as user_name', 'users.tel'])
+  if (status !== undefined) select = select.where('withdrawals.status', '=', status)
+  return select.orderBy('withdrawals.id', 'desc').limit(page.limit).offset(page.offset).execute()
+}
