@@ -10,8 +10,12 @@ import logRoutes from './routes/logs'
 import contentRoutes from './routes/content'
 import desiredRoutes from './routes/desired'
 import goodsRoutes from './routes/goods'
+import consoleOrderRoutes from './routes/orders'
+import consoleOverviewRoutes from './routes/overview'
+import consoleRefundRoutes from './routes/refunds'
 import sessionRoutes from './routes/session'
 import userRoutes from './routes/users'
+import consoleWithdrawalRoutes from './routes/withdrawals'
 
 /** The console's API lives here; its pages at CONSOLE_PAGES. */
 export const CONSOLE_API = '/admin/api'
@@ -28,6 +32,10 @@ const routeFiles: ((app: ConsoleApp) => Promise<void>)[] = [
   goodsRoutes,
   desiredRoutes,
   contentRoutes,
+  consoleOrderRoutes,
+  consoleRefundRoutes,
+  consoleWithdrawalRoutes,
+  consoleOverviewRoutes,
 ]
 
 /** A console route as registered: the access checks read its `config`; the tests walk them all. */

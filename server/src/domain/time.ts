@@ -29,3 +29,26 @@ export function formatTime(seconds: number): string {
 }
 
 let lastFormatted = { seconds: NaN, text: '' }
+
+const DAY_SECONDS = 86_400
+
+/** The start (seconds) of the China day that `seconds` falls in. */
+export function dayStart(seconds: number): number {
+  return Math.floor((seconds + CHINA_OFFSET_SECONDS) / DAY_SECONDS) * DAY_SECONDS - CHINA_OFFSET_SECONDS
+}
+
+/** The start (seconds) of a China day written "2026-12-24", or undefined when it is no such day. */
+export function dayStartOf(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match) return undefined
+  const [year, month, day] = match.slice(1).map(Number)
+  const utc = Date.UTC(year, month - 1, day)
+  // Date.UTC rolls 2026-02-30 over into March: such a day does not exist.
+  if (new Date(utc).getUTCDate() !== day || new Date(utc).getUTCMonth() !== month - 1) return undefined
+  return utc / 1000 - CHINA_OFFSET_SECONDS
+}
+
+/** "2026-12-24": the China day a time falls in. */
+export const dayText = (seconds: number): string => formatTime(seconds).slice(0, 10)
+
+export { DAY_SECONDS }

@@ -39,6 +39,16 @@ export interface FoundOrder {
   area_text: string
 }
 
+/** The order's two parties, for a query that joins their users as `buyers` and `sellers`. */
+export const partyColumns = [
+  'orders.buyer_id',
+  'buyers.name as buyer_name',
+  'buyers.tel as buyer_tel',
+  'orders.seller_id',
+  'sellers.name as seller_name',
+  'sellers.tel as seller_tel',
+] as const
+
 function selectFound(db: Db, search: OrderSearch) {
   let select = db
     .selectFrom('orders')
@@ -50,12 +60,7 @@ function selectFound(db: Db, search: OrderSearch) {
       'orders.number',
       'orders.status',
       'orders.refund_status',
-      'orders.buyer_id',
-      'buyers.name as buyer_name',
-      'buyers.tel as buyer_tel',
-      'orders.seller_id',
-      'sellers.name as seller_name',
-      'sellers.tel as seller_tel',
+      ...partyColumns,
       'shops.title as shop_name',
       'orders.goods_price_fen',
       'orders.postage_price_fen',

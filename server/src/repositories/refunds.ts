@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { APPLICATION_APPLIED, APPLICATION_REFUNDING } from '../domain/orders'
+import { partyColumns } from './orderSearch'
 
 export interface RefundReason {
   id: number
@@ -186,12 +187,7 @@ export async function listApplicationsInStates(db: Db, states: readonly number[]
       'refund_applications.id',
       'orders.id as order_id',
       'orders.number as order_number',
-      'orders.buyer_id',
-      'buyers.name as buyer_name',
-      'buyers.tel as buyer_tel',
-      'orders.seller_id',
-      'sellers.name as seller_name',
-      'sellers.tel as seller_tel',
+      ...partyColumns,
       'refund_applications.price_fen',
       'refund_reasons.name as reason_name',
       'refund_applications.description',

@@ -110,16 +110,17 @@ export function closeWithdrawal(
 export type WithdrawalListRow = WithdrawalRow & { user_name: string; tel: string }
 
 /**
- * One page of every user's withdrawals, newest first, in one state or all (index
- * withdrawals_of_status, or the primary key), with the name and number of each's user: the operators'
- * review list.
+ * One page of withdrawals, newest first, of every user or one, in one state or all (index
+ * withdrawals_of_status, withdrawals_of_user, or the primary key), with the name and number of each's
+ * user: the operators' review list, and a user's own on the user page.
  */
-export function listEveryWithdrawal(db: Db, status: number | undefined, page: Paging): Promise<WithdrawalListRow[]> {
+export function listEveryWithdrawal(db: Db, filter: { status?: number; userId?: number }, page: Paging): Promise<WithdrawalListRow[]> {
   let select = db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
     .selectAll('withdrawals')
     .select(['users.name as user_name', 'users.tel'])
-  if (status !== undefined) select = select.where('withdrawals.status', '=', status)
+  if (filter.status !== undefined) select = select.where('withdrawals.status', '=', filter.status)
+  if (filter.userId !== undefined) select = select.where('withdrawals.user_id', '=', filter.userId)
   return select.orderBy('withdrawals.id', 'desc').limit(page.limit).offset(page.offset).execute()
 }
