@@ -128,8 +128,8 @@ export async function supplyAndDemand(db: Db): Promise<SupplyDemandCell[]> {
     db
       .selectFrom('goods')
       .select((eb) => ['goods.category_id', 'goods.province_id', eb.fn.countAll<number>().as('n')])
+      // A deleted goods is off sale (the table's check says so): the goods_supply index alone answers.
       .where('goods.up_down', '=', 1)
-      .where('goods.deleted_at', 'is', null)
       .groupBy(['goods.category_id', 'goods.province_id'])
       .execute(),
   ])
