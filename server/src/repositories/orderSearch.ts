@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import type { OrderSide } from '../domain/orders'
 
 /**
  * The operators' search over every order (the console's 订单 page and its export). The filters and the
@@ -8,8 +9,9 @@ import type { Db } from '../db'
  */
 export interface OrderSearch {
   number?: string
-  /** The id of the user whose phone number was asked for, as buyer or seller. */
+  /** The id of the user whose phone number was asked for, as buyer or seller (or on `side` alone). */
   userId?: number
+  side?: OrderSide
   status?: number
   /** Placed at or after `from` and before `to` (seconds). */
   from?: number
@@ -74,7 +76,8 @@ function selectFound(db: Db, search: OrderSearch) {
     ])
   if (search.number !== undefined) select = select.where('orders.number', '=', search.number)
   const { userId } = search
-  if (userId !== undefined) select = select.where((eb) => eb.or([eb('orders.buyer_id', '=', userId), eb('orders.seller_id', '=', userId)]))
+  if (userId !== undefined && search.side) select = select.where(search.side === 'buyer' ? 'orders.buyer_id' : 'orders.seller_id', '=', userId)
+  else if (userId !== undefined) select = select.where((eb) => eb.or([eb('orders.buyer_id', '=', userId), eb('orders.seller_id', '=', userId)]))
   if (search.status !== undefined) select = select.where('orders.status', '=', search.status)
   if (search.from !== undefined) select = select.where('orders.created_at', '>=', search.from)
   if (search.to !== undefined) select = select.where('orders.created_at', '<', search.to)
