@@ -211,15 +211,20 @@ describe('the refunds', () => {
   it('lists the refunds under way and those decided, each in its own tab', async () => {
     const asked = await newDeal(server)
     const decided = await newDeal(server)
+    const picture = await addImage(server, 'rotten.png')
+    await server.db.updateTable('images').set({ created_by: asked.buyer.id }).where('id', '=', picture).execute()
     for (const deal of [asked, decided]) {
       expectOk(await confirmOrder(server, deal))
       await payOrder(server, deal)
-      expectOk(await applyForRefund(server, deal))
+      expectOk(await applyForRefund(server, deal, deal === asked ? { imgs_id: String(picture) } : {}))
     }
     expectOk(await decideRefund(server, decided, 2))
     const open = await everyRow(support, '/refunds', { state: 'open' })
     const done = await everyRow(support, '/refunds', { state: 'decided' })
-    expect(open.find((row) => row.order_id === asked.orderId)).toMatchObject({ status_text: '待处理', price: '30.00', reason: expect.any(String), pictures: [] })
+    expect(open.find((row) => row.order_id === asked.orderId)).toMatchObject({
+      status_text: '待处理', price: '30.00', reason: expect.any(String), description: '有部分烂果', pictures: [expect.stringMatching(/\/uploads\/rotten\.png$/)],
+      buyer: { id: asked.buyer.id }, seller: { id: asked.seller.id },
+    })
     expect(open.some((row) => row.order_id === decided.orderId)).toBe(false)
     expect(done.find((row) => row.order_id === decided.orderId)).toMatchObject({ status_text: '已拒绝', decided_at: expect.any(Number) })
   })
@@ -295,14 +300,15 @@ describe('the overview', () => {
     const paidToday = todays.filter((row) => row.paid_at !== null && dayText(row.paid_at) === today)
     expect(data.periods.today.paid).toBe((paidToday.reduce((sum, row) => sum + Math.round(Number(row.paid) * 100), 0) / 100).toFixed(2))
     const pending = await everyRow(finance, '/withdrawals', { status: '10' })
-    expect(data.periods.d30.withdrawals_waiting).toBe(pending.filter((row) => row.created_at >= server.clock.nowSeconds() - 29 * DAY_SECONDS - DAY_SECONDS).length)
+    expect(data.periods.d30.withdrawals_waiting).toBe(pending.length)
     const open = await everyRow(support, '/refunds', { state: 'open' })
     expect(data.periods.d30.refunds_waiting).toBe(open.length)
     expect(data.daily).toHaveLength(30)
     expect(data.daily.at(-1)).toEqual({ day: today, orders: todays.length, paid: data.periods.today.paid })
     const d30Paid = data.daily.reduce((sum: number, day: Json) => sum + Math.round(Number(day.paid) * 100), 0)
     expect(Math.round(Number(data.periods.d30.paid) * 100)).toBe(d30Paid)
-    expect(data.top_categories.reduce((sum: number, row: Json) => sum + Math.round(Number(row.paid) * 100), 0)).toBeLessThanOrEqual(d30Paid)
+    // Every order paid counts whole in one category, so the categories (fewer than ten here) add up to what was paid.
+    expect(data.top_categories.reduce((sum: number, row: Json) => sum + Math.round(Number(row.paid) * 100), 0)).toBe(d30Paid)
     expect(data.supply_demand.length).toBeGreaterThan(0)
     expect(data.supply_demand[0]).toEqual({
       category_id: expect.any(Number), category: expect.any(String), province_id: expect.any(String), province: expect.any(String),
