@@ -1,3 +1,6 @@
+import { createSign, generateKeyPairSync } from 'node:crypto'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DAY_SECONDS, dayText } from '../src/domain/time'
 import { consoleSignIn, type ConsoleAgent } from './console'
@@ -230,16 +233,17 @@ describe('the refunds', () => {
   })
 })
 
+/** A user's withdrawal of 100.00 waiting for review, on this server; the user and its id. */
+async function waitingWithdrawal(on = server) {
+  const user = await addUser(on, freshTel())
+  await on.db.updateTable('users').set({ balance_fen: 50_000 }).where('id', '=', user.id).execute()
+  expectOk(await on.post('api/user/editZfbAccount', { zfb_name: '张三', zfb_account: '13912345678' }, user.token))
+  expectOk(await on.post('api/withdraw/add', { money: '100' }, user.token))
+  const { data } = await on.get('api/withdraw', {}, user.token)
+  return { user, id: data.list[0].id as number }
+}
+
 describe('the withdrawal review', () => {
-  /** A user's withdrawal of 100.00 waiting for review; the user and its id. */
-  async function waitingWithdrawal() {
-    const user = await addUser(server, freshTel())
-    await server.db.updateTable('users').set({ balance_fen: 50_000 }).where('id', '=', user.id).execute()
-    expectOk(await server.post('api/user/editZfbAccount', { zfb_name: '张三', zfb_account: '13912345678' }, user.token))
-    expectOk(await server.post('api/withdraw/add', { money: '100' }, user.token))
-    const { data } = await server.get('api/withdraw', {}, user.token)
-    return { user, id: data.list[0].id as number }
-  }
   const appRecord = async (user: { token: string }) => (await server.get('api/withdraw', {}, user.token)).data.list[0]
   const balance = async (userId: number) => (await server.db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen
 
@@ -314,5 +318,73 @@ describe('the overview', () => {
       category_id: expect.any(Number), category: expect.any(String), province_id: expect.any(String), province: expect.any(String),
       requests_open: expect.any(Number), goods_on_sale: expect.any(Number),
     })
+  })
+})
+
+describe('the withdrawal review in Alipay mode', () => {
+  const appKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const alipayKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  let alipayServer: TestServer
+  let gateway: http.Server
+  /** The transfers asked for, by out_biz_no, and those paid (each once, as Alipay pays a number once). */
+  const asked: string[] = []
+  const paidOut = new Set<string>()
+  let refuse = false
+
+  beforeAll(async () => {
+    // Plays Alipay's transfer gateway: pays each out_biz_no once, or refuses for sure; signs its answer.
+    gateway = http.createServer((request, response) => {
+      let body = ''
+      request.on('data', (chunk) => (body += chunk))
+      request.on('end', () => {
+        const params = Object.fromEntries([...new URL(request.url!, 'http://gateway').searchParams, ...new URLSearchParams(body)])
+        const biz = JSON.parse(params.biz_content)
+        asked.push(biz.out_biz_no)
+        if (!refuse) paidOut.add(biz.out_biz_no)
+        const inner = JSON.stringify(
+          refuse
+            ? { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_NOT_EXIST', sub_msg: '收款账号不存在' }
+            : { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: `20270104${biz.out_biz_no}`, status: 'SUCCESS' },
+        )
+        const sign = createSign('RSA-SHA256').update(inner, 'utf8').sign(alipayKeys.privateKey, 'base64')
+        response.setHeader('content-type', 'application/json;charset=utf-8')
+        response.end(`{"alipay_fund_trans_uni_transfer_response":${inner},"sign":"${sign}"}`)
+      })
+    })
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
+    alipayServer = await startServer({
+      env: {
+        PAYMENT_MODE: 'alipay',
+        ALIPAY_APP_ID: '2021000000000001',
+        ALIPAY_PRIVATE_KEY: appKeys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        ALIPAY_PUBLIC_KEY: alipayKeys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+        ALIPAY_GATEWAY: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/gateway.do`,
+      },
+    })
+  })
+  afterAll(async () => {
+    await alipayServer?.close()
+    await new Promise((resolve) => gateway?.close(resolve))
+  })
+
+  it('pays the money out through Alipay once when two operators approve at once', async () => {
+    const { user, id } = await waitingWithdrawal(alipayServer)
+    const [one, two] = [await consoleSignIn(alipayServer, 'finance'), await consoleSignIn(alipayServer, 'super')]
+    const replies = await Promise.all([one.post(`/withdrawals/${id}/approve`), two.post(`/withdrawals/${id}/approve`)])
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409])
+    expect([...paidOut].filter((number) => number === `W${id}`)).toHaveLength(1)
+    const row = await alipayServer.db.selectFrom('withdrawals').select(['status', 'transfer_order_id']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ status: 20, transfer_order_id: `20270104W${id}` })
+    expect((await alipayServer.get('api/withdraw', {}, user.token)).data.list[0]).toMatchObject({ status: 20, status_text: '已打款' })
+  })
+
+  it('leaves a payout Alipay refused waiting, says why, and lets it be rejected', async () => {
+    const { id } = await waitingWithdrawal(alipayServer)
+    const agent = await consoleSignIn(alipayServer, 'finance')
+    refuse = true
+    expect(await agent.post(`/withdrawals/${id}/approve`)).toMatchObject({ status: 409, message: expect.stringMatching(/^支付宝未打款（40004 PAYEE_NOT_EXIST 收款账号不存在），该提现仍待审核/) })
+    refuse = false
+    expect(await agent.post(`/withdrawals/${id}/reject`, { note: '收款账号不存在' })).toMatchObject({ status: 200, data: { status: 30 } })
+    expect(asked.filter((number) => number === `W${id}`)).toHaveLength(1)
   })
 })
