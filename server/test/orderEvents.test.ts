@@ -70,3 +70,18 @@ describe('the timeline of an order', () => {
     expect(await timelineOf(deal)).toEqual([placed, ['confirm', 20, 1, 'seller', true]])
   })
 })
+
+describe('the demo orders', () => {
+  it('each have a timeline from placing to the state they are in, step by step in time', async () => {
+    const buyerId = await server.userIdOf('13800000001')
+    const seeded = await server.db.selectFrom('orders').select(['id', 'status', 'refund_status', 'created_at', 'updated_at']).where('buyer_id', '=', buyerId).execute()
+    expect(seeded.length).toBeGreaterThan(5)
+    for (const order of seeded) {
+      const events = await server.db.selectFrom('order_events').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
+      expect(events[0]).toMatchObject({ action: 'place', status: 10, created_at: order.created_at })
+      expect(events.at(-1)).toMatchObject({ status: order.status, refund_status: order.refund_status, created_at: order.updated_at })
+      const times = events.map((event) => event.created_at)
+      expect(times).toEqual([...times].sort((a, b) => a - b))
+    }
+  })
+})
