@@ -34,6 +34,15 @@ async function newDesired(): Promise<number> {
 }
 type Upload = Parameters<ConsoleAgent['upload']>
 
+/** A withdrawal of 100.00 waiting for review; its id. */
+async function newWithdrawal(): Promise<number> {
+  const user = await addSeller(server, freshTel())
+  await server.db.updateTable('users').set({ balance_fen: 50_000 }).where('id', '=', user.id).execute()
+  await server.post('api/user/editZfbAccount', { zfb_name: '张三', zfb_account: '13912345678' }, user.token)
+  expect((await server.post('api/withdraw/add', { money: '100' }, user.token)).status).toBe(200)
+  return (await server.get('api/withdraw', {}, user.token)).data.list[0].id
+}
+
 /** A write of the console: what it is sent (after its setup), and the log line it must leave. */
 interface WriteCase {
   route: string
@@ -153,6 +162,16 @@ const writes: WriteCase[] = [
       return { method: 'upload', path: '/releases', fields: { version_name: `8.${code}.0`, version_code: String(code), notes_html: '', forced: 'false' }, files: { file: { name: 'app.apk', type: 'application/vnd.android.package-archive', bytes } } }
     },
     line: { action: 'add_release', target_type: 'release' },
+  },
+  {
+    route: 'POST /admin/api/withdrawals/:id/approve',
+    send: async () => ({ method: 'post', path: `/withdrawals/${await newWithdrawal()}/approve`, body: { note: '已核对' } }),
+    line: { action: 'approve_withdrawal', target_type: 'withdrawal', reason: '已核对', changes: { status: [10, 20] } },
+  },
+  {
+    route: 'POST /admin/api/withdrawals/:id/reject',
+    send: async () => ({ method: 'post', path: `/withdrawals/${await newWithdrawal()}/reject`, body: { note: '账号有误' } }),
+    line: { action: 'reject_withdrawal', target_type: 'withdrawal', reason: '账号有误', changes: { status: [10, 30] } },
   },
 ]
 
