@@ -48,6 +48,9 @@ export function dayStartOf(text: string): number | undefined {
   return utc / 1000 - CHINA_OFFSET_SECONDS
 }
 
+/** The number of the China day a time falls in (whole days since 1970-01-01 in China). */
+export const dayNumber = (seconds: number): number => Math.floor((seconds + CHINA_OFFSET_SECONDS) / DAY_SECONDS)
+
 /** "2026-12-24": the China day a time falls in. */
 export const dayText = (seconds: number): string => formatTime(seconds).slice(0, 10)
 

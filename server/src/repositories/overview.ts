@@ -7,7 +7,7 @@ import { WITHDRAWAL_PENDING } from '../domain/withdrawals'
 // the time they joined, orders by the time placed and the time paid, the refunds and withdrawals waiting,
 // the goods on sale and the open purchase requests by category and province.
 
-/** The day (whole China days since 1970) a time column falls in: the same integer division on both engines. */
+/** The day a time column falls in, as domain/time.ts's dayNumber counts it: the same integer division on both engines. */
 const dayOf = (column: Expression<number>) => sql<number>`(${column} + 28800) / 86400`
 
 /** How many rows of each start lie at or after it, counted in one read of the rows since the earliest. */

@@ -142,8 +142,8 @@ export default async function consoleOrderRoutes(app: ConsoleApp) {
     async (request) => {
       const id = Number(request.params.id)
       const order = await findOrder(db, { id })
-      if (!order) throw notFound('记录不存在')
-      const [found] = await searchOrders(db, { number: order.number }, { limit: 1, offset: 0 })
+      const [found] = order ? await searchOrders(db, { number: order.number }, { limit: 1, offset: 0 }) : []
+      if (!order || !found) throw notFound('记录不存在')
       const [lines, events, applications] = await Promise.all([listOrderLines(db, [id]), listOrderEvents(db, id), listApplications(db, id)])
       const base = baseUrl(request)
       const operatorIds = [...new Set(events.filter((event) => event.actor === 'operator' && event.actor_id !== null).map((event) => event.actor_id!))]

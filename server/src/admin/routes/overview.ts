@@ -1,6 +1,6 @@
 import { fenToYuan } from '../../domain/money'
 import { provinceName } from '../../domain/regions'
-import { DAY_SECONDS, dayStart, dayText } from '../../domain/time'
+import { DAY_SECONDS, dayNumber, dayStart, dayText } from '../../domain/time'
 import { ok } from '../../http/reply'
 import { dailyOrders, periodCounts, supplyAndDemand, topCategories } from '../../repositories/overview'
 import { EVERY_ROLE, type ConsoleApp } from '../access'
@@ -34,7 +34,6 @@ export default async function consoleOverviewRoutes(app: ConsoleApp) {
       refunds_waiting: counts.refundsWaiting[index],
       withdrawals_waiting: counts.withdrawalsWaiting[index],
     })
-    const dayNumber = (start: number) => Math.floor((start + 8 * 3600) / DAY_SECONDS)
     const categoryNames = new Map(categories.map((category) => [category.id, category.name]))
     return ok({
       periods: { today: period(0), d7: period(1), d30: period(2) },
