@@ -15,7 +15,8 @@ import { sql } from 'kysely'
 import { migrateToLatest, openDatabase, type Db } from '../src/db'
 import type { NewOrder } from '../src/repositories/orders'
 import { DAY_SECONDS, dayStart } from '../src/domain/time'
-import { listGoods } from '../src/repositories/goods'
+import { listGoods, type GoodsListQuery } from '../src/repositories/goods'
+import { findConsoleGoods } from '../src/repositories/moderation'
 import { searchOrders, userIdByTel } from '../src/repositories/orderSearch'
 import { listOrders } from '../src/repositories/orders'
 import { dailyOrders, periodCounts, supplyAndDemand, topCategories } from '../src/repositories/overview'
@@ -107,6 +108,10 @@ async function main() {
     console.log(`Built ${SIZE.toLocaleString('en')} goods and ${SIZE.toLocaleString('en')} orders in ${((performance.now() - started) / 1000).toFixed(0)} s`)
     console.log(`Median of ${RUNS} runs after ${WARM_UP} warm-up runs, repository functions of the routes (no HTTP), page 1\n`)
 
+    const consoleGoods = async (query: Pick<GoodsListQuery, 'state' | 'shopId'>) => {
+      const rows = await listGoods(db, { paging: CONSOLE_PAGE, onSaleOnly: false, ...query })
+      return findConsoleGoods(db, rows.slice(0, CONSOLE_PAGE.limit - 1).map((row) => row.id))
+    }
     const buyerId = (await userIdByTel(db, '13700000007'))!
     const today = dayStart(now)
     const cases: { label: string; anchor?: boolean; run: () => Promise<unknown> }[] = [
@@ -117,9 +122,10 @@ async function main() {
       { label: 'console: the last 7 days', run: () => searchOrders(db, { from: today - 6 * DAY_SECONDS, to: today + DAY_SECONDS }, CONSOLE_PAGE) },
       { label: 'console: one order number', run: () => searchOrders(db, { number: 'B000000500000' }, CONSOLE_PAGE) },
       { label: 'app: goods listing (api/goods)', anchor: true, run: () => listGoods(db, { paging: APP_PAGE, onSaleOnly: true }) },
-      // The console's goods page reads the listing's rows, all shops, newest first, 20 + 1 of them.
-      { label: 'console: goods on sale, newest first', run: () => listGoods(db, { paging: CONSOLE_PAGE, onSaleOnly: true }) },
-      { label: 'console: one shop\'s goods', run: () => listGoods(db, { paging: CONSOLE_PAGE, onSaleOnly: false, shopId: catalogue.shopIds[7] }) },
+      // As the console's goods route reads its page: the listing's rows (20 + 1), then the page's details.
+      { label: 'console: every goods, newest first', run: () => consoleGoods({ state: 'any' }) },
+      { label: 'console: goods on sale', run: () => consoleGoods({ state: 'on' }) },
+      { label: "console: one shop's goods", run: () => consoleGoods({ state: 'any', shopId: catalogue.shopIds[7] }) },
       { label: 'overview: today, 7 and 30 days', anchor: true, run: () => periodCounts(db, [today, today - 6 * DAY_SECONDS, today - 29 * DAY_SECONDS]) },
       { label: 'overview: daily orders and money, 30 days', run: () => dailyOrders(db, today - 29 * DAY_SECONDS) },
       { label: 'overview: top categories, 30 days', run: () => topCategories(db, today - 29 * DAY_SECONDS, 10) },
