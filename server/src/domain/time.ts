@@ -30,11 +30,11 @@ export function formatTime(seconds: number): string {
 
 let lastFormatted = { seconds: NaN, text: '' }
 
-const DAY_SECONDS = 86_400
+export const DAY_SECONDS = 86_400
 
 /** The start (seconds) of the China day that `seconds` falls in. */
 export function dayStart(seconds: number): number {
-  return Math.floor((seconds + CHINA_OFFSET_SECONDS) / DAY_SECONDS) * DAY_SECONDS - CHINA_OFFSET_SECONDS
+  return dayNumber(seconds) * DAY_SECONDS - CHINA_OFFSET_SECONDS
 }
 
 /** The start (seconds) of a China day written "2026-12-24", or undefined when it is no such day. */
@@ -53,5 +53,3 @@ export const dayNumber = (seconds: number): number => Math.floor((seconds + CHIN
 
 /** "2026-12-24": the China day a time falls in. */
 export const dayText = (seconds: number): string => formatTime(seconds).slice(0, 10)
-
-export { DAY_SECONDS }
