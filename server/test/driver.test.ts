@@ -12,6 +12,7 @@ import { onWriterConnection } from '../src/db/driver/dialect'
 import { QueryShapes } from '../src/db/driver/shapes'
 import { StatementCache } from '../src/db/driver/statements'
 import { WalSync } from '../src/db/driver/walSync'
+import { WriterLock } from '../src/db/driver/writerLock'
 import { makeDataDir } from './helpers'
 
 let dataDir: string
@@ -345,6 +346,37 @@ describe('the checkpoint thread', () => {
     } finally {
       await checkpointer.close()
       reader.close()
+      writer.close()
+    }
+  })
+
+  it('restarts a log that commits never pause for, holding the writer while it copies the last pages', async () => {
+    const file = path.join(dataDir, 'busy log.db')
+    const writer = new SQLite(file)
+    writer.pragma('journal_mode = WAL')
+    writer.pragma('wal_autocheckpoint = 0')
+    writer.exec('create table pages (bytes blob)')
+    const lock = new WriterLock()
+    const checkpointer = new Checkpointer(file, () => {}, 10, async () => {
+      await lock.acquire()
+      return () => lock.release()
+    })
+    const commits = 300
+    const pageBytes = 4096 + 24
+    try {
+      // A commit of a page or two every few milliseconds, under the lock, and never a pause long enough
+      // for a checkpoint beside them to have copied everything before the next one.
+      for (let i = 0; i < commits; i++) {
+        await lock.acquire()
+        writer.prepare('insert into pages values (randomblob(3000))').run()
+        lock.release()
+        checkpointer.written()
+        await new Promise((resolve) => setTimeout(resolve, 2))
+      }
+      // Each commit wrote a page at least: written from its start again, the log holds far fewer.
+      expect((await fs.stat(`${file}-wal`)).size).toBeLessThan((commits / 2) * pageBytes)
+    } finally {
+      await checkpointer.close()
       writer.close()
     }
   })

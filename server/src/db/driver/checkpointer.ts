@@ -44,25 +44,43 @@ const MAX_LOG_PAGES = 4000
  * runs (`wal_autocheckpoint = 0`, set by the driver); a commit asks for a
  * checkpoint here, which follows within DELAY_MS.
  *
- * Beside a steady stream of commits a checkpoint may never copy the very
- * last pages, and the log cannot start again from its beginning: it would
- * grow. `onLongLog` tells the driver when the log is past MAX_LOG_PAGES (it
- * lets the writer checkpoint again, which always finishes) and when it is
- * short again. A thread that fails or ends hands checkpoints back to the
- * writer for good (`onLongLog(true)` and no more).
+ * The log starts again from its beginning only when a transaction begins
+ * after a checkpoint has copied all of it. Beside a steady stream of commits
+ * that never happens: each checkpoint copies the log as it was when it
+ * began, and a commit has come meanwhile. The log would grow without end
+ * (a gigabyte in seconds of chat traffic), and every sync of a growing file
+ * has to write the file's size to the disk as well. So once the log is past
+ * MAX_LOG_PAGES, the next checkpoint runs with the writer held
+ * (`holdWriter`): it copies the few pages committed since the last one, and
+ * the next transaction writes the log from its start. Writes wait for that
+ * copy; the event loop does not.
+ *
+ * A reader may keep the last pages from being copied at all. `onLongLog`
+ * tells the driver when the log is past MAX_LOG_PAGES and could not be
+ * copied whole (it lets the writer checkpoint again, which finishes once the
+ * reader is done) and when it is short again. A thread that fails or ends
+ * hands checkpoints back to the writer for good (`onLongLog(true)` and no
+ * more).
  */
 export class Checkpointer {
   readonly #worker: Worker
   readonly #onLongLog: (long: boolean) => void
   readonly #maxLogPages: number
+  readonly #holdWriter?: () => Promise<() => void>
   #timer?: NodeJS.Timeout
   #running = false
   #again = false
   #stopped = false
+  /** The next checkpoint holds the writer: the last one copied a long log whole, but commits came meanwhile. */
+  #holdNext = false
+  /** Lets the writer go, while a checkpoint holds it. */
+  #releaseWriter?: () => void
 
-  constructor(file: string, onLongLog: (long: boolean) => void, maxLogPages = MAX_LOG_PAGES) {
+  /** `holdWriter` resolves once this holds the writer, with what lets it go (see above); without it a long log only goes back to the writer. */
+  constructor(file: string, onLongLog: (long: boolean) => void, maxLogPages = MAX_LOG_PAGES, holdWriter?: () => Promise<() => void>) {
     this.#onLongLog = onLongLog
     this.#maxLogPages = maxLogPages
+    this.#holdWriter = holdWriter
     this.#worker = new Worker(checkpointSource, { eval: true, execArgv: [], workerData: { file, driverPath } })
     // An idle thread must not keep the process alive.
     this.#worker.unref()
@@ -89,23 +107,49 @@ export class Checkpointer {
     }
     this.#running = true
     this.#worker.ref()
-    this.#worker.postMessage('checkpoint')
+    if (!this.#holdNext) {
+      this.#worker.postMessage('checkpoint')
+      return
+    }
+    this.#holdNext = false
+    void this.#holdWriter!().then((release) => {
+      if (this.#stopped) return release()
+      this.#releaseWriter = release
+      this.#worker.postMessage('checkpoint')
+    })
   }
 
   #answered(reply: { frames?: number; copied?: number; error?: string }): void {
     this.#running = false
     this.#worker.unref()
-    if (reply.error === undefined) this.#onLongLog(reply.frames! > this.#maxLogPages && reply.copied! < reply.frames!)
+    const held = this.#releaseWriter !== undefined
+    this.#letWriterGo()
+    if (reply.error === undefined) {
+      const long = reply.frames! > this.#maxLogPages
+      this.#onLongLog(long && reply.copied! < reply.frames!)
+      // Copied whole with the writer held, the log starts again at the next transaction.
+      if (long && reply.copied === reply.frames && !held && this.#holdWriter) {
+        this.#holdNext = true
+        this.#again = true
+      }
+    }
     if (this.#again) {
       this.#again = false
       this.#run()
     }
   }
 
+  #letWriterGo(): void {
+    const release = this.#releaseWriter
+    this.#releaseWriter = undefined
+    release?.()
+  }
+
   #stop(): void {
     if (this.#stopped) return
     this.#stopped = true
     clearTimeout(this.#timer)
+    this.#letWriterGo()
     this.#onLongLog(true)
   }
 
@@ -113,6 +157,7 @@ export class Checkpointer {
   async close(): Promise<void> {
     clearTimeout(this.#timer)
     this.#stopped = true
+    this.#letWriterGo()
     await endThread(this.#worker)
   }
 }

@@ -169,7 +169,10 @@ export class HarluneSqliteDriver implements Driver {
   async init(): Promise<void> {
     if (this.#options.readers <= 0) return
     this.readers = new ReaderPool(this.#options.file, this.#options.readers, this.#statementLimit)
-    this.#checkpointer = new Checkpointer(this.#options.file, (long) => this.#writerCheckpoints(long))
+    this.#checkpointer = new Checkpointer(this.#options.file, (long) => this.#writerCheckpoints(long), undefined, async () => {
+      await this.lock.acquire()
+      return () => this.lock.release()
+    })
     this.#writerCheckpoints(false)
   }
 
