@@ -12,7 +12,8 @@ const MAX_BATCH = 200
  * a transaction is being written go in the next one. On an idle server a tick
  * takes microseconds; on a busy one the second tick takes in the frames that
  * came meanwhile, and fewer, larger transactions are what lets the link keep
- * up (each commit costs a dozen page writes whatever its size). A burst is a
+ * up (each commit writes every page it changed again, about two for each
+ * conversation in it, however many of its messages it holds). A burst is a
  * few multi-row statements (see `addMessages`), not two per message.
  *
  * A message's promise resolves only once its transaction is on disk, so
