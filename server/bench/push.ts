@@ -127,8 +127,12 @@ interface SizeResult {
   bound: number
   link: Figures[]
   relay: Figures[]
-  /** The disk's sync p99 probed just before each link run. */
+  /** The disk's sync p99 and slowest sync, probed just before each link run: over a block already written, and growing the file. */
   diskP99: number[]
+  diskMax: number[]
+  diskGrowingP99: number[]
+  /** The size of the database's log after each link run, in bytes. */
+  logBytes: number[]
 }
 
 /** One size: a fresh data folder, its server and relay each in a process of their own, ROUNDS turns. */
@@ -147,18 +151,22 @@ async function measure(size: number): Promise<SizeResult> {
       port, users, pairs, latencySamples: LATENCY_SAMPLES, throughputMs: THROUGHPUT_MS, pacedPerSecond: PACED_PER_SECOND, pacedMs: PACED_MS,
       limitMs: LOAD_LIMIT_MS,
     })
-    const result: SizeResult = { size, bound: 0, link: [], relay: [], diskP99: [] }
+    const result: SizeResult = { size, bound: 0, link: [], relay: [], diskP99: [], diskMax: [], diskGrowingP99: [], logBytes: [] }
     try {
       // The relay and the link take turns: a neighbour's burst on this shared machine then hits one round of
       // both rather than one server alone.
       for (let round = 0; round < ROUNDS; round++) {
         const relayed = await runClients(order(relay.port))
         result.relay.push(figuresOf(relayed))
-        result.diskP99.push(percentile(await probeDisk({ folder: dataDir, ...DISK }), 0.99))
+        const disk = await probeDisk({ folder: dataDir, ...DISK })
+        result.diskP99.push(percentile(disk, 0.99))
+        result.diskMax.push(percentile(disk, 1))
+        result.diskGrowingP99.push(percentile(await probeDisk({ folder: dataDir, ...DISK, grow: true }), 0.99))
         const linked = await runClients(order(server.linkPort))
         if (linked.pacedLost) console.warn(`link at ${size}: ${linked.pacedLost} paced messages never arrived`)
         result.bound = linked.bound
         result.link.push(figuresOf(linked))
+        result.logBytes.push((await fs.stat(`${config.dbFile}-wal`).catch(() => ({ size: 0 }))).size)
       }
     } finally {
       await relay.close()
@@ -185,7 +193,7 @@ async function main() {
   const notes: string[] = []
   const summary: string[][] = [['path', 'link', 'anchor: bare ws relay, same rounds', 'ratio', 'goal']]
   for (const size of SIZES) {
-    const { bound, link, relay, diskP99 } = await measure(size)
+    const { bound, link, relay, diskP99, diskMax, diskGrowingP99, logBytes } = await measure(size)
     const [l, r] = [medianFigures(link), medianFigures(relay)]
     const label = `${size.toLocaleString('en')} (${bound.toLocaleString('en')} bound)`
     for (const [name, row] of [['relay', r], ['link', l]] as const) {
@@ -201,7 +209,8 @@ async function main() {
       `${size.toLocaleString('en')} connections, link ÷ relay (medians): alone p50 ${ratio(l.aloneP50, r.aloneP50)}, p99 ${ratio(l.aloneP99, r.aloneP99)}; ` +
         `loaded msgs/s ${ratio(l.rate, r.rate)} (rounds ${rateRatios.map((value) => value.toFixed(2)).join(', ')}), p50 ${ratio(l.loadedP50, r.loadedP50)}, ` +
         `p99 ${ratio(l.loadedP99, r.loadedP99)}; paced p99 by round: link ${byRound(link)}, relay ${byRound(relay)}; ` +
-        `the disk's sync p99 just before each link run ${diskP99.map(ms).join(', ')}`,
+        `the disk's sync p99 just before each link run ${diskP99.map(ms).join(', ')}, slowest ${diskMax.map(ms).join(', ')} (p99 growing the file ${diskGrowingP99.map(ms).join(', ')}); ` +
+        `the log after each link run ${logBytes.map((bytes) => `${(bytes / 1e6).toFixed(1)} MB`).join(', ')}`,
     )
     const later = link.slice(1)
     summary.push([`link messages/s, ${size.toLocaleString('en')} bound`, `${count(l.rate)} msg/s`, `${count(r.rate)} msg/s`, median(rateRatios).toFixed(2), size === 100 ? '≥ 0.6' : '—'])
@@ -217,6 +226,7 @@ async function main() {
       ])
     }
     summary.push([`the disk's sync p99 just before the link's runs (worst)`, ms(Math.max(...diskP99)), '—', '—', '—'])
+    summary.push([`the same, growing the file`, ms(Math.max(...diskGrowingP99)), '—', '—', '—'])
   }
   printTable(rows, 2)
   console.log('')

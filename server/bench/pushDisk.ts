@@ -1,10 +1,13 @@
 /**
  * The disk's own answer time, the floor of any acknowledgement that waits for
- * the disk: in a process of its own, a 4 KB write over a block already on
- * disk and a sync of it (fdatasync), paced as given, for a fixed time, beside
- * a file in the folder the link's database is in. bench/push.ts runs it just
- * before each of the link's runs; the link's syncs share the disk with
- * whatever else this machine is writing, and so does this.
+ * the disk: in a process of its own, a 4 KB write and a sync of it
+ * (fdatasync), paced as given, for a fixed time, in a file in the folder the
+ * link's database is in. `grow` writes each block after the last, so every
+ * sync also records the file's new size, as the syncs of a growing log do;
+ * otherwise each write goes over a block already on disk, as in a log that
+ * is written again from its start. bench/push.ts runs it just before each of
+ * the link's runs; the link's syncs share the disk with whatever else this
+ * machine is writing, and so does this.
  */
 import { fork } from 'node:child_process'
 import fs from 'node:fs'
@@ -14,6 +17,7 @@ export interface DiskOrder {
   folder: string
   perSecond: number
   ms: number
+  grow?: boolean
 }
 
 /** Runs the probe in a process of its own; resolves with the time of each sync, in milliseconds. */
@@ -26,7 +30,7 @@ export function probeDisk(order: DiskOrder): Promise<number[]> {
   })
 }
 
-async function probe({ folder, perSecond, ms }: DiskOrder): Promise<number[]> {
+async function probe({ folder, perSecond, ms, grow }: DiskOrder): Promise<number[]> {
   const file = path.join(folder, 'disk-probe')
   const block = Buffer.alloc(4096, 1)
   const fd = fs.openSync(file, 'w')
@@ -39,7 +43,7 @@ async function probe({ folder, perSecond, ms }: DiskOrder): Promise<number[]> {
     for (let i = 0; performance.now() - started < ms; i++) {
       const wait = started + (i * 1000) / perSecond - performance.now()
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
-      fs.writeSync(fd, block, 0, block.length, 0)
+      fs.writeSync(fd, block, 0, block.length, grow ? i * block.length : 0)
       const before = performance.now()
       fs.fdatasyncSync(fd)
       times.push(performance.now() - before)
