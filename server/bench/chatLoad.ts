@@ -97,23 +97,33 @@ export async function startRelay(conversations: Map<number, [number, number]>): 
   }
 }
 
-/** The relay in a process of its own, so that it shares its thread with neither the clients nor the bench. */
-export function forkRelay(conversations: Map<number, [number, number]>): Promise<Relay> {
-  const child = fork(import.meta.filename, ['serve'], { stdio: 'inherit' })
+/**
+ * Forks a server of the link benchmarks (`file`, with `args`) and waits for the first message it sends
+ * once it serves; `order`, when given, is sent to it first. `stop` tells it to stop and waits until its
+ * process has ended.
+ */
+export function forkServing<Ready>(file: string, args: string[], name: string, order?: unknown): Promise<{ ready: Ready; pid: number; stop: () => Promise<void> }> {
+  const child = fork(file, args, { stdio: 'inherit' })
   return new Promise((resolve, reject) => {
-    const stopped = (code: number | null) => reject(new Error(`the relay stopped (${code})`))
+    const stopped = (code: number | null) => reject(new Error(`the ${name} stopped (${code})`))
     child.once('exit', stopped)
     child.once('message', (message) => {
       child.off('exit', stopped)
-      const close = () =>
-        new Promise<void>((closed) => {
-          child.once('exit', () => closed())
+      const stop = () =>
+        new Promise<void>((ended) => {
+          child.once('exit', () => ended())
           child.send('stop')
         })
-      resolve({ port: (message as { port: number }).port, pid: child.pid!, close })
+      resolve({ ready: message as Ready, pid: child.pid!, stop })
     })
-    child.send([...conversations])
+    if (order !== undefined) child.send(order as Parameters<typeof child.send>[0])
   })
+}
+
+/** The relay in a process of its own, so that it shares its thread with neither the clients nor the bench. */
+export async function forkRelay(conversations: Map<number, [number, number]>): Promise<Relay> {
+  const { ready, pid, stop } = await forkServing<{ port: number }>(import.meta.filename, ['serve'], 'relay', [...conversations])
+  return { port: ready.port, pid, close: stop }
 }
 
 /** Runs the clients with an order; resolves with their report. */

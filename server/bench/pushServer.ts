@@ -5,13 +5,13 @@
  * bench forks this file; the clients and the bare relay run in processes of
  * their own, so none of them shares this one's event loop.
  */
-import { fork } from 'node:child_process'
 import path from 'node:path'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { prepareDatabase } from '../src/db'
 import { LinkServer } from '../src/realtime/link'
 import type { LinkServerLimits } from '../src/realtime/limits'
+import { forkServing } from './chatLoad'
 
 export interface LinkProcess {
   linkPort: number
@@ -21,21 +21,9 @@ export interface LinkProcess {
 }
 
 /** Starts the server over an existing data folder, with the link's limits raised as given. */
-export function startLinkProcess(dataDir: string, limits: Partial<LinkServerLimits>): Promise<LinkProcess> {
-  const child = fork(import.meta.filename, ['serve', dataDir, JSON.stringify(limits)], { stdio: 'inherit' })
-  return new Promise((resolve, reject) => {
-    const stopped = (code: number | null) => reject(new Error(`the link server stopped (${code})`))
-    child.once('exit', stopped)
-    child.once('message', (message) => {
-      child.off('exit', stopped)
-      const stop = () =>
-        new Promise<void>((ended) => {
-          child.once('exit', () => ended())
-          child.send('stop')
-        })
-      resolve({ linkPort: (message as { linkPort: number }).linkPort, pid: child.pid!, stop })
-    })
-  })
+export async function startLinkProcess(dataDir: string, limits: Partial<LinkServerLimits>): Promise<LinkProcess> {
+  const { ready, pid, stop } = await forkServing<{ linkPort: number }>(import.meta.filename, ['serve', dataDir, JSON.stringify(limits)], 'link server')
+  return { linkPort: ready.linkPort, pid, stop }
 }
 
 async function serve(dataDir: string, limits: Partial<LinkServerLimits>): Promise<void> {

@@ -320,16 +320,22 @@ describe('group commit', () => {
 })
 
 describe('the checkpoint thread', () => {
+  /** A connection to a new file in WAL mode that leaves its checkpoints to the thread, with a table to write pages to. */
+  function logWriter(file: string): SQLite.Database {
+    const writer = new SQLite(file)
+    writer.pragma('journal_mode = WAL')
+    writer.pragma('wal_autocheckpoint = 0')
+    writer.exec('create table pages (bytes blob)')
+    return writer
+  }
+
   it('takes the checkpoints from the writer of a database with reader threads', async () => {
     expect((await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)).rows[0].wal_autocheckpoint).toBe(0)
   })
 
   it('checkpoints the log after commits, and says when a long log cannot be finished beside a reader and when it can', async () => {
     const file = path.join(dataDir, 'checkpoints.db')
-    const writer = new SQLite(file)
-    writer.pragma('journal_mode = WAL')
-    writer.pragma('wal_autocheckpoint = 0')
-    writer.exec('create table pages (bytes blob)')
+    const writer = logWriter(file)
     const longLog: boolean[] = []
     const checkpointer = new Checkpointer(file, (long) => longLog.push(long), 10)
     // A reader in a transaction keeps its snapshot: the pages written after it cannot be copied yet.
@@ -352,10 +358,7 @@ describe('the checkpoint thread', () => {
 
   it('restarts a log that commits never pause for, holding the writer while it copies the last pages', async () => {
     const file = path.join(dataDir, 'busy log.db')
-    const writer = new SQLite(file)
-    writer.pragma('journal_mode = WAL')
-    writer.pragma('wal_autocheckpoint = 0')
-    writer.exec('create table pages (bytes blob)')
+    const writer = logWriter(file)
     const lock = new WriterLock()
     const checkpointer = new Checkpointer(file, () => {}, 10, async () => {
       await lock.acquire()
