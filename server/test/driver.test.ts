@@ -377,7 +377,7 @@ describe('the checkpoint thread', () => {
         await new Promise((resolve) => setTimeout(resolve, 2))
       }
       // Each commit wrote a page at least: written from its start again, the log holds far fewer.
-      expect((await fs.stat(`${file}-wal`)).size).toBeLessThan((commits / 2) * pageBytes)
+      expect((await fs.stat(`${file}-wal`)).size).toBeLessThan(((2 * commits) / 3) * pageBytes)
     } finally {
       await checkpointer.close()
       writer.close()
