@@ -153,6 +153,17 @@ describe('a disabled user on the link', () => {
   })
 })
 
+describe('a user\'s requests', () => {
+  it('lists every request of the user and no one else\'s, open and closed, newest first', async () => {
+    const listing = await sellerWithListings()
+    await sellerWithListings()
+    const support = await consoleSignIn(server, 'support')
+    const { data } = await support.get(`/users/${listing.seller.id}/desired`)
+    expect(data).toMatchObject({ more: false, list: [{ id: listing.closed, state: 'closed' }, { id: listing.open, state: 'open', user_id: listing.seller.id }] })
+    expect((await support.get(`/users/${listing.seller.id}/desired`, { state: 'open' })).data.list.map((row: Json) => row.id)).toEqual([listing.open])
+  })
+})
+
 describe('a user\'s ledger', () => {
   it('lists the balance changes newest first with their reasons, a page at a time', async () => {
     const listing = await sellerWithListings()

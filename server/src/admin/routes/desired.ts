@@ -3,6 +3,7 @@
  * closing one with a reason. A request an operator closed leaves the hall, its poster's own list and
  * detail show it closed with the reason, and the poster cannot reopen it.
  */
+import type { FromSchema } from 'json-schema-to-ts'
 import { transaction } from '../../db/transaction'
 import { keywordWords } from '../../domain/search'
 import { cityName, provinceName } from '../../domain/regions'
@@ -40,35 +41,39 @@ function consoleDesiredRecord(row: DesiredRow, categories: Map<number, string>) 
 export default async function consoleDesiredRoutes(app: ConsoleApp) {
   const { db, clock } = app
 
+  const READERS = { roles: ['super', 'operations', 'support'] } as const
+  const listQuery = {
+    type: 'object',
+    properties: {
+      ...pageQueryProperties,
+      category_id: idSchema,
+      state: { type: 'string', enum: ['open', 'closed'] },
+      q: textSchema(100),
+    },
+  } as const
+
+  /** A page of requests, of every poster or of one. */
+  async function requestsPage(query: FromSchema<typeof listQuery>, ownerId?: number) {
+    const page = pageOf(query)
+    const rows = await listDesired(db, {
+      paging: page,
+      openOnly: false,
+      state: query.state,
+      ownerId,
+      categoryId: query.category_id === undefined ? undefined : Number(query.category_id),
+      words: keywordWords(query.q ?? ''),
+    })
+    const categories = await categoryNames(db, rows.map((row) => row.category_id))
+    return ok(listOf(rows, page, (row) => consoleDesiredRecord(row, categories)))
+  }
+
+  app.get('/desired', { config: READERS, schema: { querystring: listQuery } }, (request) => requestsPage(request.query))
+
+  /** One user's requests, as the list above shows them (the user's page of the console). */
   app.get(
-    '/desired',
-    {
-      config: { roles: ['super', 'operations', 'support'] },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...pageQueryProperties,
-            category_id: idSchema,
-            state: { type: 'string', enum: ['open', 'closed'] },
-            q: textSchema(100),
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { query } = request
-      const page = pageOf(query)
-      const rows = await listDesired(db, {
-        paging: page,
-        openOnly: false,
-        state: query.state,
-        categoryId: query.category_id === undefined ? undefined : Number(query.category_id),
-        words: keywordWords(query.q ?? ''),
-      })
-      const categories = await categoryNames(db, rows.map((row) => row.category_id))
-      return ok(listOf(rows, page, (row) => consoleDesiredRecord(row, categories)))
-    },
+    '/users/:id/desired',
+    { config: READERS, schema: { params: { type: 'object', required: ['id'], properties: { id: idSchema } }, querystring: listQuery } },
+    (request) => requestsPage(request.query, Number(request.params.id)),
   )
 
   app.post(
