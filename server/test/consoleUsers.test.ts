@@ -3,6 +3,7 @@ import { hashPassword } from '../src/domain/passwords'
 import { hashToken } from '../src/domain/tokens'
 import { consoleSignIn, type ConsoleAgent } from './console'
 import { connect, startLink } from './linkClient'
+import { expectOk, newDeal } from './orderSteps'
 import { addGoods, addSeller, freshTel, refused, requestCode, startServer, type Json, type Seller, type TestServer } from './helpers'
 
 let server: TestServer
@@ -161,6 +162,29 @@ describe('a user\'s requests', () => {
     const { data } = await support.get(`/users/${listing.seller.id}/desired`)
     expect(data).toMatchObject({ more: false, list: [{ id: listing.closed, state: 'closed' }, { id: listing.open, state: 'open', user_id: listing.seller.id }] })
     expect((await support.get(`/users/${listing.seller.id}/desired`, { state: 'open' })).data.list.map((row: Json) => row.id)).toEqual([listing.open])
+  })
+})
+
+describe('a user\'s orders and withdrawals', () => {
+  it('lists the orders of one side of the user, and the user\'s withdrawals with the account masked per role', async () => {
+    const first = await newDeal(server)
+    const second = await newDeal(server, { seller: first.seller })
+    const other = await newDeal(server, { seller: first.seller, buyer: first.buyer })
+    const support = await consoleSignIn(server, 'support')
+    const orders = async (id: number, side: string) => (await support.get(`/users/${id}/orders`, { as: side })).data.list.map((row: Json) => row.id)
+    expect(await orders(first.buyer.id, 'buyer')).toEqual([other.orderId, first.orderId])
+    expect(await orders(first.buyer.id, 'seller')).toEqual([])
+    expect(await orders(first.seller.id, 'seller')).toEqual([other.orderId, second.orderId, first.orderId])
+    expect((await support.get(`/users/${first.seller.id}/orders`, { as: 'seller', size: 1 })).data).toMatchObject({ more: true, list: [{ id: other.orderId, seller: { id: first.seller.id } }] })
+
+    const { id: userId, token } = first.buyer
+    await server.db.updateTable('users').set({ balance_fen: 50_000 }).where('id', '=', userId).execute()
+    expectOk(await server.post('api/user/editZfbAccount', { zfb_name: '张三', zfb_account: '13912345678' }, token))
+    expectOk(await server.post('api/withdraw/add', { money: '100' }, token))
+    const finance = await consoleSignIn(server, 'finance')
+    expect((await finance.get(`/users/${userId}/withdrawals`)).data).toMatchObject({ more: false, list: [{ user_id: userId, zfb_account: '13912345678', amount: '100.00' }] })
+    expect((await finance.get(`/users/${second.buyer.id}/withdrawals`)).data.list).toEqual([])
+    expect(await support.get(`/users/${userId}/withdrawals`)).toMatchObject({ httpStatus: 403 })
   })
 })
 

@@ -103,16 +103,32 @@ async function* csvLines(db: Db, search: OrderSearch | undefined): AsyncGenerato
 export default async function consoleOrderRoutes(app: ConsoleApp) {
   const { db } = app
 
+  const READERS = { roles: ['finance', 'support'] } as const
+
   app.get(
     '/orders',
-    {
-      config: { roles: ['finance', 'support'] },
-      schema: { querystring: { type: 'object', properties: { ...filterProperties, ...pageQueryProperties } } },
-    },
+    { config: READERS, schema: { querystring: { type: 'object', properties: { ...filterProperties, ...pageQueryProperties } } } },
     async (request) => {
       const page = pageOf(request.query)
       const search = await searchOf(db, request.query)
       const rows = search ? await searchOrders(db, search, page) : []
+      return ok(listOf(rows, page, orderListRecord))
+    },
+  )
+
+  /** One user's orders as buyer or as seller (`as`), as the search shows them (the user's page of the console). */
+  app.get(
+    '/users/:id/orders',
+    {
+      config: READERS,
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        querystring: { type: 'object', properties: { as: { type: 'string', enum: ['buyer', 'seller'], default: 'buyer' }, ...pageQueryProperties } },
+      },
+    },
+    async (request) => {
+      const page = pageOf(request.query)
+      const rows = await searchOrders(db, { userId: Number(request.params.id), side: request.query.as }, page)
       return ok(listOf(rows, page, orderListRecord))
     },
   )

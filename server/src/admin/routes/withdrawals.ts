@@ -10,6 +10,7 @@ import { withdrawalListRecord } from '../moneyRecords'
 import { logOperation } from '../operationLog'
 import { mask, seesSensitive } from '../sensitive'
 import type { FastifyRequest } from 'fastify'
+import type { FromSchema } from 'json-schema-to-ts'
 
 const when = (seconds: number | null) => (seconds === null ? '' : `于${formatTime(seconds)}`)
 
@@ -62,34 +63,36 @@ export default async function consoleWithdrawalRoutes(app: ConsoleApp) {
   const { db, config, clock } = app
   const reviewer = { db, config, clock }
 
-  app.get(
-    '/withdrawals',
-    {
-      config: { roles: ['finance'] },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { status: { type: 'string', enum: ['', ...[WITHDRAWAL_PENDING, WITHDRAWAL_PAID, WITHDRAWAL_REJECTED].map(String)], default: '' }, ...pageQueryProperties },
-        },
-      },
-    },
-    async (request) => {
-      const page = pageOf(request.query)
-      const status = request.query.status === '' ? undefined : Number(request.query.status)
-      const rows = await listEveryWithdrawal(db, { status }, page)
-      const whole = seesSensitive(request)
-      const shown = rows.slice(0, page.size).filter((row) => row.zfb_account !== '')
-      // Whole accounts are a view of sensitive values: one line for the page, naming the withdrawals shown.
-      if (whole && shown.length) {
-        await logOperation(db, request, {
-          action: 'view_sensitive',
-          targetType: 'withdrawal',
-          targetId: shown.map((row) => row.id).join(','),
-          changes: { fields: ['zfb_account'] },
-        })
-      }
-      return ok(listOf(rows, page, (row) => withdrawalListRecord(row, whole ? row.zfb_account : mask(row.zfb_account))))
-    },
+  const READERS = { roles: ['finance'] } as const
+  const listQuery = {
+    type: 'object',
+    properties: { status: { type: 'string', enum: ['', ...[WITHDRAWAL_PENDING, WITHDRAWAL_PAID, WITHDRAWAL_REJECTED].map(String)], default: '' }, ...pageQueryProperties },
+  } as const
+
+  /** A page of withdrawals, of every user or of one. */
+  async function withdrawalsPage(request: FastifyRequest, query: FromSchema<typeof listQuery>, userId?: number) {
+    const page = pageOf(query)
+    const status = query.status === '' ? undefined : Number(query.status)
+    const rows = await listEveryWithdrawal(db, { status, userId }, page)
+    const whole = seesSensitive(request)
+    const shown = rows.slice(0, page.size).filter((row) => row.zfb_account !== '')
+    // Whole accounts are a view of sensitive values: one line for the page, naming the withdrawals shown.
+    if (whole && shown.length) {
+      await logOperation(db, request, {
+        action: 'view_sensitive',
+        targetType: 'withdrawal',
+        targetId: shown.map((row) => row.id).join(','),
+        changes: { fields: ['zfb_account'] },
+      })
+    }
+    return ok(listOf(rows, page, (row) => withdrawalListRecord(row, whole ? row.zfb_account : mask(row.zfb_account))))
+  }
+
+  app.get('/withdrawals', { config: READERS, schema: { querystring: listQuery } }, (request) => withdrawalsPage(request, request.query))
+
+  /** One user's withdrawals, as the list above shows them (the user's page of the console). */
+  app.get('/users/:id/withdrawals', { config: READERS, schema: { params: idParams, querystring: listQuery } }, (request) =>
+    withdrawalsPage(request, request.query, Number(request.params.id)),
   )
 
   app.post('/withdrawals/:id/approve', { config: { roles: ['finance'] }, schema: { params: idParams, body: noteBody } }, async (request) => {
