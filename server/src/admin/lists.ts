@@ -1,3 +1,5 @@
+import { DAY_SECONDS, dayStartOf } from '../domain/time'
+
 /**
  * Paging of every console list: `page` from 1 (default 1), `size` from 1 to 100 (default 20). A list
  * reads size + 1 rows and answers `{ list, more }`, never counting a whole table.
@@ -38,22 +40,13 @@ export function listOf<Row, Item>(rows: readonly Row[], page: Page, record: (row
 /** A day as the console's date filters take it. */
 export const DAY_FORMAT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
 
-/** The marketplace keeps China's time (UTC+8, no summer time): a day starts at its midnight there. */
-const DAY_OFFSET = '+08:00'
-
 /**
- * The unix seconds from the start of `from` to before the start of the day after `to` (both days
+ * The unix seconds from the start of `from` to before the start of the day after `to` (both China days,
  * inclusive, `YYYY-MM-DD`, either left out); undefined when a day is not a real date.
  */
 export function dayRange(from?: string, to?: string): { since?: number; before?: number } | undefined {
-  const start = (day: string) => {
-    const seconds = Date.parse(`${day}T00:00:00${DAY_OFFSET}`) / 1000
-    // Date.parse rolls 2025-02-30 over to March: a day must read back as itself.
-    const back = Number.isFinite(seconds) ? new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10) : ''
-    return back === day ? seconds : undefined
-  }
-  const since = from ? start(from) : undefined
-  const before = to ? start(to) : undefined
+  const since = from ? dayStartOf(from) : undefined
+  const before = to ? dayStartOf(to) : undefined
   if ((from && since === undefined) || (to && before === undefined)) return undefined
-  return { since, before: before === undefined ? undefined : before + 86400 }
+  return { since, before: before === undefined ? undefined : before + DAY_SECONDS }
 }
