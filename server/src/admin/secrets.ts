@@ -57,5 +57,10 @@ export function unseal(key: Buffer, sealed: string): string {
   if (version !== 'v1' || !iv || !tag || body === undefined) throw new Error('not a sealed secret')
   const decipher = createDecipheriv('aes-256-gcm', derivedKey(key, 'totp'), Buffer.from(iv, 'base64'))
   decipher.setAuthTag(Buffer.from(tag, 'base64'))
-  return Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8')
+  try {
+    return Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8')
+  } catch {
+    // Said plainly in the log of the refused sign-in: the usual cause is a changed key.
+    throw new Error('a second factor does not decrypt under the console key: was CONSOLE_KEY changed? Reset it with npm run admins -w server -- reset-2fa NAME')
+  }
 }
