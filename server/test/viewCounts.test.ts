@@ -109,6 +109,29 @@ describe('view counts', () => {
     expect([counts().viewsPending('goods', a), counts().viewsPending('desired', desired)]).toEqual([0, 0])
   })
 
+  it('shows the views still waiting in every read of the goods: with view=0, and to its seller', async () => {
+    const id = await addGoods(server, seller)
+    const buyer = await addUser(server, freshTel())
+    // Two requests in flight keep the view waiting for MAX_DELAY_MS, whose timer is held back.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    counts().requestStarted()
+    counts().requestStarted()
+    try {
+      addGoodsView(counts(), id)
+      for (const token of [buyer.token, seller.token, undefined]) {
+        expect((await server.get('api/goods/info', { id, view: 0 }, token)).data.browse_num).toBe(1)
+      }
+      expect((await server.get('api/goods/info', { id }, seller.token)).data.browse_num).toBe(1)
+      expect(await browseNumOf(id)).toBe(0)
+    } finally {
+      vi.useRealTimers()
+      counts().requestEnded()
+      counts().requestEnded()
+    }
+    await counts().flush()
+    expect(await browseNumOf(id)).toBe(1)
+  })
+
   it('while requests are in flight writes at most one batch per MAX_DELAY_MS, and the rest as the last one ends', async () => {
     const id = await addGoods(server, seller)
     // A clock of the test's own: `wait(ms)` runs what is due by then, ends of ticks first.

@@ -1,7 +1,9 @@
 import { sql, type RawBuilder, type Transaction } from 'kysely'
 import { markViewsOnly } from './dataVersion'
 import { pieces } from './driver/pieces'
+import { QueryShapes } from './driver/shapes'
 import { commitGrouped, driverOf, type Db } from './index'
+import { isPostgres } from './postgres'
 import type { Database } from './types'
 
 /**
@@ -28,40 +30,73 @@ export function viewerKey(user: { id: number } | null | undefined, address: stri
   return user ? `u${user.id}` : `a${address}`
 }
 
+/** What a read of a viewed record gives: the record, its stored view count, and whether the viewer has a stored view in the window. */
+export interface ViewedRead<R> {
+  record: R
+  count: number
+  seen: boolean
+}
+
 /**
- * Counts a view of a goods or request by this viewer unless they were
- * counted within the window; the view count as it then stands. The caller
- * leaves out the owner's own reads. Each record's stale viewer rows are
- * dropped as it is viewed, so the table holds only the viewers of the last
- * window. Where the app counts views in memory (see ViewCounts) this only
- * reads, and the view is written with the others of the moment: the viewer
- * is known from the stored rows and those waiting, and the count is the
- * stored one plus the views waiting. Those reads must see the database
- * either before a batch of views commits or after it (ViewCounts.whileNoCommit),
- * so they are not run inside a transaction of the caller, whose snapshot may
- * be older. Otherwise the view is written at once, in one transaction (or
- * the caller's).
+ * Reads a record with its view count (`read`, given the start of the window, finds whether the viewer was
+ * counted since) and counts a view of it by this viewer when `counts(record)` says so, unless they were
+ * counted within the window; the record and its view count as it then stands, or undefined when there is
+ * none. The caller's `counts` leaves out the owner's own reads. Each record's stale viewer rows are dropped as
+ * it is viewed, so the table holds only the viewers of the last window. Where the app counts views in memory
+ * (see ViewCounts) the view is written with the others of the moment: the viewer is known from the stored
+ * rows and those waiting, and the count is the stored one plus the views waiting. That read must see the
+ * database either before a batch of views commits or after it (ViewCounts.whileNoCommit), so it is not run
+ * inside a transaction of the caller, whose snapshot may be older. Otherwise the view is written at once, in
+ * one transaction (or the caller's).
  */
-export async function countViewOnce(db: Db, kind: ViewedKind, id: number, viewer: string, now: number): Promise<number> {
-  const { records, count, viewers, key } = VIEWED[kind]
+export async function readCountingView<R>(
+  db: Db,
+  view: { kind: ViewedKind; id: number; viewer: string; now: number },
+  read: (since: number) => Promise<ViewedRead<R> | undefined>,
+  counts: (record: R) => boolean,
+): Promise<{ record: R; count: number } | undefined> {
+  const { kind, id, viewer, now } = view
   const since = now - VIEW_WINDOW_SECONDS
-  const counts = viewCountsOf(db)
-  if (counts) {
+  const counter = viewCountsOf(db)
+  if (counter) {
     if (db.isTransaction) throw new Error('views counted in memory are counted outside a transaction')
     let lone = false
-    const figure = await counts.whileNoCommit(async () => {
-      const stored = (await sql`select 1 from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewer = ${viewer} and viewed_at > ${since}`.execute(db)).rows.length > 0
+    const found = await counter.whileNoCommit(async () => {
+      const stored = await read(since)
+      if (!stored) return undefined
       // Asked after the read, in the same tick as the view is added: two reads at once by one viewer add one view.
-      if (!stored && !counts.viewedSince(kind, id, viewer, since)) lone = counts.addView(kind, id, viewer, now, since)
-      const [row] = (await sql<{ count: number }>`select ${sql.ref(count)} as count from ${sql.table(records)} where id = ${id}`.execute(db)).rows
-      if (!row) throw new Error(`no ${kind} ${id} to count a view of`)
-      return row.count + counts.viewsPending(kind, id)
+      if (counts(stored.record) && !stored.seen && !counter.viewedSince(kind, id, viewer, since)) lone = counter.addView(kind, id, viewer, now, since)
+      return { record: stored.record, count: stored.count + counter.viewsPending(kind, id) }
     })
     // A lone view (its request the only one in flight) is in the database before its reply goes: the next
     // read anywhere shows it. Nothing else would join its batch in this tick.
-    if (lone) await counts.flush()
-    return figure
+    if (lone) await counter.flush()
+    return found
   }
+  const stored = await read(since)
+  if (!stored || !counts(stored.record)) return stored && { record: stored.record, count: stored.count }
+  return { record: stored.record, count: await writeView(db, kind, id, viewer, now) }
+}
+
+/**
+ * Counts a view of a goods or request by this viewer unless they were counted within the window; the view
+ * count as it then stands (see readCountingView).
+ */
+export async function countViewOnce(db: Db, kind: ViewedKind, id: number, viewer: string, now: number): Promise<number> {
+  const { records, count, viewers, key } = VIEWED[kind]
+  const read = async (since: number): Promise<ViewedRead<null>> => {
+    const seen = (await sql`select 1 from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewer = ${viewer} and viewed_at > ${since}`.execute(db)).rows.length > 0
+    const [row] = (await sql<{ count: number }>`select ${sql.ref(count)} as count from ${sql.table(records)} where id = ${id}`.execute(db)).rows
+    if (!row) throw new Error(`no ${kind} ${id} to count a view of`)
+    return { record: null, count: row.count, seen }
+  }
+  return (await readCountingView(db, { kind, id, viewer, now }, read, () => true))!.count
+}
+
+/** Writes one view at once, in one transaction (or the caller's), unless the viewer was counted within the window; the count. */
+async function writeView(db: Db, kind: ViewedKind, id: number, viewer: string, now: number): Promise<number> {
+  const { records, count, viewers, key } = VIEWED[kind]
+  const since = now - VIEW_WINDOW_SECONDS
   const write = async (trx: Db) => {
     await sql`delete from ${sql.table(viewers)} where ${sql.ref(key)} = ${id} and viewed_at <= ${since}`.execute(trx)
     const inserted = await sql`insert into ${sql.table(viewers)} (${sql.ref(key)}, viewer, viewed_at) values (${id}, ${viewer}, ${now}) on conflict do nothing`.execute(trx)
@@ -264,24 +299,32 @@ export class ViewCounts {
  * writing batches at once take those rows in the same order and never wait on each other.
  */
 async function writeBatch(trx: Transaction<Database>, batch: Batch, uncounted: (text: string) => void): Promise<void> {
-  // Each statement here changes only view counts and viewers: told to the count of writes by its text.
-  const run = <R>(query: RawBuilder<R>) => {
-    const compiled = query.compile(trx)
+  // The same few statements for every record: built and compiled once each (see QueryShapes).
+  // Each changes only view counts and viewers: told to the count of writes by its text.
+  const run = <V extends Record<string, unknown>>(key: string, values: V, build: (hole: <K extends keyof V & string>(name: K) => V[K]) => RawBuilder<unknown>) => {
+    const compiled = batchShapes.compiled(`${engine} ${key}`, values, (hole) => ({ compile: () => build(hole).compile(trx) }))
     uncounted(compiled.sql)
     return trx.executeQuery(compiled)
   }
+  // The engines spell parameters differently.
+  const engine = isPostgres(trx) ? 'postgres' : 'sqlite'
   for (const kind of Object.keys(VIEWED) as ViewedKind[]) {
     const { records, count, viewers: viewersTable, key } = VIEWED[kind]
     for (const [id, { views, viewers, staleUpTo }] of [...batch.views[kind]].sort(([a], [b]) => a - b)) {
-      const add = (n: number) => run(sql`update ${sql.table(records)} set ${sql.ref(count)} = ${sql.ref(count)} + ${n} where id = ${id} returning id`)
+      const add = (n: number) =>
+        run(`${kind} add`, { id, n }, (hole) => sql`update ${sql.table(records)} set ${sql.ref(count)} = ${sql.ref(count)} + ${hole('n')} where id = ${hole('id')} returning id`)
       if ((await add(views)).rows.length === 0) continue
       // Each record's stale viewers go as it is viewed, so the table holds only the last window's.
-      await run(sql`delete from ${sql.table(viewersTable)} where ${sql.ref(key)} = ${id} and viewed_at <= ${staleUpTo}`)
+      await run(`${kind} stale`, { id, staleUpTo }, (hole) => sql`delete from ${sql.table(viewersTable)} where ${sql.ref(key)} = ${hole('id')} and viewed_at <= ${hole('staleUpTo')}`)
       let stored = 0
       for (const [viewer, at] of viewers) {
         // A viewer another instance has stored within the window meanwhile stays as it was.
-        const inserted = await run(sql`insert into ${sql.table(viewersTable)} (${sql.ref(key)}, viewer, viewed_at) values (${id}, ${viewer}, ${at})
-          on conflict (${sql.ref(key)}, viewer) do nothing`)
+        const inserted = await run(
+          `${kind} viewer`,
+          { id, viewer, at },
+          (hole) => sql`insert into ${sql.table(viewersTable)} (${sql.ref(key)}, viewer, viewed_at) values (${hole('id')}, ${hole('viewer')}, ${hole('at')})
+            on conflict (${sql.ref(key)}, viewer) do nothing`,
+        )
         stored += Number(inserted.numAffectedRows ?? 0n)
       }
       // And their view was counted there: it is taken back here.
@@ -289,6 +332,8 @@ async function writeBatch(trx: Transaction<Database>, batch: Batch, uncounted: (
     }
   }
 }
+
+const batchShapes = new QueryShapes()
 
 /** How the counter waits; each function returns the cancelling of what it set. */
 export interface Timers {

@@ -1,7 +1,8 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db'
 import { QueryShapes } from '../db/driver/shapes'
-import { countViewOnce } from '../db/viewCounts'
+import type { ViewedRead } from '../db/viewCounts'
+import { FAVOURITE_GOODS } from './favourites'
 import type { Database, NewGoods } from '../db/types'
 import type { Paging } from '../schemas/common'
 import { cardFile } from './images'
@@ -244,27 +245,30 @@ export interface GoodsInfoRow extends GoodsListRow {
   seller_head_file: string | null
 }
 
+/** The query of one goods in full, not deleted: the goods, its cover, shop and seller. */
+function goodsInfoQuery(db: Db, goodsId: number) {
+  return db
+    .selectFrom('goods')
+    .innerJoin('images', 'images.id', 'goods.img_id')
+    .innerJoin('shops', 'shops.id', 'goods.shop_id')
+    .innerJoin('users', 'users.id', 'goods.user_id')
+    .leftJoin('images as seller_head', 'seller_head.id', 'users.head_image_id')
+    .select(goodsColumns)
+    .select([
+      'images.file_name as img_file',
+      'goods.content',
+      'goods.img_id',
+      'shops.title as shop_title',
+      'shops.operation as shop_operation',
+      'shops.tel as shop_tel',
+      'seller_head.file_name as seller_head_file',
+    ])
+    .where('goods.id', '=', goodsId)
+    .where('goods.deleted_at', 'is', null)
+}
+
 export async function findGoodsInfo(db: Db, goodsId: number): Promise<GoodsInfoRow | undefined> {
-  const query = goodsShapes.compiled('info', { goodsId }, (hole) =>
-    db
-      .selectFrom('goods')
-      .innerJoin('images', 'images.id', 'goods.img_id')
-      .innerJoin('shops', 'shops.id', 'goods.shop_id')
-      .innerJoin('users', 'users.id', 'goods.user_id')
-      .leftJoin('images as seller_head', 'seller_head.id', 'users.head_image_id')
-      .select(goodsColumns)
-      .select([
-        'images.file_name as img_file',
-        'goods.content',
-        'goods.img_id',
-        'shops.title as shop_title',
-        'shops.operation as shop_operation',
-        'shops.tel as shop_tel',
-        'seller_head.file_name as seller_head_file',
-      ])
-      .where('goods.id', '=', hole('goodsId'))
-      .where('goods.deleted_at', 'is', null),
-  )
+  const query = goodsShapes.compiled('info', { goodsId }, (hole) => goodsInfoQuery(db, hole('goodsId')))
   return (await rowsOf<GoodsInfoRow>(db, query))[0]
 }
 
@@ -275,7 +279,7 @@ export interface GoodsImageRow {
 
 /**
  * Every picture of a goods, the cover first, then the others in their order. The cover comes with the goods
- * (`findGoodsInfo` reads it in the same query), so only the others are read here.
+ * (its caller has read it already), so only the others are read here.
  */
 export async function listGoodsImages(db: Db, goods: { id: number; img_id: number; img_file: string }): Promise<GoodsImageRow[]> {
   const cover = { id: goods.img_id, file_name: goods.img_file }
@@ -292,13 +296,73 @@ export async function listGoodsImages(db: Db, goods: { id: number; img_id: numbe
   return [cover, ...(await rowsOf<GoodsImageRow>(db, query))]
 }
 
+/** What the goods detail shows: the goods, every picture (the cover first, then the others in their order), and whether the user keeps it. */
+export interface GoodsDetail {
+  row: GoodsInfoRow
+  images: GoodsImageRow[]
+  isKept: boolean
+}
+
+interface GoodsDetailRow extends GoodsInfoRow {
+  /** One of the other pictures, one per row of the reply; null on the one row of a goods with none. */
+  other_id: number | null
+  other_file: string | null
+  seen: unknown
+  kept?: unknown
+}
+
 /**
- * Counts one view of a goods by this viewer, once per viewer within the
- * window; the count with it (see countViewOnce). The seller's own reads are
- * left out by the caller.
+ * One goods in full for its detail page, in one statement (a statement is most of the cost of a view): the
+ * goods with its cover, shop and seller, one row per other picture, whether `viewer` has a stored view of it
+ * since `since`, and whether the signed-in user keeps it. Undefined when there is no such goods.
  */
-export function countView(db: Db, goodsId: number, viewer: string, now: number): Promise<number> {
-  return countViewOnce(db, 'goods', goodsId, viewer, now)
+export async function readGoodsDetail(
+  db: Db,
+  goodsId: number,
+  asker: { viewer: string; since: number; userId: number | undefined },
+): Promise<ViewedRead<GoodsDetail> | undefined> {
+  const { viewer, since, userId } = asker
+  const values = { goodsId, viewer, since, userId, kind: FAVOURITE_GOODS }
+  const query = goodsShapes.compiled(userId === undefined ? 'detail' : 'detail of a user', values, (hole) => {
+    const detail = goodsInfoQuery(db, hole('goodsId'))
+      .leftJoin('goods_images as others', (join) => join.onRef('others.goods_id', '=', 'goods.id').onRef('others.image_id', '!=', 'goods.img_id'))
+      .leftJoin('images as other', 'other.id', 'others.image_id')
+      .select(['other.id as other_id', 'other.file_name as other_file'])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('goods_views')
+              .select('goods_views.viewed_at')
+              .whereRef('goods_views.goods_id', '=', 'goods.id')
+              .where('goods_views.viewer', '=', hole('viewer'))
+              .where('goods_views.viewed_at', '>', hole('since')),
+          )
+          .as('seen'),
+      )
+      .orderBy('others.sort')
+      .orderBy('other.id')
+    if (userId === undefined) return detail
+    return detail.select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('favourites')
+            .select('favourites.id')
+            .where('favourites.user_id', '=', hole('userId') as number)
+            .where('favourites.type', '=', hole('kind'))
+            .whereRef('favourites.obj_id', '=', 'goods.id'),
+        )
+        .as('kept'),
+    )
+  })
+  const rows = await rowsOf<GoodsDetailRow>(db, query)
+  if (rows.length === 0) return undefined
+  const [{ other_id: _id, other_file: _file, seen, kept, ...row }] = rows
+  const images = [{ id: row.img_id, file_name: row.img_file }]
+  for (const { other_id: id, other_file: file } of rows) if (id !== null && file !== null) images.push({ id, file_name: file })
+  // `exists` is a boolean on PostgreSQL, 0 or 1 on SQLite.
+  return { record: { row, images, isKept: Boolean(kept) }, count: row.browse_num, seen: Boolean(seen) }
 }
 
 /** What buying or following a goods depends on. */

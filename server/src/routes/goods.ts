@@ -11,7 +11,7 @@
  */
 import type { FromSchema } from 'json-schema-to-ts'
 import { checkThenChange } from '../db/transaction'
-import { viewerKey } from '../db/viewCounts'
+import { readCountingView, viewerKey } from '../db/viewCounts'
 import { MAX_LINE_NUM } from '../domain/cart'
 import { yuanToFen } from '../domain/money'
 import { isCityOfProvince } from '../domain/regions'
@@ -22,14 +22,11 @@ import { badInput, conflict, forbidden, notFound, ok, type Refusal } from '../ht
 import { baseUrl } from '../http/urls'
 import { signedInUser } from '../plugins/auth'
 import { categoryExists } from '../repositories/catalogue'
-import { FAVOURITE_GOODS, isFavourite } from '../repositories/favourites'
 import {
-  countView,
-  findGoodsInfo,
   findGoodsOwner,
   insertGoods,
   listGoods,
-  listGoodsImages,
+  readGoodsDetail,
   markGoodsDeleted,
   setGoodsImages,
   switchUpDown,
@@ -255,16 +252,19 @@ export default async function goodsRoutes(app: Api) {
     },
     async (request) => {
       const goodsId = Number(request.query.id)
-      const viewer = request.user?.id
-      const row = await findGoodsInfo(db, goodsId)
-      if (!row) throw notFound('商品不存在')
-      if (row.up_down !== 1 && row.user_id !== viewer) throw notFound('商品已下架')
-      // The seller's own reads count no view, nor a viewer's again within the window.
-      const counted = request.query.view === '1' && row.user_id !== viewer
-      const browseNum = counted ? await countView(db, goodsId, viewerKey(request.user, request.ip), clock.nowSeconds()) : row.browse_num
-      const images = await listGoodsImages(db, row)
-      const isKept = viewer !== undefined && (await isFavourite(db, { userId: viewer, type: FAVOURITE_GOODS, objId: goodsId }))
-      return ok(goodsInfoRecord({ ...row, browse_num: browseNum }, images, isKept, baseUrl(request)))
+      const userId = request.user?.id
+      const viewer = viewerKey(request.user, request.ip)
+      const found = await readCountingView(
+        db,
+        { kind: 'goods', id: goodsId, viewer, now: clock.nowSeconds() },
+        (since) => readGoodsDetail(db, goodsId, { viewer, since, userId }),
+        // The seller's own reads count no view, nor a viewer's again within the window, nor a refused one.
+        ({ row }) => request.query.view === '1' && row.up_down === 1 && row.user_id !== userId,
+      )
+      if (!found) throw notFound('商品不存在')
+      const { row, images, isKept } = found.record
+      if (row.up_down !== 1 && row.user_id !== userId) throw notFound('商品已下架')
+      return ok(goodsInfoRecord({ ...row, browse_num: found.count }, images, isKept, baseUrl(request)))
     },
   )
 
