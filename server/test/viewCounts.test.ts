@@ -44,43 +44,6 @@ async function addDesired(userId: number): Promise<number> {
   return row.id
 }
 
-describe('view counts and cached replies', () => {
-  it('moves no data version with its batches, while any other commit beside them moves it', async () => {
-    const own = await startServer()
-    try {
-      const id = await addGoods(own, await addSeller(own, freshTel()))
-      const counter = viewCountsOf(own.db)!
-      const view = () => counter.addView('goods', id, `u${1_000_000 + ++viewers}`, own.clock.nowSeconds(), own.clock.nowSeconds() - VIEW_WINDOW_SECONDS)
-      const version = async () => {
-        // Asked in a tick of its own: the version is read once per tick.
-        await new Promise((resolve) => setImmediate(resolve))
-        return dataVersion(own.db)
-      }
-      // On PostgreSQL the commits of the cluster's other databases move it too: tried until a moment with none.
-      let kept = false
-      for (let tries = 0; tries < 100 && !kept; tries++) {
-        const before = await version()
-        view()
-        await counter.flush()
-        kept = before !== undefined && (await version()) === before
-      }
-      expect(kept).toBe(true)
-      const before = await version()
-      // A title edited while a batch is written: the edit's transaction is open across the batch's commit.
-      await own.db.transaction().execute(async (trx) => {
-        await trx.updateTable('goods').set({ title: '改过的标题' }).where('id', '=', id).execute()
-        view()
-        void counter.flush()
-      })
-      await counter.flush()
-      expect(await version()).not.toBe(before)
-      expect((await own.db.selectFrom('goods').select('browse_num').where('id', '=', id).executeTakeFirstOrThrow()).browse_num).toBeGreaterThan(1)
-    } finally {
-      await own.close()
-    }
-  })
-})
-
 describe('view counts', () => {
   it('writes the views of one tick in one transaction, the figures counting them until then', async () => {
     const [a, b] = [await addGoods(server, seller), await addGoods(server, seller)]
@@ -89,7 +52,7 @@ describe('view counts', () => {
     // Each batch is one transaction: on SQLite on a connection of its own (see commitGrouped).
     const transactions = [vi.spyOn(server.db, 'connection'), vi.spyOn(server.db, 'transaction')]
     // The end of the tick is held back while the figures are read.
-    vi.useFakeTimers({ toFake: ['setImmediate'] })
+    vi.useFakeTimers({ toFake: ['setImmediate', 'clearImmediate'] })
     try {
       for (let i = 0; i < 40; i++) addGoodsView(counts(), i % 4 === 0 ? b : a)
       const now = server.clock.nowSeconds()
@@ -308,7 +271,7 @@ describe('closing', () => {
     const counter = startViewCounts(own.db, () => {})
     expect(counter).toBe(viewCountsOf(own.db))
     // The write at the end of the tick never comes: only the close can write them.
-    vi.useFakeTimers({ toFake: ['setImmediate'] })
+    vi.useFakeTimers({ toFake: ['setImmediate', 'clearImmediate'] })
     try {
       for (let i = 0; i < 5; i++) addGoodsView(counter, id)
       await own.app.close()
@@ -317,5 +280,42 @@ describe('closing', () => {
     }
     expect((await own.db.selectFrom('goods').select('browse_num').where('id', '=', id).executeTakeFirstOrThrow()).browse_num).toBe(5)
     await own.db.destroy()
+  })
+})
+
+describe('view counts and cached replies', () => {
+  it('moves no data version with its batches, while any other commit beside them moves it', async () => {
+    const own = await startServer()
+    try {
+      const id = await addGoods(own, await addSeller(own, freshTel()))
+      const counter = viewCountsOf(own.db)!
+      const view = () => counter.addView('goods', id, `u${1_000_000 + ++viewers}`, own.clock.nowSeconds(), own.clock.nowSeconds() - VIEW_WINDOW_SECONDS)
+      const version = async () => {
+        // Asked in a tick of its own: the version is read once per tick.
+        await new Promise((resolve) => setImmediate(resolve))
+        return dataVersion(own.db)
+      }
+      // On PostgreSQL the commits of the cluster's other databases move it too: tried until a moment with none.
+      let kept = false
+      for (let tries = 0; tries < 100 && !kept; tries++) {
+        const before = await version()
+        view()
+        await counter.flush()
+        kept = before !== undefined && (await version()) === before
+      }
+      expect(kept).toBe(true)
+      const before = await version()
+      // A title edited while a batch is written: the edit's transaction is open across the batch's commit.
+      await own.db.transaction().execute(async (trx) => {
+        await trx.updateTable('goods').set({ title: '改过的标题' }).where('id', '=', id).execute()
+        view()
+        void counter.flush()
+      })
+      await counter.flush()
+      expect(await version()).not.toBe(before)
+      expect((await own.db.selectFrom('goods').select('browse_num').where('id', '=', id).executeTakeFirstOrThrow()).browse_num).toBeGreaterThan(1)
+    } finally {
+      await own.close()
+    }
   })
 })
