@@ -1,12 +1,12 @@
 // `npm start`: install what is missing, build the app when its sources are newer than the build or its
 // build settings differ from those of the last build, compile the server when its sources are newer than
-// server/dist, then run the compiled server with node alone (it migrates and seeds the embedded database
-// on its own). Two starts at once build one after the other: the second waits for the first build and
-// then finds nothing left to build (scripts/buildLock.mjs).
-import { spawn, spawnSync } from 'node:child_process'
+// server/dist, then run the compiled server in this process, on node alone (it migrates and seeds the
+// embedded database on its own). Two starts at once build one after the other: the second waits for the
+// first build and then finds nothing left to build (scripts/buildLock.mjs).
+import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { withBuildLock } from './buildLock.mjs'
 import { rebuildReason, stampFile } from './buildStamp.mjs'
 import { builtEntry, serverBuildReason } from '../server/scripts/build.mjs'
@@ -73,8 +73,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensureInstalled()
   ensureBuilt()
   ensureServerBuilt()
-  // node itself rather than `npm start -w server`: the signals below then reach the server, not a shell.
-  const server = spawn(process.execPath, [builtEntry], { cwd: join(root, 'server'), stdio: 'inherit' })
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-  server.on('exit', (code) => process.exit(code ?? 0))
+  // The server runs in this very process, from the server folder (its data folder is relative to it): no
+  // second Node.js stays resident beside it, Ctrl-C and SIGTERM reach its own handlers, and its exit code
+  // is the command's.
+  process.chdir(join(root, 'server'))
+  await import(pathToFileURL(builtEntry).href)
 }
