@@ -6,9 +6,10 @@ import { buildCatalogue } from '../bench/catalogue'
 import { migrateToLatest, migratorOf, openDatabase } from '../src/db'
 import { indexStoredTexts, keywordHits } from '../src/db/keywords'
 import { bigramsOf, IDEOGRAPH_SOURCES, isIdeographWord, keywordWords, normaliseForSearch, unigramsOf } from '../src/domain/search'
-import { goodsListingQuery, goodsSearchReads, type GoodsOrder } from '../src/repositories/goods'
+import { goodsListingQuery, goodsSearchReads, listGoods, newestSearchQuery, type GoodsOrder } from '../src/repositories/goods'
 import { scannedPage } from '../src/repositories/keywordSearch'
 import { addGoods, addSeller, makeDataDir, startServer, type Seller, type TestServer } from './helpers'
+import { statementLog } from './linkClient'
 import { onPostgres } from './postgres'
 
 let server: TestServer
@@ -142,6 +143,25 @@ describe('the keyword index follows the goods', () => {
     expect(await keywordHits(server.db, 'goods', ['壬']).execute()).toEqual([])
   })
 
+  it('follows a goods through category changes, sale and deletion in the public search, with and without a category', async () => {
+    const [first, second] = (await server.db.selectFrom('categories').select('id').orderBy('id').limit(2).execute()).map((row) => row.id)
+    const id = await addGoods(server, seller, { title: '秋葵嫩荚', content: '现摘现发', category_id: first })
+    const found = async () => ({ all: await search('秋葵'), first: await search('秋葵', { category_id: first }), second: await search('秋葵 现摘', { category_id: second }) })
+    const upDown = async (expected: number) => expect((await server.post('api/goods/setUpDown', { id }, seller.token)).data).toEqual({ up_down: expected })
+
+    expect(await found()).toEqual({ all: [id], first: [id], second: [] })
+    await server.db.updateTable('goods').set({ category_id: second }).where('id', '=', id).execute()
+    expect(await found()).toEqual({ all: [id], first: [], second: [id] })
+    await upDown(0)
+    expect(await found()).toEqual({ all: [], first: [], second: [] })
+    await upDown(1)
+    expect(await found()).toEqual({ all: [id], first: [], second: [id] })
+    await upDown(0)
+    expect((await server.post('api/goods/del', { id }, seller.token)).status).toBe(200)
+    expect(await found()).toEqual({ all: [], first: [], second: [] })
+    expect(await search('秋葵', { type: 'self' }, seller.token)).toEqual([])
+  })
+
   it('holds the seeded goods from the start', async () => {
     expect((await search('寿光')).length).toBeGreaterThan(2)
     expect((await search('山东寿光新鲜黄瓜')).length).toBe(1)
@@ -162,6 +182,33 @@ describe('search plans', () => {
       const orderFirst = await goodsListingQuery(server.db, query, 'order first').execute()
       expect(orderFirst).toEqual(hitsFirst)
     }
+  })
+})
+
+describe('the public search, newest first', () => {
+  const log = statementLog()
+  it.each([
+    ['米', undefined, 0],
+    ['白菜', 'a category', 0],
+    ['五常稻花香', undefined, 2],
+    ['不存在的词', 'a category', 0],
+    ['产地 直发', undefined, 1],
+  ])('reads "%s" (in %s) page at offset %i in one statement on SQLite, the same page on both engines', async (keyword, inCategory, offset) => {
+    const category = await server.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const query = { paging: { limit: 2, offset }, onSaleOnly: true, words: keywordWords(keyword), categoryId: inCategory ? category.id : undefined }
+    log.taken()
+    const page = await listGoods(server.db.withPlugin(log.plugin), query)
+    if (!onPostgres) expect(log.taken()).toHaveLength(1)
+    expect(page).toEqual(await goodsListingQuery(server.db, query, 'hits first').execute())
+  })
+
+  it.skipIf(onPostgres)('takes its page from the top of the index, never sorting every hit', async () => {
+    const query = newestSearchQuery(server.db, { paging: { limit: 16, offset: 0 }, onSaleOnly: true, words: ['米'] }).compile()
+    const plan = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
+    const steps = plan.rows.map((row) => row.detail)
+    expect(steps).toContainEqual(expect.stringMatching(/^SCAN goods_search_newest VIRTUAL TABLE/))
+    // The only sort is of the page itself, after the goods are looked up.
+    expect(steps.filter((step) => step.includes('TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR ORDER BY'])
   })
 })
 

@@ -42,10 +42,12 @@ import * as chatSequence from './migrations/0029_chat_sequence'
 import * as consoleAccounts from './migrations/0030_console_accounts'
 import * as moderation from './migrations/0031_moderation'
 import * as orderEvents from './migrations/0032_order_events'
+import * as searchNewest from './migrations/0033_search_newest'
 import * as postgresBaseline from './migrations/postgres/0029_baseline'
 import * as postgresConsoleAccounts from './migrations/postgres/0030_console_accounts'
 import * as postgresModeration from './migrations/postgres/0031_moderation'
 import * as postgresOrderEvents from './migrations/postgres/0032_order_events'
+import * as postgresSearchNewest from './migrations/postgres/0033_search_newest'
 import { isPostgres } from './postgres'
 
 export type Db = Kysely<Database>
@@ -88,6 +90,7 @@ const migrations: Record<string, Migration> = {
   '0030_console_accounts': consoleAccounts,
   '0031_moderation': moderation,
   '0032_order_events': orderEvents,
+  '0033_search_newest': searchNewest,
 }
 
 /**
@@ -100,6 +103,7 @@ const postgresMigrations: Record<string, Migration> = {
   '0030_console_accounts': postgresConsoleAccounts,
   '0031_moderation': postgresModeration,
   '0032_order_events': postgresOrderEvents,
+  '0033_search_newest': postgresSearchNewest,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

@@ -2,6 +2,7 @@ import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from '
 import { keywordQuery, keywordVector, matchExpression, REWRITTEN_IDEOGRAPHS, REWRITTEN_IDEOGRAPHS_QUERY } from '../domain/search'
 import type { Db } from './index'
 import { isPostgres } from './postgres'
+import type { Paging } from '../schemas/common'
 import type { Database } from './types'
 
 /**
@@ -138,6 +139,50 @@ export function rowsFromHits(db: Db, index: KeywordIndex, words: string[], plan:
   if (plan === 'order first') return db.selectFrom(listed).where(`${listed}.id`, 'in', keywordHits(db, index, words)) as never
   const table = fts5Table[index] as 'goods_search'
   return db.selectFrom(table).crossJoin(listed).whereRef(`${listed}.id`, '=', `${table}.rowid`).where(matches(db, index, words)) as never
+}
+
+/**
+ * The goods on sale holding every word (within a category when given), the
+ * page `paging` of them newest first, ties by id: the public listing's
+ * search, read in the listing's own order (migration 0033), as the goods
+ * themselves; what follows names goods alone and sorts the page again.
+ *   - SQLite: goods_search_newest, whose rowid is created_at × 2³¹ + id, read by
+ *     rowid from the top; the page costs about as many hits as it skips and
+ *     shows, however many the words have, and a category is one more token
+ *     of the same match.
+ *   - PostgreSQL: goods_keywords' `newest`, the same number: the GIN index
+ *     finds the hits and their own rows sort them, so only the page's goods
+ *     are looked up.
+ */
+export function newestOnSale(db: Db, words: string[], categoryId: number | undefined, paging: Paging): SelectQueryBuilder<Database, 'goods', object> {
+  const page = sql`limit ${paging.limit} offset ${paging.offset}`
+  const hits = isPostgres(db)
+    ? sql`(select id from goods_keywords where ${matches(db, 'goods', words)} and newest is not null
+        ${categoryId === undefined ? sql`` : sql`and category_id = ${categoryId}`} order by newest desc ${page})`
+    : sql`(select rowid & ${sql.lit(NEWEST_ID_MASK)} as id from goods_search_newest where goods_search_newest match ${newestMatch(words, categoryId)} order by rowid desc ${page})`
+  // The page's hits stay the outer loop (SQLite keeps the left table of a
+  // CROSS JOIN outer), each goods looked up by its id.
+  return db.selectFrom(hits.as('hits')).crossJoin('goods').whereRef('goods.id', '=', sql.ref('hits.id')) as never
+}
+
+/** goods_search_newest's rowid holds the id in its low 31 bits. */
+const NEWEST_ID_MASK = 2 ** 31 - 1
+
+/** The match expression of goods_search_newest: every word, and the category's token when given. */
+function newestMatch(words: string[], categoryId: number | undefined): string {
+  if (categoryId === undefined) return matchExpression(words)
+  if (!Number.isSafeInteger(categoryId)) throw new RangeError('a category id is a whole number')
+  return `${matchExpression(words)} AND category : "${categoryId}"`
+}
+
+/**
+ * Whether `newestOnSale` reads a page for about as many hits as the page
+ * skips and shows, whatever the words: so on SQLite. On PostgreSQL it
+ * gathers every hit, and a common word's page is found sooner by a scan
+ * (repositories/keywordSearch.ts).
+ */
+export function readsNewestInOrder(db: Db): boolean {
+  return !isPostgres(db)
 }
 
 /**

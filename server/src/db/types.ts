@@ -14,6 +14,7 @@ export interface Database {
   goods: GoodsTable
   goods_images: GoodsImagesTable
   goods_search: GoodsSearchTable
+  goods_search_newest: GoodsSearchNewestTable
   configs: ConfigsTable
   app_versions: AppVersionsTable
   chats: ChatsTable
@@ -41,7 +42,7 @@ export interface Database {
   desired_quotes: DesiredQuotesTable
   desired_views: DesiredViewsTable
   goods_views: GoodsViewsTable
-  goods_keywords: KeywordsTable
+  goods_keywords: GoodsKeywordsTable
   desired_keywords: KeywordsTable
   admin_accounts: AdminAccountsTable
   admin_sessions: AdminSessionsTable
@@ -183,6 +184,25 @@ export interface GoodsSearchTable {
 export interface KeywordsTable {
   id: number
   tokens: string
+}
+
+/**
+ * The goods' keyword index on PostgreSQL, with what its triggers copy from
+ * the goods (migration 0033): `newest` is created_at × 2³¹ + id while the
+ * goods is on sale, else null, and `category_id` its category.
+ */
+export interface GoodsKeywordsTable extends KeywordsTable {
+  newest: Generated<number | null>
+  category_id: Generated<number | null>
+}
+
+/**
+ * The keyword index of the goods on sale in the listing's order (an FTS5
+ * table without stored content, migration 0033): the rowid is created_at ×
+ * 2³¹ + id, `category` the category id. Only the triggers on goods write it.
+ */
+export interface GoodsSearchNewestTable extends GoodsSearchTable {
+  category: string
 }
 
 export interface ConfigsTable {

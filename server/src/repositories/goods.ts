@@ -6,7 +6,7 @@ import { FAVOURITE_GOODS } from './favourites'
 import type { Database, NewGoods } from '../db/types'
 import type { Paging } from '../schemas/common'
 import { cardFile } from './images'
-import { rowsFromHits, withKeywords, writeKeywords } from '../db/keywords'
+import { newestOnSale, readsNewestInOrder, rowsFromHits, withKeywords, writeKeywords } from '../db/keywords'
 import { mayHoldEveryWord, searchPage, type ListPlace, type SearchPlan, type SearchReads } from './keywordSearch'
 
 export type { SearchPlan } from './keywordSearch'
@@ -195,7 +195,7 @@ export function goodsSearchReads(db: Db, query: GoodsListQuery): SearchReads<Goo
       if (upTo) select = select.where((eb) => eb(eb.refTuple(column, 'goods.id'), beyond === '<' ? '>=' : '<=', eb.tuple(upTo.key, upTo.id)))
       return (await select.execute()).map(({ content, ...row }) => ({ row, place: { key: row[order.column], id: row.id }, texts: [row.title, content] }))
     },
-    read: (plan) => goodsListingQuery(db, query, plan).execute(),
+    read: (plan) => (inNewestOrder(query) ? newestSearchQuery(db, { ...query, words: query.words ?? [] }) : goodsListingQuery(db, query, plan)).execute(),
   }
 }
 
@@ -226,9 +226,33 @@ function plainListing(db: Db, query: GoodsListQuery) {
   )
 }
 
+/**
+ * A search of the public listing (on sale, newest first, all goods or a
+ * category), read from the keyword index kept in the listing's own order
+ * (db/keywords.ts `newestOnSale`). On SQLite it is the whole search, one
+ * statement; on PostgreSQL it is how the search reads words too uncommon to
+ * scan for (repositories/keywordSearch.ts), as every other search is read.
+ */
+export function newestSearchQuery(db: Db, query: GoodsListQuery & { words: string[] }) {
+  return newestOnSale(db, query.words, query.categoryId, query.paging)
+    .innerJoin('images', 'images.id', 'goods.img_id')
+    .select(goodsListColumns)
+    .where((eb) => goodsFilter(eb, query))
+    .orderBy('goods.created_at', 'desc')
+    .orderBy('goods.id', 'desc')
+}
+
+/** Whether a search is of the public listing newest first, which `newestSearchQuery` reads. */
+function inNewestOrder(query: GoodsListQuery): boolean {
+  const order = query.order ?? NEWEST_FIRST
+  const publicListing = query.onSaleOnly && query.state === undefined && query.shopId === undefined && query.sellerId === undefined
+  return publicListing && order.column === 'created_at' && order.direction === 'desc'
+}
+
 /** One page of the goods listing, in a stable order, so pages never overlap. */
 export async function listGoods(db: Db, query: GoodsListQuery): Promise<GoodsListRow[]> {
   if (!query.words?.length) return rowsOf<GoodsListRow>(db, plainListing(db, query))
+  if (inNewestOrder(query) && readsNewestInOrder(db)) return newestSearchQuery(db, { ...query, words: query.words }).execute()
   return searchPage(db, 'goods', query.words, query.paging, goodsSearchReads(db, query))
 }
 
