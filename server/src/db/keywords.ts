@@ -185,6 +185,11 @@ export function readsNewestInOrder(db: Db): boolean {
   return !isPostgres(db)
 }
 
+/** Whether the SearchPlan changes how the engine reads a page: PostgreSQL reads every page 'hits first'. */
+export function choosesPlan(db: Db): boolean {
+  return !isPostgres(db)
+}
+
 /**
  * What a row read by a scan costs against a hit read by a SQL plan
  * (bench/search.ts). SQLite decodes hits from its index for far less than a

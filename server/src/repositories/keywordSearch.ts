@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely'
 import type { Db } from '../db'
-import { holdsText, keywordHits, newestHits, rewrittenRows, scanRowCost, type KeywordIndex, type SearchPlan } from '../db/keywords'
+import { choosesPlan, holdsText, newestHits, rewrittenRows, scanRowCost, type KeywordIndex, type SearchPlan } from '../db/keywords'
 import { isIdeographWord, textsHoldEveryWord } from '../domain/search'
 import type { Paging } from '../schemas/common'
 
@@ -16,14 +16,6 @@ export const FEW_HITS = 5000
 /** The SQL plan for a list whose words hit `count` rows: 'hits first' for at most FEW_HITS, else 'order first'. */
 const planFor = (count: number): SearchPlan => (count <= FEW_HITS ? 'hits first' : 'order first')
 
-/** The SQL plan for a list with search words, counting its hits no further than FEW_HITS + 1. */
-export async function searchPlanFor(db: Db, index: KeywordIndex, words: string[]): Promise<SearchPlan> {
-  const { count } = await db
-    .selectFrom(keywordHits(db, index, words).limit(FEW_HITS + 1).as('hits'))
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow()
-  return planFor(Number(count))
-}
 
 /**
  * Common words are read by a scan: the list is read in its own order (the
@@ -114,17 +106,22 @@ export function mayHoldEveryWord(
 
 /**
  * The share of the newest SAMPLE ids of the indexed table whose index rows
- * hold every word (0 when too few do to tell), and the newest id, which
- * stands for the number of rows. It reads at most SAMPLE_HITS hits, newest
- * first: a common word's share is told by the span its first hits cover.
- * When too few do, the same statement counts the hits for the SQL plan.
+ * hold every word (0 when too few do to tell), the newest id, which stands
+ * for the number of rows, and the SQL plan: one statement, the only one a
+ * search runs before reading its page. It reads at most SAMPLE_HITS hits,
+ * newest first: a common word's share is told by the span its first hits
+ * cover, and the plan follows from the hits the share gives the whole table
+ * (either plan reads the same rows; near FEW_HITS they cost about the same).
+ * When too few hits tell the share, the same statement counts the hits for
+ * the plan, where the engine has a choice (`choosesPlan`).
  */
-async function sampleOf(db: Db, index: KeywordIndex, words: string[]): Promise<{ share: number; rows: number; plan?: SearchPlan }> {
-  const sample = await newestHits(db, index, words, SAMPLE, SAMPLE_HITS, { below: MIN_SAMPLE_HITS, upTo: FEW_HITS + 1 })
-  const { hits, oldest, last, counted } = sample
-  if (hits < MIN_SAMPLE_HITS) return { share: 0, rows: last, plan: counted === undefined ? undefined : planFor(counted) }
+async function sampleOf(db: Db, index: KeywordIndex, words: string[]): Promise<{ share: number; rows: number; plan: SearchPlan }> {
+  const count = choosesPlan(db) ? { below: MIN_SAMPLE_HITS, upTo: FEW_HITS + 1 } : undefined
+  const { hits, oldest, last, counted } = await newestHits(db, index, words, SAMPLE, SAMPLE_HITS, count)
+  if (hits < MIN_SAMPLE_HITS) return { share: 0, rows: last, plan: planFor(counted ?? 0) }
   const span = hits === SAMPLE_HITS ? last - oldest + 1 : Math.min(SAMPLE, last)
-  return { share: hits / span, rows: last }
+  const share = hits / span
+  return { share, rows: last, plan: planFor(share * last) }
 }
 
 /**
@@ -174,5 +171,5 @@ export async function searchPage<Row>(db: Db, index: KeywordIndex, words: string
     const page = await scannedPage(reads, words, paging, share)
     if (page) return page
   }
-  return reads.read(plan ?? (await searchPlanFor(db, index, words)))
+  return reads.read(plan)
 }
