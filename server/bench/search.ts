@@ -5,13 +5,14 @@
  * route uses (`listGoods`, no HTTP). Each figure stands beside two anchors
  * measured in the same run: the same query at 10,000 goods (the ratio that
  * must stay near 1 for common words) and a plain listing without keyword at
- * the same size. Prints median and p99 of RUNS runs after warm-up.
+ * the same size. Prints median and p99 of RUNS runs after warm-up, then the
+ * largest ratio to the first size of each kind of word against its goal.
  *
  * The catalogues are kept in the temporary folder under a name that carries
  * the schema (the migration files and the search tokens), and rebuilt only
  * when missing: the first run builds the 1,000,000 one, which takes minutes.
  * Run with `npm run bench -w server` (or `tsx bench/search.ts 10000 100000`
- * for chosen sizes); it is not a test.
+ * for chosen sizes, `--no-postgres` for SQLite alone); it is not a test.
  *
  * Then, where PostgreSQL's programs are installed, the same catalogue at
  * each size from 100,000 is loaded into a throw-away PostgreSQL cluster
@@ -19,6 +20,7 @@
  * timed there beside SQLite, the two taking turns (goal: PostgreSQL within
  * 2× of SQLite at 1,000,000 for common and rare words).
  */
+import fs from 'node:fs'
 import { sql } from 'kysely'
 import { migrateToLatest, type Db } from '../src/db'
 import { keywordHits } from '../src/db/keywords'
@@ -29,6 +31,8 @@ import { buildCatalogue, keptCatalogue } from './catalogue'
 import { figuresOf, printTable, ratio, timed, type Figures } from './util'
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0)
+/** `--no-postgres` leaves out the PostgreSQL rows (rounds of SQLite alone, taken in turns with another tree). */
+const POSTGRES = !process.argv.includes('--no-postgres')
 const sizes = SIZES.length ? SIZES : [10_000, 100_000, 1_000_000]
 const BASE = sizes[0]
 const RUNS = 21
@@ -43,8 +47,11 @@ const kinds: Record<string, string> = {
 }
 const wordsOf = (keywords: string[]) => keywords.map((keyword) => ({ keyword, kind: kinds[keyword] }))
 
-/** The words searched: a common and a rare one of each length, and one between. */
-const words = wordsOf(['米', '鳗', '产地', '松茸', '鳗鱼', '冷链配送', '五常大米', '冬虫夏草'])
+/** The words searched: a common and a rare one of each length, and uncommon ones between. */
+const words = wordsOf(['米', '店', '鳗', '产地', '白菜', '松茸', '鳗鱼', '冷链配送', '五常大米', '冬虫夏草'])
+
+/** How far the largest catalogue may be from the first, per kind of word, for the search not to grow with the catalogue. */
+const goals: Record<string, number> = { common: 1.5, uncommon: 2, rare: 1.5 }
 
 const page1 = (keyword?: string): GoodsListQuery => ({
   paging: { limit: PAGE_NUM, offset: 0 },
@@ -74,11 +81,16 @@ async function main() {
   for (const size of sizes) dbs.push(await keptCatalogue(size))
   try {
     console.log(`\nKeyword search, page 1 of ${PAGE_NUM}, newest first, listGoods (repository, no HTTP); median and p99 of ${RUNS} runs after ${WARM_UP} warm-up runs`)
-    console.log(`Anchors from the same run: the same query at ${BASE.toLocaleString('en')} goods, and a listing without keyword at the same size\n`)
+    console.log(`Anchors from the same run: the same query at ${BASE.toLocaleString('en')} goods, and a listing without keyword at the same size`)
+    console.log(`Load average before: ${fs.readFileSync('/proc/loadavg', 'utf8').trim()}\n`)
     const plain = await measure(dbs, page1())
     const rows: string[][] = [['word', 'kind', 'goods', 'hits', 'median ms', 'p99 ms', `at ${BASE / 1000}k ms`, `÷ ${BASE / 1000}k`, 'plain ms', '÷ plain']]
+    /** Per kind, the largest ratio of the largest catalogue to the first. */
+    const worst = new Map<string, { keyword: string; ratio: number }>()
     for (const { keyword, kind } of words) {
       const figures = await measure(dbs, page1(keyword))
+      const growth = figures[figures.length - 1].median / figures[0].median
+      if (growth > (worst.get(kind)?.ratio ?? 0)) worst.set(kind, { keyword, ratio: growth })
       for (const [i, size] of sizes.entries()) {
         const hits = await countHits(dbs[i], keyword)
         rows.push([
@@ -96,6 +108,17 @@ async function main() {
       }
     }
     printTable(rows, 2)
+    if (sizes.length > 1) {
+      const largest = `${sizes[sizes.length - 1].toLocaleString('en')} ÷ ${BASE.toLocaleString('en')}`
+      console.log(`\nPage 1 at ${largest} goods, the largest ratio of each kind of word, against its goal\n`)
+      printTable([
+        ['kind', 'word', 'ratio', 'goal', 'met'],
+        ...Object.entries(goals).map(([kind, goal]) => {
+          const { keyword, ratio: growth } = worst.get(kind) ?? { keyword: '', ratio: 0 }
+          return [kind, keyword, `${growth.toFixed(2)}×`, `≤ ${goal}×`, growth <= goal ? 'yes' : 'no']
+        }),
+      ], 2)
+    }
 
     // Ten common-word searches started together, then a plain listing: how
     // long the listing waits behind them on the same database.
@@ -114,7 +137,7 @@ async function main() {
     }
     printTable(blocked, 2)
 
-    await beside(sizes.flatMap((size, i) => (size >= 100_000 ? [{ size, db: dbs[i] }] : [])))
+    if (POSTGRES) await beside(sizes.flatMap((size, i) => (size >= 100_000 ? [{ size, db: dbs[i] }] : [])))
   } finally {
     for (const db of dbs) await db.destroy()
   }

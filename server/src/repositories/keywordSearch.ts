@@ -16,7 +16,6 @@ export const FEW_HITS = 5000
 /** The SQL plan for a list whose words hit `count` rows: 'hits first' for at most FEW_HITS, else 'order first'. */
 const planFor = (count: number): SearchPlan => (count <= FEW_HITS ? 'hits first' : 'order first')
 
-
 /**
  * Common words are read by a scan: the list is read in its own order (the
  * order index of its filter, as a list without words is read), keeping the
@@ -36,7 +35,10 @@ const planFor = (count: number): SearchPlan => (count <= FEW_HITS ? 'hits first'
  * only the few left are read out and tested exactly (`textsHoldEveryWord`,
  * which decides as the index does). Per-word postings kept in every order of
  * every filter would be as fast to read, but cost hundreds of index rows for
- * each goods written.
+ * each goods written. The public listing newest first, the search asked most,
+ * has them (db/keywords.ts `newestOnSale`, one more index row a goods, its
+ * category a token of it) and does not come here on SQLite; view counts
+ * change too often for the other orders to keep theirs.
  *
  * The share of rows holding the words is estimated first from the newest
  * SAMPLE ids (one read of the index, at most SAMPLE_HITS hits). The scan
