@@ -202,6 +202,28 @@ describe('the public search, newest first', () => {
     expect(page).toEqual(await goodsListingQuery(server.db, query, 'hits first').execute())
   })
 
+  it('finds the goods stored before its index existed, newest first', async () => {
+    const dataDir = await makeDataDir()
+    const db = openDatabase(path.join(dataDir, 'newest.db'))
+    try {
+      await migratorOf(db).migrateTo('0029_chat_sequence')
+      const { categoryIds } = await buildCatalogue(db, 300)
+      await db.updateTable('goods').set({ up_down: 0 }).where('id', '<=', 20).execute()
+      await migrateToLatest(db)
+      for (const [keyword, categoryId] of [['米', undefined], ['产地', categoryIds[2]], ['菜', categoryIds[0]]] as const) {
+        for (const offset of [0, 5]) {
+          const query = { paging: { limit: 10, offset }, onSaleOnly: true, words: keywordWords(keyword), categoryId }
+          const page = await listGoods(db, query)
+          expect(page.length, keyword).toBeGreaterThan(0)
+          expect(page, keyword).toEqual(await goodsListingQuery(db, query, 'hits first').execute())
+        }
+      }
+    } finally {
+      await db.destroy()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it.skipIf(onPostgres)('takes its page from the top of the index, never sorting every hit', async () => {
     const query = newestSearchQuery(server.db, { paging: { limit: 16, offset: 0 }, onSaleOnly: true, words: ['米'] }).compile()
     const plan = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
