@@ -89,6 +89,20 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...noNodeGlobals],
     },
   },
+  // The operators' console runs in a desktop browser; its build config and tests are the only Node code.
+  {
+    files: ['admin/**'],
+    ignores: nodeFiles,
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-globals': ['error', ...noNodeGlobals],
+      // The console shares the app's rich-text component, never the server's code.
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)server/', message: 'The console talks to the server through its API only.' }] },
+      ],
+    },
+  },
   {
     files: nodeFiles,
     languageOptions: { globals: globals.node },

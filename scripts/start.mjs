@@ -1,8 +1,9 @@
 // `npm start`: install what is missing, build the app when its sources are newer than the build or its
-// build settings differ from those of the last build, compile the server when its sources are newer than
-// server/dist, then run the compiled server in this process, on node alone (it migrates and seeds the
-// embedded database on its own). Two starts at once build one after the other: the second waits for the
-// first build and then finds nothing left to build (scripts/buildLock.mjs).
+// build settings differ from those of the last build, build the operators' console (admin/) when its
+// sources are newer than its build, compile the server when its sources are newer than server/dist,
+// then run the compiled server in this process, on node alone (it migrates and seeds the embedded
+// database on its own). Two starts at once build one after the other: the second waits for the first
+// build and then finds nothing left to build (scripts/buildLock.mjs).
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -39,6 +40,7 @@ export function ensureInstalled() {
 
 export function ensureBuilt() {
   withBuildLock(lockOf('app-build'), buildAppIfNeeded, waiting('app build'))
+  withBuildLock(lockOf('admin-build'), buildConsoleIfNeeded, waiting('console build'))
 }
 
 function buildAppIfNeeded() {
@@ -56,6 +58,22 @@ function buildAppIfNeeded() {
   if (!reason) return
   console.log(`Building the app: ${reason}...`)
   run(['run', 'build', '-w', 'app'])
+}
+
+/** The console reads no build settings: its sources alone decide (the text preview is the app's component). */
+function buildConsoleIfNeeded() {
+  const built = join(root, 'admin', 'dist', 'index.html')
+  const sources = ['admin/src', 'admin/index.html', 'admin/vite.config.ts', 'app/src/components/richText']
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : undefined
+  const reason =
+    builtAt === undefined
+      ? 'it is not built yet'
+      : Math.max(...sources.map((path) => newest(join(root, path)))) > builtAt
+        ? 'its sources changed since the last build'
+        : undefined
+  if (!reason) return
+  console.log(`Building the console: ${reason}...`)
+  run(['run', 'build', '-w', 'admin'])
 }
 
 export function ensureServerBuilt() {

@@ -1,0 +1,37 @@
+// What the console checks before it sends a form, so an obvious slip is caught at once. The server
+// checks everything again; these say the same as it does. Each returns the message, or '' when the
+// fields will do.
+
+import type { LinkType } from './records'
+
+const positiveWhole = /^[1-9]\d*$/
+
+export function checkBanner(fields: { image_id: number | null; link_type: LinkType; link_value: string }): string {
+  if (!fields.image_id) return '请上传图片'
+  const value = fields.link_value.trim()
+  if (fields.link_type === 'goods' && !positiveWhole.test(value)) return '请填写正确的商品编号'
+  if (fields.link_type === 'shop' && !positiveWhole.test(value)) return '请填写正确的店铺编号'
+  if (fields.link_type === 'url' && !/^(https?:\/\/\S+|\/\S*)$/.test(value)) return '请填写正确的网址'
+  return ''
+}
+
+export function checkCategory(fields: { name: string }): string {
+  const name = fields.name.trim()
+  if (!name) return '请填写分类名称'
+  if (name.length > 20) return '分类名称不能超过20个字'
+  return ''
+}
+
+export function checkRelease(fields: { version_name: string; version_code: string }, file: File | undefined): string {
+  if (!file) return '请选择安装包'
+  if (!/^\d+(\.\d+){1,3}$/.test(fields.version_name.trim())) return '请填写正确的版本号'
+  if (!positiveWhole.test(fields.version_code.trim())) return '请填写正确的版本代码'
+  return ''
+}
+
+export function checkAdmin(fields: { name: string; password: string }): string {
+  const name = fields.name.trim()
+  if (!/^[A-Za-z0-9_.-]{2,32}$/.test(name)) return '账号为2到32位字母、数字或 _ . -'
+  if (fields.password && fields.password.length < 8) return '密码至少8位'
+  return ''
+}

@@ -1,0 +1,27 @@
+// The console's entry: Element Plus in Chinese (only the components the pages use), the session, then
+// the page.
+
+import {
+  ElAlert, ElAside, ElButton, ElCard, ElCol, ElConfigProvider, ElContainer, ElDatePicker, ElDescriptions,
+  ElDescriptionsItem, ElDialog, ElDrawer, ElEmpty, ElForm, ElFormItem, ElHeader, ElImage, ElInput, ElInputNumber,
+  ElLink, ElLoading, ElMain, ElMenu, ElMenuItem, ElOption, ElPagination, ElRadioButton, ElRadioGroup, ElResult,
+  ElRow, ElSelect, ElSwitch, ElTable, ElTableColumn, ElTabPane, ElTabs, ElTag, ElTimeline, ElTimelineItem,
+} from 'element-plus'
+import 'element-plus/dist/index.css'
+import { createApp } from 'vue'
+import App from './App.vue'
+import './console.css'
+import { loadSession } from './session'
+
+const components = [
+  ElAlert, ElAside, ElButton, ElCard, ElCol, ElConfigProvider, ElContainer, ElDatePicker, ElDescriptions,
+  ElDescriptionsItem, ElDialog, ElDrawer, ElEmpty, ElForm, ElFormItem, ElHeader, ElImage, ElInput, ElInputNumber,
+  ElLink, ElMain, ElMenu, ElMenuItem, ElOption, ElPagination, ElRadioButton, ElRadioGroup, ElResult, ElRow,
+  ElSelect, ElSwitch, ElTable, ElTableColumn, ElTabPane, ElTabs, ElTag, ElTimeline, ElTimelineItem,
+]
+
+const app = createApp(App)
+for (const component of components) app.use(component)
+app.use(ElLoading)
+app.mount('#app')
+void loadSession()
