@@ -1,10 +1,11 @@
-// The console's entry: Element Plus in Chinese (only the components the pages use), the session, then
+// The console's entry: Element Plus in Chinese (only the components the pages use; a component such as
+// ElRadio installs its parts, ElRadioGroup and ElRadioButton, with it), the session, then
 // the page.
 
 import {
   ElAlert, ElAside, ElButton, ElCard, ElCol, ElConfigProvider, ElContainer, ElDatePicker, ElDescriptions,
   ElDescriptionsItem, ElDialog, ElDrawer, ElEmpty, ElForm, ElFormItem, ElHeader, ElImage, ElInput, ElInputNumber,
-  ElLink, ElLoading, ElMain, ElMenu, ElMenuItem, ElOption, ElPagination, ElRadioButton, ElRadioGroup, ElResult,
+  ElLink, ElLoading, ElMain, ElMenu, ElMenuItem, ElOption, ElPagination, ElRadio, ElResult,
   ElRow, ElSelect, ElSwitch, ElTable, ElTableColumn, ElTabPane, ElTabs, ElTag, ElTimeline, ElTimelineItem,
 } from 'element-plus'
 import 'element-plus/dist/index.css'
@@ -16,7 +17,7 @@ import { loadSession } from './session'
 const components = [
   ElAlert, ElAside, ElButton, ElCard, ElCol, ElConfigProvider, ElContainer, ElDatePicker, ElDescriptions,
   ElDescriptionsItem, ElDialog, ElDrawer, ElEmpty, ElForm, ElFormItem, ElHeader, ElImage, ElInput, ElInputNumber,
-  ElLink, ElMain, ElMenu, ElMenuItem, ElOption, ElPagination, ElRadioButton, ElRadioGroup, ElResult, ElRow,
+  ElLink, ElMain, ElMenu, ElMenuItem, ElOption, ElPagination, ElRadio, ElResult, ElRow,
   ElSelect, ElSwitch, ElTable, ElTableColumn, ElTabPane, ElTabs, ElTag, ElTimeline, ElTimelineItem,
 ]
 
