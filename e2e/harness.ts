@@ -126,6 +126,16 @@ export function runSql(server: RunningServer, sql: string, ...params: unknown[])
   }
 }
 
+/** Reads rows from the server's database, as an operator would. */
+export function querySql<T>(server: RunningServer, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(server.dataDir, 'harlune.db'), { readonly: true })
+  try {
+    return db.prepare(sql).all(...params) as T[]
+  } finally {
+    db.close()
+  }
+}
+
 /** Waits until the server's log holds a line matching the pattern `count` times. */
 export async function waitForLog(server: RunningServer, pattern: RegExp, count = 1, timeout = 20_000): Promise<void> {
   const deadline = Date.now() + timeout
@@ -172,7 +182,19 @@ export async function newPhone(browser: Browser, { agreed = false } = {}): Promi
     locale: 'zh-CN',
   })
   if (agreed) await context.addInitScript(() => localStorage.setItem('user_permission', JSON.stringify('true')))
-  // Every page keeps what its content security policy refused, for `checkAccessibility` to report.
+  await keepPolicyViolations(context)
+  return context
+}
+
+/** A desktop browser for the operators' console: 1366x768, mouse, Chinese. */
+export async function newDesktop(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', acceptDownloads: true })
+  await keepPolicyViolations(context)
+  return context
+}
+
+/** Every page keeps what its content security policy refused, for `checkAccessibility` to report. */
+async function keepPolicyViolations(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const refused: string[] = []
     Object.defineProperty(window, '__cspViolations', { value: refused })
@@ -181,7 +203,6 @@ export async function newPhone(browser: Browser, { agreed = false } = {}): Promi
       refused.push(`${event.effectiveDirective} refused ${what} (${event.sourceFile}:${event.lineNumber})`)
     })
   })
-  return context
 }
 
 /** What the page's content security policy has refused since it loaded. */
