@@ -30,8 +30,14 @@ export function checkRelease(fields: { version_name: string; version_code: strin
 }
 
 export function checkAdmin(fields: { name: string; password: string }): string {
-  const name = fields.name.trim()
-  if (!/^[A-Za-z0-9_.-]{2,32}$/.test(name)) return '账号为2到32位字母、数字或 _ . -'
-  if (fields.password && fields.password.length < 8) return '密码至少8位'
+  if (!/^[\p{L}\p{N}_.-]{2,32}$/u.test(fields.name.trim())) return '账号须为2到32位字母、数字或 _ . -'
+  if (fields.password && [...fields.password].length < 10) return '密码至少10位'
+  return ''
+}
+
+export function checkSignIn(fields: { name: string; password: string; code: string }): string {
+  if (!fields.name.trim() || !fields.password) return '请输入账号和密码'
+  if (!fields.code.trim()) return '请输入动态码'
+  if (!/^\d{6}$/.test(fields.code.trim())) return '动态码不正确'
   return ''
 }

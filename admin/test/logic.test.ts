@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkBanner, checkRelease } from '../src/checks'
+import { checkAdmin, checkBanner, checkRelease, checkSignIn } from '../src/checks'
 import { formatChanges, formatTime } from '../src/format'
 import { shortage, supplyDemandTable } from '../src/overview'
 import { mayOpen, menuFor } from '../src/roles'
@@ -37,6 +37,24 @@ describe('checks before sending', () => {
     [{ version_name: '1.2', version_code: '0' }, apk, '请填写正确的版本代码'],
   ])('a release of %j: %j', (fields, file, message) => {
     expect(checkRelease(fields, file)).toBe(message)
+  })
+
+  it.each([
+    [{ name: 'root', password: 'secret', code: ' 123456 ' }, ''],
+    [{ name: ' ', password: 'secret', code: '123456' }, '请输入账号和密码'],
+    [{ name: 'root', password: 'secret', code: '' }, '请输入动态码'],
+    [{ name: 'root', password: 'secret', code: '12345' }, '动态码不正确'],
+  ])('a sign-in of %j: %j', (fields, message) => {
+    expect(checkSignIn(fields)).toBe(message)
+  })
+
+  it.each([
+    [{ name: '运营小王', password: '' }, ''],
+    [{ name: 'a', password: '' }, '账号须为2到32位字母、数字或 _ . -'],
+    [{ name: 'ops one', password: '' }, '账号须为2到32位字母、数字或 _ . -'],
+    [{ name: 'ops', password: '123456789' }, '密码至少10位'],
+  ])('a console account of %j: %j', (fields, message) => {
+    expect(checkAdmin(fields)).toBe(message)
   })
 })
 
