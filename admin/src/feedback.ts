@@ -4,6 +4,28 @@
 import { ElMessage } from 'element-plus'
 import { messageOf } from './lists'
 
+/** What asks for a reason and then runs the write with it (the reason dialog). */
+export interface ReasonAsker {
+  open(work: (reason: string) => Promise<boolean>): void
+}
+
+/**
+ * Asks for a reason, runs the write with it and shows the list again: after a success, and after a
+ * refusal too, since the row may have been changed by someone else meanwhile.
+ */
+export function writeWithReason(
+  dialog: ReasonAsker | undefined,
+  work: (reason: string) => Promise<unknown>,
+  success: string,
+  list: { reload(): Promise<void> },
+): void {
+  dialog?.open(async (reason) => {
+    const done = await perform(() => work(reason), success)
+    void list.reload()
+    return done
+  })
+}
+
 /** Runs a write; true when it succeeded. */
 export async function perform(work: () => Promise<unknown>, success: string): Promise<boolean> {
   try {

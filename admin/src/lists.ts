@@ -61,6 +61,25 @@ export function usePagedList<T>(load: (paging: Paging) => Promise<Page<T>>, size
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>
 
+/** One record shown in a drawer: opened by id, loading, or failed with the server's message. */
+export function useDetail<T>(load: (id: number) => Promise<T>) {
+  const state: { visible: boolean; value: T | undefined; problem: string } = reactive({ visible: false, value: undefined, problem: '' })
+  let latest = 0
+  async function open(id: number): Promise<void> {
+    const ticket = ++latest
+    state.value = undefined
+    state.problem = ''
+    state.visible = true
+    try {
+      const value = await load(id)
+      if (ticket === latest) state.value = value
+    } catch (error) {
+      if (ticket === latest) state.problem = messageOf(error)
+    }
+  }
+  return { state, open }
+}
+
 /** A list the server sends whole (banners, categories, releases: a handful of rows). */
 export function useWholeList<T>(load: () => Promise<{ list: T[] }>) {
   return usePagedList<T>(async () => ({ list: (await load()).list, more: false }), Number.MAX_SAFE_INTEGER)
