@@ -114,6 +114,7 @@ export interface DesiredRow {
   province: string
   city: string
   state: 'open' | 'closed'
+  state_text: string
   closed_reason: string | null
   show_num: number
   created_at: number
@@ -129,9 +130,11 @@ export interface BannerFields {
   is_on: boolean
 }
 
-export interface Banner extends BannerFields {
+export interface Banner extends Omit<BannerFields, 'link_value'> {
   id: number
   image: string
+  /** A goods or shop id comes as a number. */
+  link_value: string | number
 }
 
 export interface Picture {

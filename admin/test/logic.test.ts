@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkAdmin, checkBanner, checkRelease, checkSignIn } from '../src/checks'
+import { checkAdmin, checkBanner, checkCategory, checkRelease, checkSignIn } from '../src/checks'
 import { formatChanges, formatTime } from '../src/format'
 import { shortage, supplyDemandTable } from '../src/overview'
 import { mayOpen, menuFor } from '../src/roles'
@@ -20,21 +20,31 @@ describe('checks before sending', () => {
   const banner = { image_id: 3, link_type: 'goods' as const, link_value: '12' }
   it.each([
     [{ ...banner }, ''],
-    [{ ...banner, image_id: null }, '请上传图片'],
-    [{ ...banner, link_value: '1.5' }, '请填写正确的商品编号'],
-    [{ ...banner, link_type: 'shop' as const, link_value: '' }, '请填写正确的店铺编号'],
-    [{ ...banner, link_type: 'url' as const, link_value: 'javascript:alert(1)' }, '请填写正确的网址'],
+    [{ ...banner, image_id: null }, '请上传横幅图片'],
+    [{ ...banner, link_value: '1.5' }, '请填写商品编号'],
+    [{ ...banner, link_type: 'shop' as const, link_value: '' }, '请填写店铺编号'],
+    [{ ...banner, link_type: 'url' as const, link_value: ' ' }, '请填写链接地址'],
+    [{ ...banner, link_type: 'url' as const, link_value: 'javascript:alert(1)' }, '链接地址只能以 http:// 或 https:// 开头'],
     [{ ...banner, link_type: 'url' as const, link_value: 'https://example.com/a' }, ''],
   ])('a banner of %j: %j', (fields, message) => {
     expect(checkBanner(fields)).toBe(message)
+  })
+
+  it.each([
+    [{ name: '蔬菜', image_id: 4 }, ''],
+    [{ name: '  ', image_id: 4 }, '请填写分类名称'],
+    [{ name: '一二三四五六七八九十一', image_id: 4 }, '分类名称不能超过10个字'],
+    [{ name: '蔬菜', image_id: null }, '请上传分类图标'],
+  ])('a category of %j: %j', (fields, message) => {
+    expect(checkCategory(fields)).toBe(message)
   })
 
   const apk = new File(['x'], 'app.apk')
   it.each([
     [{ version_name: '1.2.0', version_code: '120' }, apk, ''],
     [{ version_name: '1.2.0', version_code: '120' }, undefined, '请选择安装包'],
-    [{ version_name: 'v1', version_code: '120' }, apk, '请填写正确的版本号'],
-    [{ version_name: '1.2', version_code: '0' }, apk, '请填写正确的版本代码'],
+    [{ version_name: ' ', version_code: '120' }, apk, '请填写版本号'],
+    [{ version_name: '1.2', version_code: '0' }, apk, '版本代码须为正整数'],
   ])('a release of %j: %j', (fields, file, message) => {
     expect(checkRelease(fields, file)).toBe(message)
   })
