@@ -69,7 +69,9 @@ async function openPage(page: Page, title: string): Promise<void> {
 
 /** Waits until no list of the page is loading. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[aria-busy="true"], .el-loading-mask'))
+  await page.waitForFunction(
+    () => !document.querySelector('[aria-busy="true"]') && !Array.from(document.querySelectorAll('.el-loading-mask')).some((mask) => mask.checkVisibility()),
+  )
 }
 
 /** The table row that shows a text. */
@@ -112,12 +114,21 @@ describe('signing in to the console', () => {
     }
   })
 
-  it('shows a role only its own pages', async () => {
-    const page = await consoleAs('support')
+  it('shows a role its own pages, keeps the page asked for across signing in, and signs in again when the session ends', async () => {
+    const account = addAccount('support')
+    const page = await (await newDesktop(journey.browser)).newPage()
+    await page.goto(`${journey.server.url}/admin/#/orders`)
+    await fillSignIn(page, account, await generate({ secret: account.secret }))
+    await page.getByRole('heading', { level: 1, name: '订单' }).waitFor()
     const titles = (await menu(page).getByRole('menuitem').allTextContents()).map((title) => title.trim())
     assert.deepEqual(titles, ['概览', '用户', '求购', '订单', '退款'])
     await page.goto(`${journey.server.url}/admin/#/withdrawals`)
     await page.getByText('没有权限').waitFor()
+
+    runSql(journey.server, 'DELETE FROM admin_sessions WHERE account_id = (SELECT id FROM admin_accounts WHERE name = ?)', account.name)
+    await menu(page).getByRole('menuitem', { name: '用户' }).click()
+    await page.getByLabel('动态码').waitFor()
+    assert.match(page.url(), /#\/users$/)
   })
 })
 
@@ -194,7 +205,8 @@ describe('a banner added in the console', () => {
     await dialog.locator('input[type="file"]').setInputFiles(join(root, 'app', 'src', 'static', 'good1.png'))
     const picture = dialog.getByRole('img', { name: '轮播图图片' })
     await picture.waitFor()
-    const address = new URL((await picture.getAttribute('src'))!, journey.server.url).pathname
+    // The file's own name, whatever size of it the app is given.
+    const stored = new URL((await picture.getAttribute('src'))!, journey.server.url).pathname.split('/').pop()!.split('.')[0]
     await dialog.getByLabel('ID').fill(String(goods.id))
     await dialog.getByRole('button', { name: '保存' }).click()
     await message(page, '已保存')
@@ -202,8 +214,8 @@ describe('a banner added in the console', () => {
     const phone = await openPhone(journey)
     const banners = phone.locator('section[data-route="pages/index/index"] .home__banner')
     await banners.first().waitFor()
-    const sources = await banners.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))
-    assert.ok(sources.some((source) => new URL(source).pathname === address), `no banner shows ${address}: ${sources.join(', ')}`)
+    const sources = await banners.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))
+    assert.ok(sources.some((source) => source.includes(stored)), `no banner shows ${stored}: ${sources.join(', ')}`)
   })
 })
 
@@ -239,7 +251,7 @@ describe('an order list exported from the console', () => {
     await settled(page)
     const numbers = (await page.locator('.el-table__body tr td:first-child').allTextContents()).map((number) => number.trim())
     assert.ok(numbers.length > 0)
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: '导出' }).click()])
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('a', { hasText: '导出' }).click()])
     const text = readFileSync((await download.path())!, 'utf8')
     assert.ok(text.startsWith('\uFEFF'), 'the CSV starts with a BOM')
     const lines = text.slice(1).trim().split(/\r?\n/)
