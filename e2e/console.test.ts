@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
 import {
-  apiAs, checkAccessibility, newDesktop, openPhone, querySql, route, runSql, signedInPhone, stored, submitSignIn,
+  apiAs, checkAccessibility, newDesktop, openPhone, querySql, route, runSql, signedInPhone, submitSignIn,
   useServerAndBrowser,
 } from './harness'
 
@@ -206,7 +206,7 @@ describe('a banner added in the console', () => {
     const picture = dialog.getByRole('img', { name: '轮播图图片' })
     await picture.waitFor()
     // The file's own name, whatever size of it the app is given.
-    const stored = new URL((await picture.getAttribute('src'))!, journey.server.url).pathname.split('/').pop()!.split('.')[0]
+    const file = new URL((await picture.getAttribute('src'))!, journey.server.url).pathname.split('/').pop()!.split('.')[0]
     await dialog.getByLabel('ID').fill(String(goods.id))
     await dialog.getByRole('button', { name: '保存' }).click()
     await message(page, '已保存')
@@ -215,7 +215,7 @@ describe('a banner added in the console', () => {
     const banners = phone.locator('section[data-route="pages/index/index"] .home__banner')
     await banners.first().waitFor()
     const sources = await banners.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))
-    assert.ok(sources.some((source) => source.includes(stored)), `no banner shows ${stored}: ${sources.join(', ')}`)
+    assert.ok(sources.some((source) => source.includes(file)), `no banner shows ${file}: ${sources.join(', ')}`)
   })
 })
 
@@ -235,7 +235,7 @@ describe('a user disabled in the console', () => {
 
     await phone.goto(`${journey.server.url}/pages/accountSet/accountSet`)
     await phone.getByText('登录已失效，请重新登录').first().waitFor()
-    assert.equal(await stored(phone, 'user_token'), undefined)
+    await phone.waitForFunction(() => localStorage.getItem('user_token') === null)
     await phone.goto(`${journey.server.url}/pages/login/login`)
     await submitSignIn(phone, tel)
     await phone.getByText('账号已停用，请联系客服').first().waitFor()
