@@ -199,14 +199,16 @@ export interface OrderRow {
 
 export interface OrderDetail {
   order: OrderRow & {
-    consignee?: string
-    tel?: string
-    address?: string
+    type_text?: string
+    recipient_name: string
+    recipient_tel: string
+    area_text: string
     carrier: string | null
     tracking_number: string | null
     trade_no: string | null
     pay_channel: string | null
-    [field: string]: unknown
+    shipped_at?: number | null
+    received_at?: number | null
   }
   lines: { goods_id: number; title: string; image: string; price: string; unit: string; num: number; total: string }[]
   events: { id: number; action: string; action_text: string; status: number; status_text: string; actor: string; actor_name: string; created_at: number }[]
