@@ -106,6 +106,13 @@ describe('signing in to the console', () => {
       await openPage(page, title)
       await checkAccessibility(page, `the console's ${title}`)
     }
+    // The goods run to more than one page: the next is a click away, the server saying whether there is one.
+    await openPage(page, '商品')
+    const firstPage = await page.locator('.el-table__body tr').first().textContent()
+    await page.getByRole('button', { name: '下一页' }).click()
+    await page.getByText('第 2 页').waitFor()
+    await settled(page)
+    assert.notEqual(await page.locator('.el-table__body tr').first().textContent(), firstPage)
     for (const tab of ['分类', '协议与关于', '版本发布']) {
       await openPage(page, '内容')
       await page.getByRole('tab', { name: tab }).click()

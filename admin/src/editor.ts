@@ -4,7 +4,7 @@
 
 import { reactive, ref } from 'vue'
 import { useBusy } from './busy'
-import { perform } from './feedback'
+import { confirmThen, perform } from './feedback'
 
 export function useRecordEditor<F extends { image_id: number | null }, R extends { id: number }>(options: {
   blank: () => F
@@ -14,6 +14,8 @@ export function useRecordEditor<F extends { image_id: number | null }, R extends
   add: (fields: F) => Promise<unknown>
   edit: (id: number, fields: F) => Promise<unknown>
   remove: (id: number) => Promise<unknown>
+  /** What the operator is asked before a row is deleted. */
+  removeQuestion: string
   list: { reload(): Promise<void> }
 }) {
   const visible = ref(false)
@@ -49,7 +51,7 @@ export function useRecordEditor<F extends { image_id: number | null }, R extends
   }
 
   async function remove(record: R) {
-    const done = await removing.run(() => perform(() => options.remove(record.id), '已删除'))
+    const done = await removing.run(() => confirmThen(options.removeQuestion, '删除', () => options.remove(record.id), '已删除'))
     if (done) void options.list.reload()
   }
 

@@ -1,7 +1,7 @@
 // What the operator is told after a write: the success in a short message, a refusal in the server's
 // own words. The change is reported done only once the server has said so.
 
-import { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import { messageOf } from './lists'
 
 /** What asks for a reason and then runs the write with it (the reason dialog). */
@@ -36,4 +36,14 @@ export async function perform(work: () => Promise<unknown>, success: string): Pr
     ElMessage.error(messageOf(error))
     return false
   }
+}
+
+/** Asks before a write that cannot be taken back (a deletion, a reset), then runs it; true when it succeeded. */
+export async function confirmThen(question: string, confirmText: string, work: () => Promise<unknown>, success: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(question, '请确认', { confirmButtonText: confirmText, cancelButtonText: '取消', type: 'warning' })
+  } catch {
+    return false
+  }
+  return perform(work, success)
 }

@@ -4,7 +4,7 @@ import { checkCategory } from '../src/checks'
 import { useRecordEditor } from '../src/editor'
 import { useDetail } from '../src/lists'
 
-vi.mock('element-plus', () => ({ ElMessage: { success: vi.fn(), error: vi.fn() } }))
+vi.mock('element-plus', () => ({ ElMessage: { success: vi.fn(), error: vi.fn() }, ElMessageBox: { confirm: vi.fn() } }))
 const { ElMessage } = await import('element-plus')
 
 interface Fields {
@@ -25,6 +25,7 @@ function editorWith(add: (fields: Fields) => Promise<unknown>) {
     add,
     edit: async () => {},
     remove: async () => {},
+    removeQuestion: '删除这个分类？',
     list,
   })
   return { editor, list }
