@@ -250,18 +250,21 @@ describe('a user disabled in the console', () => {
 })
 
 describe('an order list exported from the console', () => {
-  it('downloads the filtered list as CSV with a BOM, one line per order', async () => {
+  it('downloads the filtered list as CSV with a BOM, one line per order of the list on screen', async () => {
     const page = await consoleAs('finance')
     await openPage(page, '订单')
     await page.getByLabel('买家或卖家手机号').fill('13800000001')
+    await page.locator('.el-select', { has: page.getByRole('combobox', { name: '订单状态' }) }).click()
+    await page.getByRole('option', { name: '待收货' }).click()
     await page.getByRole('button', { name: '搜索' }).click()
     await settled(page)
     const numbers = (await page.locator('.el-table__body tr td:first-child').allTextContents()).map((number) => number.trim())
-    assert.ok(numbers.length > 0)
+    assert.ok(numbers.length > 0 && numbers.length < 20, `a filtered list of one page: ${numbers.length}`)
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('a', { hasText: '导出' }).click()])
     const text = readFileSync((await download.path())!, 'utf8')
-    assert.ok(text.startsWith('\uFEFF'), 'the CSV starts with a BOM')
-    const lines = text.slice(1).trim().split(/\r?\n/)
-    for (const number of numbers) assert.ok(lines.some((line) => line.includes(number)), `${number} is in the CSV`)
+    assert.ok(text.startsWith('\uFEFF订单编号,'), 'the CSV starts with a BOM and its header')
+    const [, ...rows] = text.slice(1).trim().split(/\r?\n/)
+    assert.deepEqual(rows.map((row) => row.split(',')[0]).sort(), [...numbers].sort())
+    for (const row of rows) assert.ok(row.includes(',待收货,') && row.includes('13800000001'), row)
   })
 })
