@@ -22,6 +22,7 @@ export function formatChanges(changes: unknown): string {
     }
   }
   if (typeof value !== 'object' || value === null) return String(value)
+  if (!Object.keys(value).length) return '—'
   return Object.entries(value as Record<string, unknown>)
     .map(([field, change]) =>
       Array.isArray(change) && change.length === 2

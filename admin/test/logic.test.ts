@@ -80,6 +80,7 @@ describe('formatting', () => {
     ['{"role":["support","finance"],"note":null}', 'role: support → finance；note: 空'],
     [{ filters: { status: '30' } }, 'filters: {"status":"30"}'],
     [null, '—'],
+    [{}, '—'],
   ])('writes the change %j as %j', (changes, text) => {
     expect(formatChanges(changes)).toBe(text)
   })
