@@ -159,6 +159,18 @@ describe('a withdrawal approved in the console', () => {
 
     await phone.goto(`${journey.server.url}/pages/cashList/cashList`)
     await route(phone, 'pages/cashList/cashList').getByText('已打款').first().waitFor()
+
+    // The seller's page in the console holds the withdrawal too, among the lists 财务 may read.
+    await openPage(page, '用户')
+    await page.getByLabel('手机号或名字').fill(sellerTel)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await settled(page)
+    await row(page, sellerTel).getByRole('button', { name: '详情' }).click()
+    const drawer = page.getByRole('dialog', { name: '用户详情' })
+    const tabs = (await drawer.getByRole('tab').allTextContents()).map((tab) => tab.trim())
+    assert.deepEqual(tabs, ['买入订单', '卖出订单', '余额明细', '提现'])
+    await drawer.getByRole('tab', { name: '提现' }).click()
+    await drawer.locator('.el-table__body tr').filter({ hasText: '100.00' }).getByText('已打款').waitFor()
   })
 })
 

@@ -53,6 +53,17 @@ export function mayDo(role: Role, deed: Deed): boolean {
   return (deeds[deed] as readonly Role[]).includes(role)
 }
 
+/** The lists of a user's page a role may read, in the order of its tabs. */
+export type UserTab = 'buyer' | 'seller' | 'desired' | 'ledger' | 'withdrawals'
+
+export function userTabsFor(role: Role): UserTab[] {
+  return [
+    ...(mayOpen(role, '/orders') ? (['buyer', 'seller'] as const) : []),
+    ...(mayOpen(role, '/desired') ? (['desired'] as const) : []),
+    ...(mayDo(role, 'readMoney') ? (['ledger', 'withdrawals'] as const) : []),
+  ]
+}
+
 export function menuFor(role: Role) {
   return menu.filter((item) => (item.roles as readonly Role[]).includes(role))
 }

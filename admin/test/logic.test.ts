@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { checkAdmin, checkBanner, checkCategory, checkRelease, checkSignIn } from '../src/checks'
 import { formatChanges, formatTime } from '../src/format'
 import { shortage, supplyDemandTable } from '../src/overview'
-import { mayOpen, menuFor } from '../src/roles'
+import { mayOpen, menuFor, userTabsFor } from '../src/roles'
 
 describe('the menu of each role', () => {
   it.each([
@@ -13,6 +13,15 @@ describe('the menu of each role', () => {
   ] as const)('%s sees only what it may open', (role, paths) => {
     expect(menuFor(role).map((item) => item.path)).toEqual(paths)
     expect(mayOpen(role, '/nowhere')).toBe(false)
+  })
+
+  it.each([
+    ['super', ['buyer', 'seller', 'desired', 'ledger', 'withdrawals']],
+    ['operations', ['desired']],
+    ['finance', ['buyer', 'seller', 'ledger', 'withdrawals']],
+    ['support', ['buyer', 'seller', 'desired']],
+  ] as const)('%s reads only its own lists of a user', (role, tabs) => {
+    expect(userTabsFor(role)).toEqual(tabs)
   })
 })
 
