@@ -174,6 +174,27 @@ describe('a withdrawal approved in the console', () => {
   })
 })
 
+describe('one withdrawal before two operators', () => {
+  it('is rejected once: the second operator is told it was decided, and their list drops it', async () => {
+    const sellerTel = '13800000004'
+    runSql(journey.server, "UPDATE users SET balance_fen = 5000, zfb_name = '张五', zfb_account = 'zhangwu@example.com' WHERE tel = ?", sellerTel)
+    const phone = await signedInPhone(journey, sellerTel)
+    await apiAs(journey.server, phone, 'api/withdraw/add', { money: '50.00' })
+
+    const [first, second] = [await consoleAs('finance'), await consoleAs('finance')]
+    for (const page of [first, second]) await openPage(page, '提现审核')
+    for (const page of [first, second]) await row(page, sellerTel).getByRole('button', { name: '驳回' }).click()
+    await confirmDialog(first, '驳回提现', '账户信息有误', '驳回')
+    await message(first, '已驳回')
+
+    await second.getByRole('dialog', { name: '驳回提现' }).getByRole('textbox').fill('重复提交')
+    await second.getByRole('dialog', { name: '驳回提现' }).getByRole('button', { name: '驳回' }).click()
+    await message(second, '驳回，未再变更')
+    await settled(second)
+    assert.equal(await row(second, sellerTel).count(), 0)
+  })
+})
+
 describe('a listing taken down in the console', () => {
   it('leaves the app\'s search and storefront and shows off sale with the reason in the seller\'s shop', async () => {
     const sellerTel = '13800000002'
