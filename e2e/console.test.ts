@@ -67,10 +67,13 @@ async function openPage(page: Page, title: string): Promise<void> {
   await settled(page)
 }
 
-/** Waits until no list of the page is loading. */
+/** Waits until no list of the page is loading and nothing is moving (a dialog fading in or out). */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => !document.querySelector('[aria-busy="true"]') && !Array.from(document.querySelectorAll('.el-loading-mask')).some((mask) => mask.checkVisibility()),
+    () =>
+      !document.querySelector('[aria-busy="true"]') &&
+      !Array.from(document.querySelectorAll('.el-loading-mask')).some((mask) => mask.checkVisibility()) &&
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
   )
 }
 
@@ -119,6 +122,30 @@ describe('signing in to the console', () => {
       await settled(page)
       await checkAccessibility(page, `the console's 内容 ${tab}`)
     }
+  })
+
+  it('adds a console account with a generated password and shows its second factor, and logs it', async () => {
+    const page = await consoleAs('super')
+    await openPage(page, '管理员')
+    await page.getByRole('button', { name: '添加管理员' }).click()
+    const form = page.getByRole('dialog', { name: '添加管理员' })
+    await form.getByLabel('账号').fill('x')
+    await form.getByRole('button', { name: '添加' }).click()
+    await form.getByText('账号须为2到32位字母、数字或 _ . -').waitFor()
+    await form.getByLabel('账号').fill('kefu-wang')
+    await form.getByRole('button', { name: '添加' }).click()
+    const added = page.getByRole('dialog', { name: '管理员已添加' })
+    await added.getByText('初始密码').waitFor()
+    await added.getByRole('img', { name: '动态码二维码' }).waitFor()
+    assert.match((await added.locator('code').last().textContent())!, /^otpauth:\/\/totp\/.*kefu-wang/)
+    await form.waitFor({ state: 'hidden' })
+    await settled(page)
+    await checkAccessibility(page, 'the console\'s new account dialog')
+    await added.getByRole('button', { name: 'Close' }).or(added.locator('.el-dialog__headerbtn')).first().click()
+    await row(page, 'kefu-wang').getByText('客服').waitFor()
+
+    await openPage(page, '操作日志')
+    await row(page, 'add_admin').first().waitFor()
   })
 
   it('shows a role its own pages, keeps the page asked for across signing in, and signs in again when the session ends', async () => {
