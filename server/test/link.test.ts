@@ -9,7 +9,7 @@ import { LinkServer } from '../src/realtime/link'
 import { defaultLinkLimits } from '../src/realtime/limits'
 import { MessageWriter } from '../src/realtime/messageWriter'
 import { addMessages } from '../src/repositories/chats'
-import { addChat, addUser, countRows, freshTel, registerUser, requestCode, startServer, type TestServer } from './helpers'
+import { addChat, addUser, countRows, freshTel, registerUser, requestCode, startServer, type Json, type TestServer } from './helpers'
 import { connect, holdFirst, ManualTimers, startLink, statementLog, upgradeStatus, type Device } from './linkClient'
 import { onPostgres } from './postgres'
 
@@ -294,6 +294,107 @@ describe('messages over the link', () => {
     expect([mine.data.content, theirs.data.content]).toEqual([content, content])
     const stored = await server.db.selectFrom('chat_messages').select('content').where('id', '=', answer.data.id).executeTakeFirstOrThrow()
     expect(stored.content).toBe(content)
+  })
+})
+
+describe('messages with the phone\'s own id', () => {
+  let chatId: number
+  /** The buyer's partner in these tests, in a conversation of their own. */
+  const friend = { id: 0, tel: freshTel() }
+  beforeAll(async () => {
+    friend.id = (await addUser(server, friend.tel)).id
+    chatId = await addChat(server, users.buyer.id, friend.id)
+  })
+  /** The answer to the device's send frame, past the pushes of its own messages that come before it. */
+  async function answerOf(phone: Device): Promise<Json> {
+    for (;;) {
+      const frame = await phone.next()
+      if (frame.url === 'chat/sendMessage') return frame
+    }
+  }
+  const storedOf = (clientId: string) =>
+    server.db.selectFrom('chat_messages').select(['id', 'content']).where('sender_id', '=', users.buyer.id).where('client_id', '=', clientId).execute()
+
+  it('acknowledges a repeat with the stored message\'s id, from any device of the sender, and stores and pushes nothing more', async () => {
+    const [phone, tablet, partner] = [await signedIn(users.buyer), await signedIn(users.buyer), await signedIn(friend)]
+    phone.send('chat/sendMessage', { chat_id: chatId, content: '明天到货', client_id: 'm-1_a' })
+    const first = await phone.next()
+    expect(first).toEqual({ url: 'chat/sendMessage', data: { status: 200, id: expect.any(Number), client_id: 'm-1_a' } })
+    expect((await partner.next()).data).toMatchObject({ id: first.data.id, content: '明天到货' })
+    await Promise.all([phone.next(), tablet.next()])
+    const before = await countRows(server.db, 'chat_messages')
+    // Again on the same connection, after a reconnect, and with another text: the stored message answers each.
+    phone.send('chat/sendMessage', { chat_id: chatId, content: '明天到货', client_id: 'm-1_a' })
+    tablet.send('chat/sendMessage', { chat_id: chatId, content: '改过的', client_id: 'm-1_a' })
+    expect(await phone.next()).toEqual(first)
+    expect(await tablet.next()).toEqual(first)
+    expect(await countRows(server.db, 'chat_messages')).toBe(before)
+    await Promise.all([phone.settled(), tablet.settled(), partner.settled()])
+    expect([phone.inbox, tablet.inbox, partner.inbox]).toEqual([[], [], []])
+    // Another user's message under the same id is a message of its own.
+    partner.send('chat/sendMessage', { chat_id: chatId, content: '好的', client_id: 'm-1_a' })
+    const theirs = (await partner.next()).data
+    expect(theirs).toEqual({ status: 200, id: expect.any(Number), client_id: 'm-1_a' })
+    expect(theirs.id).not.toBe(first.data.id)
+  })
+
+  it('stores one message for two sends of one id at once, from two connections and from two instances', async () => {
+    const second = new LinkServer({ host: '127.0.0.1', port: 0, db: server.db, clock: server.clock, publicUrl: '', log: { debug() {}, error() {}, warn() {}, info() {} } })
+    try {
+      const otherPort = await second.start()
+      const token = await server.tokenOf(users.buyer.tel)
+      const phones = [await signedIn(users.buyer), await signedIn(users.buyer), await connect(otherPort)]
+      expect(await phones[2].bind(users.buyer.id, token)).toBe(200)
+      const partner = await signedIn(friend)
+      for (const [index, pair] of [[0, 1], [0, 2]].entries()) {
+        const clientId = `at-once-${index}`
+        for (const at of pair) phones[at].send('chat/sendMessage', { chat_id: chatId, content: `第${at}台`, client_id: clientId })
+        const answers = await Promise.all(pair.map((at) => answerOf(phones[at])))
+        const stored = await storedOf(clientId)
+        expect(stored).toHaveLength(1)
+        for (const answer of answers) expect(answer).toEqual({ url: 'chat/sendMessage', data: { status: 200, id: stored[0].id, client_id: clientId } })
+        expect((await partner.next()).data.id).toBe(stored[0].id)
+        await partner.settled()
+        expect(partner.inbox).toEqual([])
+        for (const phone of phones) {
+          await phone.settled()
+          phone.inbox.length = 0
+        }
+      }
+    } finally {
+      await second.close()
+    }
+  })
+
+  it.each([
+    ['empty', ''],
+    ['65 characters', 'x'.repeat(65)],
+    ['a space', 'a b'],
+    ['other letters', '消息1'],
+    ['a dot', 'a.b'],
+    ['a number', 42],
+    ['null', null],
+    ['an object', { id: 'a' }],
+  ])('refuses a client id that is %s and stores nothing', async (_label, clientId) => {
+    const [buyer, partner] = [await signedIn(users.buyer), await signedIn(friend)]
+    const before = await countRows(server.db, 'chat_messages')
+    buyer.send('chat/sendMessage', { chat_id: chatId, content: '你好', client_id: clientId })
+    expect(await buyer.next()).toEqual({ url: 'chat/sendMessage', data: { status: 400 } })
+    expect(await countRows(server.db, 'chat_messages')).toBe(before)
+    await partner.settled()
+    expect(partner.inbox).toEqual([])
+  })
+
+  it('echoes the id in a refusal, and takes the same id once the message can be stored', async () => {
+    const buyer = await signedIn(users.buyer)
+    buyer.send('chat/sendMessage', { chat_id: chatId, content: '   ', client_id: 'later' })
+    expect(await buyer.next()).toEqual({ url: 'chat/sendMessage', data: { status: 400, client_id: 'later' } })
+    vi.spyOn(MessageWriter.prototype, 'add').mockRejectedValueOnce(new Error('the database went away'))
+    buyer.send('chat/sendMessage', { chat_id: chatId, content: '稍后', client_id: 'later' })
+    expect(await buyer.next()).toEqual({ url: 'chat/sendMessage', data: { status: 500, client_id: 'later' } })
+    buyer.send('chat/sendMessage', { chat_id: chatId, content: '稍后', client_id: 'later' })
+    const stored = await buyer.next()
+    expect(stored.data).toEqual({ status: 200, id: (await storedOf('later'))[0].id, client_id: 'later' })
   })
 })
 

@@ -43,11 +43,13 @@ import * as consoleAccounts from './migrations/0030_console_accounts'
 import * as moderation from './migrations/0031_moderation'
 import * as orderEvents from './migrations/0032_order_events'
 import * as searchNewest from './migrations/0033_search_newest'
+import * as messageClientIds from './migrations/0034_message_client_ids'
 import * as postgresBaseline from './migrations/postgres/0029_baseline'
 import * as postgresConsoleAccounts from './migrations/postgres/0030_console_accounts'
 import * as postgresModeration from './migrations/postgres/0031_moderation'
 import * as postgresOrderEvents from './migrations/postgres/0032_order_events'
 import * as postgresSearchNewest from './migrations/postgres/0033_search_newest'
+import * as postgresMessageClientIds from './migrations/postgres/0034_message_client_ids'
 import { isPostgres } from './postgres'
 
 export type Db = Kysely<Database>
@@ -91,6 +93,7 @@ const migrations: Record<string, Migration> = {
   '0031_moderation': moderation,
   '0032_order_events': orderEvents,
   '0033_search_newest': searchNewest,
+  '0034_message_client_ids': messageClientIds,
 }
 
 /**
@@ -104,6 +107,7 @@ const postgresMigrations: Record<string, Migration> = {
   '0031_moderation': postgresModeration,
   '0032_order_events': postgresOrderEvents,
   '0033_search_newest': postgresSearchNewest,
+  '0034_message_client_ids': postgresMessageClientIds,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */

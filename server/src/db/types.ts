@@ -246,6 +246,8 @@ export interface ChatMessagesTable {
   created_at: Generated<number>
   /** The message's place in its conversation: 1, 2, 3, … in the order of the history (0: written by hand, outside the count). */
   seq: Generated<number>
+  /** The phone's own id of the message, unique for its sender; null when the phone gave none. */
+  client_id: string | null
 }
 
 export interface ChatReadsTable {

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws'
 import type { Db } from '../db'
 import type { Clock } from '../domain/time'
-import { findChat } from '../repositories/chats'
+import { findChat, findSentMessage, type StoredMessage } from '../repositories/chats'
 import { chatMessageRecord } from '../schemas/chat'
 import type { Binding, Bindings } from './binding'
 import type { RedisBus } from './bus'
@@ -18,6 +18,9 @@ import type { LinkTimers } from './timers'
 
 const MAX_MESSAGE_LENGTH = 1000
 
+/** The phone's own id of a message: 1 to 64 letters, digits, '_' or '-'. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
+
 /**
  * Conversations whose two users the link remembers. A conversation is never
  * deleted or given to another pair, so what is remembered stays true; past
@@ -30,9 +33,10 @@ const KNOWN_CHATS = 50_000
  * 200 stored (with the message's id), 400 no conversation id or no text (or
  * longer than 1000 characters, or with a NUL character), 403 not a conversation of the sender,
  * 429 over the user's messages a minute, 440 the session has ended (bind again), 500 it could not be
- * stored (nothing was: the phone may send it again).
+ * stored (nothing was: the phone may send it again). When the frame carried a valid `client_id`, its
+ * answer carries it back.
  */
-export type SendAnswer = { status: 200; id: number } | { status: 400 | 403 | 429 | 440 | 500 }
+export type SendAnswer = ({ status: 200; id: number } | { status: 400 | 403 | 429 | 440 | 500 }) & { client_id?: string }
 
 export interface MessagesOptions {
   db: Db
@@ -59,6 +63,8 @@ export class Messages {
   readonly #chats = new Map<number, readonly [number, number]>()
   /** With several instances: the users over the limit, and when their count ends (Unix seconds). */
   readonly #over = new Map<number, number>()
+  /** The send frames of one sender and `client_id` under way here, each after the one before it. */
+  readonly #sending = new Map<string, Promise<void>>()
 
   constructor(options: MessagesOptions) {
     this.#options = options
@@ -80,11 +86,36 @@ export class Messages {
    * whoever was offline or dropped finds it in the history and the unread
    * counts. Every send frame is answered on its connection (see `SendAnswer`);
    * the answers carry no `chat_id`, so the app never takes one for a message.
+   *
+   * A frame may carry the phone's own id of the message (`client_id`), which the answer echoes. A
+   * message the sender has stored under that id already is acknowledged again with the stored
+   * message's id, and nothing more is stored or pushed: the phone may send a message again whenever
+   * it heard no answer. Sends of one id on this instance go one after the other; on several
+   * instances the unique index of the ids keeps one, and the other is answered with it.
    */
-  async send(connection: Connection, sender: Binding, data: unknown): Promise<void> {
+  send(connection: Connection, sender: Binding, data: unknown): Promise<void> {
+    const record = asRecord(data)
+    const clientId = record.client_id
+    if (clientId === undefined) return this.#send(connection, sender, record, undefined)
+    if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) {
+      this.#options.log.debug('link message ignored: a bad client id')
+      this.answer(connection, { status: 400 })
+      return Promise.resolve()
+    }
+    const key = `${sender.userId}:${clientId}`
+    const before = this.#sending.get(key) ?? Promise.resolve()
+    const mine = before.then(() => this.#send(connection, sender, record, clientId))
+    this.#sending.set(key, mine)
+    return mine.finally(() => {
+      if (this.#sending.get(key) === mine) this.#sending.delete(key)
+    })
+  }
+
+  async #send(connection: Connection, sender: Binding, record: Record<string, unknown>, clientId: string | undefined): Promise<void> {
     const { log, publicUrl, bindings, pushes, clock, messagesPerMinute } = this.#options
-    const answer = (reply: SendAnswer) => this.answer(connection, reply)
-    const { chat_id: rawChatId, content: rawContent } = asRecord(data)
+    const echo = clientId === undefined ? {} : { client_id: clientId }
+    const answer = (reply: SendAnswer) => this.answer(connection, { ...reply, ...echo })
+    const { chat_id: rawChatId, content: rawContent } = record
     const chatId = readId(rawChatId)
     // Kept as typed (indents, line breaks, spaces around it); a text of nothing but spaces is no message.
     const content = typeof rawContent === 'string' ? rawContent : ''
@@ -118,11 +149,22 @@ export class Messages {
       answer({ status: 403 })
       return
     }
+    const repeated = clientId === undefined ? undefined : await findSentMessage(this.#options.db, sender.userId, clientId)
+    if (repeated) {
+      answer({ status: 200, id: repeated.id })
+      return
+    }
     const senderHead = await bindings.headOf(sender.userId)
-    let stored: Awaited<ReturnType<MessageWriter['add']>>
+    let stored: StoredMessage
     try {
-      stored = await this.#writer.add({ chatId, senderId: sender.userId, content, now })
+      stored = await this.#writer.add({ chatId, senderId: sender.userId, content, now, clientId })
     } catch (error) {
+      // Another instance stored the same id meanwhile: the unique index refused this one, which is answered with that.
+      const winner = clientId === undefined ? undefined : await findSentMessage(this.#options.db, sender.userId, clientId).catch(() => undefined)
+      if (winner) {
+        answer({ status: 200, id: winner.id })
+        return
+      }
       log.error({ err: error, chatId }, 'link message not stored')
       answer({ status: 500 })
       return

@@ -60,6 +60,8 @@ export interface NewMessage {
   senderId: number
   content: string
   now: number
+  /** The phone's own id of the message, unique for its sender; none when the phone gave none. */
+  clientId?: string
 }
 
 /**
@@ -79,8 +81,8 @@ function insertOf(count: number): string {
   if (!text) {
     // The place: the conversation's count of places so far, which the update of the batch raises, plus
     // the message's number among the batch's messages of that conversation.
-    const rows = Array.from({ length: count }, () => '(?, ?, ?, ?, (select "last_seq" + cast(? as bigint) from "chats" where "id" = ?))').join(', ')
-    text = `insert into "chat_messages" ("chat_id", "sender_id", "content", "created_at", "seq") values ${rows} returning "id", "seq"`
+    const rows = Array.from({ length: count }, () => '(?, ?, ?, ?, cast(? as text), (select "last_seq" + cast(? as bigint) from "chats" where "id" = ?))').join(', ')
+    text = `insert into "chat_messages" ("chat_id", "sender_id", "content", "created_at", "client_id", "seq") values ${rows} returning "id", "seq"`
     insertSql.set(count, text)
   }
   return text
@@ -130,7 +132,7 @@ export async function addMessages(db: Db, messages: NewMessage[]): Promise<Store
   const stored: StoredMessage[] = []
   let at = 0
   for (const piece of pieces(messages)) {
-    const values = piece.flatMap((message, index) => [message.chatId, message.senderId, message.content, message.now, numbers[at + index], message.chatId])
+    const values = piece.flatMap((message, index) => [message.chatId, message.senderId, message.content, message.now, message.clientId ?? null, numbers[at + index], message.chatId])
     const { rows } = await db.executeQuery(rawQuery<{ id: number; seq: number }>(db, insertOf(piece.length), values))
     // One statement takes the ids after the largest one so far (AUTOINCREMENT), one by one in the order
     // listed: the piece's rows in id order are its messages in order.
@@ -153,6 +155,20 @@ export async function addMessages(db: Db, messages: NewMessage[]): Promise<Store
     await db.executeQuery(rawQuery(db, latestOf(piece.length), [...lastIds, ...times, ...places, ...piece.map((message) => message.chat_id)]))
   }
   return stored
+}
+
+/**
+ * The message the sender stored under the phone's own id, as it was stored; undefined when there is none.
+ * Read on the writer connection, where a message of another writer that the unique index refused is seen.
+ */
+export async function findSentMessage(db: Db, senderId: number, clientId: string): Promise<StoredMessage | undefined> {
+  const query = db
+    .selectFrom('chat_messages')
+    .select(['id', 'chat_id', 'sender_id', 'content', 'created_at', 'seq'])
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .compile()
+  return (await db.executeQuery<StoredMessage>(onWriterConnection(query))).rows[0]
 }
 
 /** Stores one message (see `addMessages`). */
