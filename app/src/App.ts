@@ -40,6 +40,20 @@ function answerStatus(frame: string, url: string): number | undefined {
   return answer.url === url && typeof answer.data?.status === 'number' ? answer.data.status : undefined
 }
 
+/** The answer to a send frame that carried the phone's own id of its message, if the frame is one. */
+function outboxAnswer(frame: string): { client_id: string; status: number; id?: unknown } | undefined {
+  let value: unknown
+  try {
+    value = JSON.parse(frame)
+  } catch {
+    return undefined
+  }
+  const answer = (value ?? {}) as { url?: unknown; data?: { status?: unknown; client_id?: unknown; id?: unknown } }
+  const data = answer.data
+  if (answer.url !== 'chat/sendMessage' || typeof data?.status !== 'number' || typeof data.client_id !== 'string') return undefined
+  return { client_id: data.client_id, status: data.status, id: data.id }
+}
+
 /**
  * The status of a refused send frame ("chat/sendMessage" answered with anything but 200), else
  * undefined: the server stores nothing then, so the chat window tells the user and gives the text back.
@@ -95,6 +109,8 @@ export class App implements AppHooks {
     this.connectSocket()
     this.handlers.open = () => void this.sendBindFrame()
     this.handlers.message = (frame) => this.receive(frame)
+    // Messages kept from before a reload wait for the link, each on its own clock.
+    this.services.outbox.restore()
     // A user who signs in while the app runs gets the reconnection rules at once, not at the next show.
     this.keepAlive()
     this.refreshBadge()
@@ -140,6 +156,7 @@ export class App implements AppHooks {
   /** Stops the link on sign-out: no connection opens again until a user signs in. */
   stopLink(): void {
     clearTimeout(this.retryTimer)
+    this.services.outbox.stop()
     this.closeConnection()
   }
 
@@ -187,6 +204,13 @@ export class App implements AppHooks {
     const bind = answerStatus(frame, 'chat/bindCon')
     if (bind !== undefined) {
       this.setBound(bind === 200)
+      // Bound again: what was sent meanwhile goes now, oldest first.
+      if (bind === 200) this.services.outbox.flush()
+      return
+    }
+    const outboxed = outboxAnswer(frame)
+    if (outboxed) {
+      this.services.outbox.answered(outboxed.client_id, outboxed.status, outboxed.id)
       return
     }
     const refused = refusedSend(frame)

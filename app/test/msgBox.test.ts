@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { App } from '../src/App'
+import { App, retryDelay } from '../src/App'
 import MsgBoxPage from '../src/pages/msgBox/msgBox'
 import type { Query } from '../src/platform/types'
 import type { ChatDesired, ChatGoods, ChatMessage } from '../src/records'
@@ -63,6 +63,11 @@ async function openChat(query: Query, answers: Record<string, ApiReply | Respond
 }
 
 const sent = (platform: TestPlatform, path: string) => platform.httpScript.sent(path).map((request) => request.params)
+/** The last frame the app sent over the link, read. */
+const lastFrame = (platform: TestPlatform) => JSON.parse(platform.lastSocket!.sent.at(-1)!) as { url: string; data: Record<string, unknown> }
+/** The server's answer to the last message sent, echoing its id. */
+const answerLast = (platform: TestPlatform, data: Record<string, unknown>) =>
+  platform.lastSocket!.receive(JSON.stringify({ url: 'chat/sendMessage', data: { ...data, client_id: lastFrame(platform).data.client_id } }))
 const push = (platform: TestPlatform, msg: ChatMessage) => platform.bus.emit('msg', { msg })
 
 beforeEach(() => {
@@ -112,6 +117,7 @@ describe('chat window history', () => {
     await page.onPullDownRefresh()
     page.text = '还有货吗'
     await page.sendMessage()
+    answerLast(platform, { status: 200, id: 41 })
     await settle()
     expect(ids(page.msgList)).toEqual(ids(range(25, 40)))
     await page.onPullDownRefresh()
@@ -341,32 +347,45 @@ describe('chat window read marking and sending', () => {
     expect(platform.badges.get(2)).toBe(badge)
   })
 
+  it('sends a text unchanged as one compact frame with its own id, empties the field, and reloads once stored', async () => {
+    const { platform, page } = await openChat({ groupId: '5' })
+    page.getMsg('  还有货吗\n')
+    await page.sendMessage()
+    await settle()
+    const clientId = lastFrame(platform).data.client_id
+    expect(clientId).toMatch(/^[0-9a-f]{24}$/)
+    expect(platform.lastSocket!.sent.at(-1)).toBe(JSON.stringify({ url: 'chat/sendMessage', data: { chat_id: '5', content: '  还有货吗\n', client_id: clientId } }))
+    expect([page.text, page.pending.map((entry) => [entry.content, entry.state])]).toEqual(['', [['  还有货吗\n', 'sending']]])
+    expect(platform.httpScript.sent('api/chatMessage')).toHaveLength(1)
+    answerLast(platform, { status: 200, id: 9 })
+    await settle()
+    expect(page.pending).toEqual([])
+    expect(platform.httpScript.sent('api/chatMessage')).toHaveLength(2)
+  })
+
   it.each([
-    ['a text', '  还有货吗\n'],
-    ['an empty text, which is not refused here', ''],
-  ])('sends %s unchanged as one compact frame, then empties the field and reloads', async (_name, text) => {
+    ['an empty text', ''],
+    ['a text of spaces', ' \n\u3000'],
+  ])('sends nothing for %s, which stays in the field', async (_name, text) => {
     const { platform, page } = await openChat({ groupId: '5' })
     page.getMsg(text)
     await page.sendMessage()
     await settle()
-    expect(platform.lastSocket!.sent.at(-1)).toBe(JSON.stringify({ url: 'chat/sendMessage', data: { chat_id: '5', content: text } }))
-    expect(page.text).toBe('')
-    expect(platform.httpScript.sent('api/chatMessage')).toHaveLength(2)
+    expect([platform.lastSocket!.sent.map((frame) => JSON.parse(frame).url), page.text, page.pending]).toEqual([['chat/bindCon'], text, []])
   })
 
-  it('a send over a dropped link shows nothing and keeps the text for another tap', async () => {
+  it('a send over a dropped link shows at once as 发送中 and goes once the link is bound again', async () => {
     const { platform, page } = await openChat({ groupId: '5' })
     platform.lastSocket!.fail()
     page.getMsg('还有货吗')
     await page.sendMessage()
     await settle()
-    expect(page.text).toBe('还有货吗')
-    expect(platform.toasts).toEqual([])
-    expect(platform.httpScript.sent('api/chatMessage')).toHaveLength(1)
+    expect([page.text, page.pending.map((entry) => entry.state), platform.toasts]).toEqual(['', ['sending'], []])
+    vi.advanceTimersByTime(retryDelay)
     platform.lastSocket!.open()
     platform.lastSocket!.receive(bindAccepted)
-    await page.sendMessage()
-    expect(JSON.parse(platform.lastSocket!.sent.at(-1)!).data.content).toBe('还有货吗')
+    await settle()
+    expect(lastFrame(platform).data).toEqual({ chat_id: '5', content: '还有货吗', client_id: page.pending[0].client_id })
   })
 
   it('says the link is down from a drop until the new connection is bound, and keeps what is typed meanwhile', async () => {
@@ -379,14 +398,14 @@ describe('chat window read marking and sending', () => {
     page.getMsg('  还有货吗\n')
     await page.sendMessage()
     await settle()
-    expect([page.linkDown, page.text, platform.toasts]).toEqual([true, '  还有货吗\n', []])
+    expect([page.linkDown, page.pending.map((entry) => entry.content), platform.toasts]).toEqual([true, ['  还有货吗\n'], []])
     expect(platform.lastSocket!.sent.map((frame) => JSON.parse(frame).url)).toEqual(['chat/bindCon'])
     platform.lastSocket!.receive(JSON.stringify({ url: 'chat/bindCon', data: { status: 403 } }))
     expect(page.linkDown).toBe(true)
     platform.lastSocket!.receive(bindAccepted)
     expect(page.linkDown).toBe(false)
-    await page.sendMessage()
-    expect(JSON.parse(platform.lastSocket!.sent.at(-1)!).data.content).toBe('  还有货吗\n')
+    await settle()
+    expect(lastFrame(platform).data.content).toBe('  还有货吗\n')
     // Gone to the background and back: down until bound again.
     app.onHide()
     expect(page.linkDown).toBe(true)
@@ -405,27 +424,34 @@ describe('chat window read marking and sending', () => {
   })
 
   it.each([
-    ['too many a minute', 429, '还有货吗', '发送太频繁，请稍后再试', '还有货吗'],
-    ['too long', 400, '长'.repeat(1001), '消息不能超过1000字', '长'.repeat(1001)],
-    ['an empty text', 400, '', undefined, ''],
-  ])('a send the server refuses (%s) gives the text back and says why', async (_name, status, text, toast, field) => {
+    ['too many a minute', 429, '还有货吗', '发送太频繁，请稍后再试'],
+    ['too long', 400, '长'.repeat(1001), '消息不能超过1000字'],
+    ['the session over', 440, '还有货吗', '登录已失效，消息未发送'],
+    ['not stored', 500, '还有货吗', '消息未发送，请点重发'],
+  ])('a send the server refuses (%s) keeps the text in a failed bubble and says why', async (_name, status, text, toast) => {
     const { platform, page } = await openChat({ groupId: '5' })
     page.getMsg(text)
     await page.sendMessage()
-    platform.lastSocket!.receive(JSON.stringify({ url: 'chat/sendMessage', data: { status } }))
+    answerLast(platform, { status })
     await settle()
-    expect(page.text).toBe(field)
-    expect(platform.toasts.map((entry) => entry.title)).toEqual(toast ? [toast] : [])
+    expect(page.pending.map((entry) => [entry.content, entry.state])).toEqual([[text, 'failed']])
+    expect(platform.toasts.map((entry) => entry.title)).toEqual([toast])
   })
 
-  it('an accepted send keeps the field empty and is not taken for a message', async () => {
-    const { platform, page } = await openChat({ groupId: '5' })
+  it('an accepted send keeps the field empty and shows the stored message once, whatever its push does', async () => {
+    let stored = false
+    const { platform, page } = await openChat({ groupId: '5' }, { 'api/chatMessage': history(() => (stored ? 4 : 3)) })
     page.getMsg('还有货吗')
     await page.sendMessage()
-    platform.lastSocket!.receive(JSON.stringify({ url: 'chat/sendMessage', data: { status: 200, id: 9 } }))
+    answerLast(platform, { status: 200, id: 4 })
+    expect([ids(page.msgList), page.pending]).toEqual([[1, 2, 3, 4], []])
+    stored = true
+    platform.lastSocket!.receive(JSON.stringify({ url: 'chat/message', data: message(4, { content: '还有货吗' }) }))
+    await settle()
+    push(platform, message(4, { content: '还有货吗' }))
     await settle()
     expect(page.text).toBe('')
     expect(platform.toasts).toEqual([])
-    expect(ids(page.msgList)).toEqual([1, 2, 3])
+    expect(ids(page.msgList)).toEqual([1, 2, 3, 4])
   })
 })

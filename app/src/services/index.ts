@@ -5,6 +5,7 @@ import type { Settings } from '../settings'
 import { createApiClient, type ApiClient } from './api'
 import { createFeedback, type FeedbackOperations } from './feedback'
 import { createNavigation, type Navigation } from './navigation'
+import { Outbox } from './outbox'
 import type { ImageRef } from '../records'
 import { createSession, type Session, type SessionHooks } from './session'
 import { uploadImage } from './upload'
@@ -21,11 +22,17 @@ export interface Services extends ApiClient, Navigation, FeedbackOperations, Ses
   sendFrame(url: string, data: Record<string, unknown>): Promise<void>
   /** Whether the real-time link is bound now: messages can go and pushes come. */
   linkBound(): boolean
+  /** The signed-in user's chat messages not yet acknowledged by the server. */
+  outbox: Outbox
 }
 
 export function createServices(platform: Platform, settings: Settings, hooks: SessionHooks = {}): Services {
   const navigation = createNavigation(platform)
   const session = createSession(platform, hooks)
+  const sendFrame = (url: string, data: Record<string, unknown>) =>
+    hooks.sendFrame?.(url, data) ?? Promise.reject(new Error('the link is not connected'))
+  const linkBound = () => hooks.linkBound?.() ?? false
+  const outbox = new Outbox(platform.store, platform.bus, { userId: () => session.userInfo()?.id, bound: linkBound, send: sendFrame })
   return {
     platform,
     settings,
@@ -40,7 +47,8 @@ export function createServices(platform: Platform, settings: Settings, hooks: Se
     },
     uploadImage: (filePath) => uploadImage(platform, settings, filePath),
     websocketInit: () => hooks.websocketInit?.(),
-    sendFrame: (url, data) => hooks.sendFrame?.(url, data) ?? Promise.reject(new Error('the link is not connected')),
-    linkBound: () => hooks.linkBound?.() ?? false,
+    sendFrame,
+    linkBound,
+    outbox,
   }
 }

@@ -2,6 +2,7 @@
 
 import type { Platform } from '../platform/types'
 import type { UserInfo } from '../records'
+import { outboxKey } from './outbox'
 import { storeKeys } from './store'
 
 export interface Session {
@@ -59,6 +60,9 @@ export function createSession(platform: Platform, hooks: SessionHooks): Session 
   }
 
   const signOut = () => {
+    // The messages the user left waiting go with the sign-in: the next user of the phone never sends them.
+    const user = store.get<UserInfo>(storeKeys.user)
+    if (user?.id !== undefined) store.remove(outboxKey(user.id))
     store.remove(storeKeys.token)
     store.remove(storeKeys.user)
     hooks.onSignOut?.()

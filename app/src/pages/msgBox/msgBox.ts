@@ -3,9 +3,11 @@
 // one; the card of that listing or request is then pinned above the messages.
 //
 // The history comes from the newest end: page 1 is the newest 16 messages (oldest first), each pull-down
-// puts the page before it above them. Messages the user sends go over the real-time link, and new ones
-// are pushed to it; while the page is shown it listens for them, marks the conversation read and keeps
-// the tab's unread badge right.
+// puts the page before it above them. Messages the user sends go through the outbox over the real-time
+// link: each shows at once as a bubble marked 发送中, waits on the phone while the link is down, and
+// becomes the stored message once the server acknowledges it (or is marked failed, with 重发). New
+// messages are pushed over the link; while the page is shown it listens for them, marks the
+// conversation read and keeps the tab's unread badge right.
 //
 // The newest history load is the one that counts: a reply of an earlier load (or an older page asked
 // before it) is dropped, so a load that was answered before the server had stored a just-sent message
@@ -18,6 +20,7 @@ import type { DataOf, ParamsOf } from '../../services/endpoints'
 import { Page } from '../../services/page'
 import { buildUrl } from '../../services/params'
 import type { ReplyHandler } from '../../services/reply'
+import { outboxEvent, type OutboxChange, type OutboxEntry } from '../../services/outbox'
 import { linkEvent } from '../../services/session'
 import { refreshUnreadBadge } from '../../services/unreadBadge'
 
@@ -54,8 +57,10 @@ export default class MsgBoxPage extends Page {
   purInfo: ChatDesired | null = null
   show = false
   loadStatus: ChatStatus = 'loading'
-  /** The real-time link is not bound: the window says so, and a message typed meanwhile stays in the field. */
+  /** The real-time link is not bound: the window says so; a message sent meanwhile waits in the outbox. */
   linkDown = false
+  /** The user's messages of this conversation not yet acknowledged, oldest first: shown after the history. */
+  pending: OutboxEntry[] = []
   /** The longest message the server takes, in characters. */
   readonly maxLength = 1000
 
@@ -64,10 +69,8 @@ export default class MsgBoxPage extends Page {
   private returning = false
   private title = ''
   private subscription: EventHandler | undefined
-  private refusals: EventHandler | undefined
+  private outboxChanges: EventHandler | undefined
   private linkChanges: EventHandler | undefined
-  /** The text of the last send frame, given back to the field when the server refuses it. */
-  private lastSent = ''
   /** Counts history loads; a reply carries the count of its load and counts only while it is the newest. */
   private loads = 0
   private loadPending = false
@@ -193,6 +196,7 @@ export default class MsgBoxPage extends Page {
         this.show = true
       }
       this.loadStatus = 'ready'
+      this.showPending()
       setTimeout(() => this.scrollToEnd(), scrollAfterLoad)
     }).then(() => {
       if (load !== this.loads) return
@@ -214,25 +218,23 @@ export default class MsgBoxPage extends Page {
   }
 
   /**
-   * The send control: the text goes out as typed; once sent, the field empties and the history reloads.
-   * While the link is not bound the server would not take it: it stays in the field, under the bar
-   * that says the link is down.
+   * The send control: the text goes into the outbox as typed and the field empties; the outbox sends
+   * it now or once the link is bound again. A text of nothing but spaces is no message and stays; so
+   * does any text before the conversation has been started.
    */
   sendMessage() {
     const content = this.text
-    if (!this.services.linkBound()) {
-      this.linkDown = true
-      return Promise.resolve()
-    }
-    return this.services.sendFrame('chat/sendMessage', { chat_id: this.groupId, content }).then(
-      () => {
-        this.lastSent = content
-        this.text = ''
-        void this.getAllInfo()
-      },
-      // Not sent (the link is down): the text stays in the field for another tap.
-      (error: unknown) => this.platform.console.log('message not sent', error),
-    )
+    if (content.trim() === '' || this.groupId === '') return Promise.resolve()
+    this.services.outbox.queue(this.groupId, content)
+    this.text = ''
+    this.showPending()
+    setTimeout(() => this.scrollToEnd(), scrollAfterPush)
+    return Promise.resolve()
+  }
+
+  /** 重发 on a failed bubble: the message goes again under its own id, so it is stored once at most. */
+  resend(entry: OutboxEntry): void {
+    this.services.outbox.resend(entry.client_id)
   }
 
   /** Every change of the input field. */
@@ -244,6 +246,11 @@ export default class MsgBoxPage extends Page {
   goDetail() {
     if (!this.goodInfo) return
     return this.navigateTo(buildUrl('/pages/goodDetail/goodDetail', { id: this.goodInfo.id }))
+  }
+
+  /** The user's own picture, as the user's other messages show it, for the pending bubbles and the stored ones. */
+  get ownPicture(): string {
+    return this.msgList.find((message) => this.mine(message))?.head_url || this.services.userInfo()?.head_url || ''
   }
 
   /** The user's own messages sit on the right. */
@@ -292,6 +299,24 @@ export default class MsgBoxPage extends Page {
     setTimeout(() => this.scrollToEnd(), scrollAfterPush)
   }
 
+  private showPending(): void {
+    this.pending = this.groupId === '' ? [] : this.services.outbox.pending(this.groupId)
+  }
+
+  /** The outbox changed: the pending bubbles follow it, and one the server stored becomes its message. */
+  private outboxChanged(payload: unknown): void {
+    const change = payload as OutboxChange
+    if (this.groupId === '' || !sameId(change.chat_id, this.groupId)) return
+    this.showPending()
+    const stored = change.stored
+    if (stored && !this.shows({ id: stored.id } as ChatMessage)) {
+      // In its place at once, known by its id (its push then adds nothing); the history brings its time.
+      this.append({ id: stored.id, chat_id: this.groupId, content: stored.content, is_self: 1, head_url: this.ownPicture, create_time: '' } as ChatMessage)
+      void this.getAllInfo()
+    }
+    if (change.refused !== undefined) this.uAlert(sendRefusals[change.refused] ?? '消息未发送，请点重发')
+  }
+
   /** True when the message, known by its id, is shown already. */
   private shows(message: ChatMessage): boolean {
     return message.id !== undefined && this.msgList.some((shown) => sameId(shown.id, message.id))
@@ -307,9 +332,10 @@ export default class MsgBoxPage extends Page {
     const handler: EventHandler = (payload) => this.receive(payload)
     this.subscription = handler
     this.platform.bus.on('msg', handler)
-    const refusals: EventHandler = (payload) => this.refused(payload)
-    this.refusals = refusals
-    this.platform.bus.on('sendRefused', refusals)
+    const outboxChanges: EventHandler = (payload) => this.outboxChanged(payload)
+    this.outboxChanges = outboxChanges
+    this.platform.bus.on(outboxEvent, outboxChanges)
+    this.showPending()
     const linkChanges: EventHandler = (payload) => {
       this.linkDown = !(payload as { bound?: boolean } | undefined)?.bound
     }
@@ -320,25 +346,11 @@ export default class MsgBoxPage extends Page {
 
   private unsubscribe(): void {
     if (this.subscription) this.platform.bus.off('msg', this.subscription)
-    if (this.refusals) this.platform.bus.off('sendRefused', this.refusals)
+    if (this.outboxChanges) this.platform.bus.off(outboxEvent, this.outboxChanges)
     if (this.linkChanges) this.platform.bus.off(linkEvent, this.linkChanges)
     this.subscription = undefined
-    this.refusals = undefined
+    this.outboxChanges = undefined
     this.linkChanges = undefined
-  }
-
-  /**
-   * The server refused the last message (too many a minute, too long, session over): it was not
-   * stored, so its text comes back into an empty field and the user hears why. An empty text that
-   * was refused shows nothing, as sending it showed nothing.
-   */
-  private refused(payload: unknown): void {
-    const status = (payload as { status?: number } | undefined)?.status
-    const text = this.lastSent
-    this.lastSent = ''
-    if (text.trim() === '') return
-    if (this.text === '') this.text = text
-    this.uAlert(sendRefusals[status ?? 0] ?? '消息未发送，请重试')
   }
 
   private leave(): void {
