@@ -174,7 +174,7 @@ describe('chatting on a server without PUBLIC_URL', () => {
     const sellerId = ((await stored(seller, 'user_info')) as { id: number }).id
     await buyer.goto(`${server.url}/pages/msgBox/msgBox?chatId=${sellerId}`)
     await chatWindow(buyer).getByLabel('消息内容').waitFor()
-    const bar = chatWindow(buyer).getByRole('status').getByText('连接已断开，正在重新连接…')
+    const bar = chatWindow(buyer).getByRole('status').getByText('连接已断开，正在重连…')
     await bar.waitFor({ state: 'detached' })
     const typed = '  五百斤黄瓜\n明天能发吗？ '
     await chatWindow(buyer).getByLabel('消息内容').fill(typed)
@@ -191,16 +191,17 @@ describe('chatting on a server without PUBLIC_URL', () => {
     await send(seller, '能，今晚装车')
     await bubbles(buyer).filter({ hasText: '能，今晚装车' }).waitFor()
 
-    // The server goes away: the bar says so, a message typed meanwhile stays, and goes once the link is back.
+    // The server goes away: the bar says so, a message sent meanwhile waits marked 发送中, and goes once the link is back.
     const restarted = server.restart()
     await bar.waitFor()
     await chatWindow(buyer).getByLabel('消息内容').fill('还在吗')
     await chatWindow(buyer).getByRole('button', { name: '发送' }).click()
-    assert.equal(await chatWindow(buyer).getByLabel('消息内容').inputValue(), '还在吗')
+    await chatWindow(buyer).locator('.msg-box__pending', { hasText: '还在吗' }).getByText('发送中').waitFor()
+    assert.equal(await chatWindow(buyer).getByLabel('消息内容').inputValue(), '')
     await restarted
     await bar.waitFor({ state: 'detached', timeout: 20_000 })
-    await send(buyer, '还在吗')
     await bubbles(seller).filter({ hasText: '还在吗' }).waitFor({ timeout: 20_000 })
+    await chatWindow(buyer).locator('.msg-box__pending').waitFor({ state: 'detached' })
     await checkAccessibility(buyer, 'the chat window on a server without PUBLIC_URL')
     for (const page of [buyer, seller]) assert.deepEqual(await cspViolations(page), [])
   })

@@ -1,5 +1,6 @@
 // The WebSocket client. A connection that is not open within the time-out is closed and reported as
-// an error followed by a close, exactly as a refused connection would be.
+// an error followed by a close, exactly as a refused connection would be; so is one open when the
+// browser says the line has gone (its socket could take minutes to notice).
 
 import type { SocketClient, SocketTask } from '../types'
 
@@ -18,8 +19,16 @@ export function createWebSocketClient(): SocketClient {
         if (closed) return
         closed = true
         clearTimeout(timer)
+        window.removeEventListener('offline', lineLost)
         closeHandlers.forEach((handler) => handler())
       }
+      const lineLost = () => {
+        if (closed) return
+        socket?.close()
+        reportError(new Error('the line has gone'))
+        reportClose()
+      }
+      window.addEventListener('offline', lineLost)
 
       const timer = setTimeout(() => {
         if (closed || socket?.readyState === WebSocket.OPEN) return
