@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { App, retryDelay } from '../src/App'
+import { retryDelay } from '../src/App'
 import MsgBoxPage from '../src/pages/msgBox/msgBox'
 import type { Query } from '../src/platform/types'
 import type { ChatDesired, ChatGoods, ChatMessage } from '../src/records'
-import { createServices } from '../src/services'
 import type { ApiReply } from '../src/services/reply'
-import { goodsCards, ok, settle, signIn, testSettings, TestPlatform, type Loosely, type Responder } from './platform'
+import { goodsCards, linkedApp, ok, settle, signIn, TestPlatform, type Loosely, type Responder } from './platform'
 
 /** Message `n` of conversation 5: odd ones are the other party's (avatar ta.png), even ones the user's. */
 const message = (n: number, changes: Loosely<ChatMessage> = {}): ChatMessage => ({
@@ -36,14 +35,7 @@ const bindAccepted = JSON.stringify({ url: 'chat/bindCon', data: { status: 200 }
 /** A chat window on an app whose link is open and bound, the user 7 signed in, opened with `query` and shown. */
 async function openChat(query: Query, answers: Record<string, ApiReply | Responder> = {}) {
   const platform = new TestPlatform('/pages/message/message')
-  const holder: { app?: App } = {}
-  const services = createServices(platform, testSettings(), {
-    websocketInit: () => holder.app!.websocketInit(),
-    onSignOut: () => holder.app!.stopLink(),
-    sendFrame: (url, data) => holder.app!.send(url, data),
-    linkBound: () => holder.app!.linkBound,
-  })
-  const app = (holder.app = new App(services))
+  const { services, app } = linkedApp(platform)
   signIn(platform, 7)
   platform.httpScript.on('api/chat/newNum', ok({ num: 0 }))
   platform.httpScript.on('api/chat/read', ok())

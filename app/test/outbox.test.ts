@@ -1,21 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { App } from '../src/App'
-import { createServices } from '../src/services'
 import { sendTimeout } from '../src/services/outbox'
-import { ok, settle, signIn, testSettings, TestPlatform } from './platform'
+import { linkedApp, ok, settle, signIn, TestPlatform } from './platform'
 
 const bindAccepted = JSON.stringify({ url: 'chat/bindCon', data: { status: 200 } })
 
 /** The app started on `platform` (a reload when the platform has run before), its link not yet open. */
 function start(platform: TestPlatform) {
-  const holder: { app?: App } = {}
-  const services = createServices(platform, testSettings(), {
-    websocketInit: () => holder.app!.websocketInit(),
-    onSignOut: () => holder.app!.stopLink(),
-    sendFrame: (url, data) => holder.app!.send(url, data),
-    linkBound: () => holder.app!.linkBound,
-  })
-  const app = (holder.app = new App(services))
+  const { services, app } = linkedApp(platform)
   platform.httpScript.on('api/chat/newNum', ok({ num: 0 }))
   app.onLaunch()
   return { services, app }

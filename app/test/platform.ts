@@ -1,6 +1,7 @@
 // An in-memory phone platform for controller and service tests. It records what the app shows and asks
 // (toasts, loading, dialogs, pages, badges, requests) and lets a test answer requests and dialogs.
 
+import { App } from '../src/App'
 import { findPage, parseUrl, tabIndex } from '../src/pages'
 import { createEventBus } from '../src/platform/eventBus'
 import type {
@@ -405,4 +406,16 @@ export function signIn(platform: TestPlatform, id: number | string = 7): void {
   platform.store.set('user_token', 'token-abc')
   // A stored id as text is off the record's type; the pages still compare it by value.
   platform.store.set('user_info', testUser({ id } as Partial<UserInfo>))
+}
+
+/** The services of the app on the platform, wired to an app that owns the real-time link, as main.ts wires them. */
+export function linkedApp(platform: TestPlatform): { services: Services; app: App } {
+  const holder: { app?: App } = {}
+  const services = createServices(platform, testSettings(), {
+    websocketInit: () => holder.app!.websocketInit(),
+    onSignOut: () => holder.app!.stopLink(),
+    sendFrame: (url, data) => holder.app!.send(url, data),
+    linkBound: () => holder.app!.linkBound,
+  })
+  return { services, app: (holder.app = new App(services)) }
 }
