@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config'
 import { commitGrouped, driverOf, migrateToLatest, openDatabase, prepareDatabase, type Db } from '../src/db'
 import { Checkpointer } from '../src/db/driver/checkpointer'
+import { UNSHOWN_TABLES } from '../src/db/dataVersion'
 import { onWriterConnection } from '../src/db/driver/dialect'
 import { QueryShapes } from '../src/db/driver/shapes'
 import { StatementCache } from '../src/db/driver/statements'
@@ -401,6 +402,38 @@ describe('the writer', () => {
     held.release()
     await Promise.all([transaction, ...waiting])
     expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
+  })
+})
+
+describe('the state cached replies are kept under', () => {
+  const state = () => driverOf(db)!.readState()
+  /** Runs `text` in a transaction and tells whether the state moved, and whether it could be told while the transaction was open. */
+  async function moved(text: string): Promise<{ moved: boolean; toldInside: boolean }> {
+    const before = state()
+    let toldInside = false
+    await db.transaction().execute(async (trx) => {
+      await sql.raw(text).execute(trx)
+      toldInside = state() !== undefined
+    })
+    return { moved: state() !== before, toldInside }
+  }
+  const cases: [string, boolean, string][] = [
+    ['a cart line', false, `update "cart_lines" set "num" = 1 where "id" = -1`],
+    ['a session', false, `delete from "sessions" where "user_id" = -1`],
+    ['an address', false, `insert or ignore into "addresses" ("id", "user_id", "name", "tel", "province_id", "city_id", "street_id", "addr", "created_at", "updated_at") select "id", "user_id", "name", "tel", "province_id", "city_id", "street_id", "addr", "created_at", "updated_at" from "addresses" where "id" = -1`],
+    ['an order', false, `update "orders" set "updated_at" = 0 where "id" = -1`],
+    ['a goods', true, `update "goods" set "title" = "title" where "id" = -1`],
+    ['a config', true, `insert into configs (name, value) values ('state', '1')`],
+    ['a table named by its schema', true, `update "main"."cart_lines" set "num" = 1 where "id" = -1`],
+    ['a write behind a with', true, `with gone as (select -1 as id) delete from "cart_lines" where "id" in (select id from gone)`],
+  ]
+  it.each(cases)('writing %s moves it: %s', async (_label, moves, text) => {
+    expect(await moved(text)).toEqual({ moved: moves, toldInside: !moves })
+  })
+
+  it('no trigger fires on a table whose writes leave it in place', async () => {
+    const triggers = await sql<{ table: string }>`select tbl_name as "table" from sqlite_master where type = 'trigger'`.execute(db)
+    expect(triggers.rows.filter((row) => UNSHOWN_TABLES.has(row.table))).toEqual([])
   })
 })
 

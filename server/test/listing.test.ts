@@ -296,6 +296,28 @@ describe('the public listing cached between changes', () => {
     }
   })
 
+  // On PostgreSQL every commit but a batch of views moves the version; on SQLite writes of tables no cached reply reads do not.
+  it.skipIf(onPostgres)('keeps a cached reply through a cart addition and an order, and drops it at a goods change', async () => {
+    const a = await cachingServer(server)
+    try {
+      const buyer = await addUser(a.own, '13700000092')
+      const goods = { id: await addGoods(a.own, seller, { start_at_num: 1 }) }
+      const address = await a.own.post('api/address/add', { name: '张三', tel: '13700000092', province_id: '370000', city_id: '370700', street_id: '370725', addr: '一号' }, buyer.token)
+      expect(address.status).toBe(200)
+      expect(await a.cached()).toBeDefined()
+      const builds = a.builds()
+      expect((await a.own.post('api/shoppingCar/add', { goods_id: goods.id, num: 1 }, buyer.token)).status).toBe(200)
+      expect((await a.own.post('api/order/add', { type: 1, goods_id: goods.id, num: 1, address_id: address.data.id }, buyer.token)).status).toBe(200)
+      await a.get()
+      expect(a.builds()).toBe(builds)
+      await a.own.db.updateTable('goods').set({ price_fen: 600 }).where('id', '=', goods.id).execute()
+      await a.get()
+      expect(a.builds()).toBe(builds + 1)
+    } finally {
+      await a.own.close()
+    }
+  })
+
   it('never caches a reply that a commit came in the middle of', async () => {
     const a = await cachingServer()
     const b = await cachingServer(a.own)

@@ -1,6 +1,37 @@
 import { sql } from 'kysely'
 import { driverOf, type Db } from './index'
 import { isPostgres } from './postgres'
+import type { Database } from './types'
+
+/**
+ * Tables that no cached reply reads (http/replyCache.ts caches the public goods listing and search, the
+ * banners and the categories) and that no trigger writes through from: each user's own records. On SQLite
+ * a write to one of these alone does not move the version, so carts, orders, chats and sign-ins leave the
+ * cached replies in place. A reply cache for anything that reads one of them must take it off this list.
+ */
+export const UNSHOWN_TABLES: ReadonlySet<string> = new Set<keyof Database>([
+  'sessions',
+  'sms_codes',
+  'sms_code_tries',
+  'login_failures',
+  'call_logs',
+  'cart_lines',
+  'addresses',
+  'orders',
+  'order_lines',
+  'payment_tokens',
+  'balance_changes',
+  'refund_applications',
+  'refund_images',
+  'late_payments',
+  'withdrawals',
+  'chats',
+  'chat_messages',
+  'chat_reads',
+  'desired_quotes',
+  'desired_views',
+  'goods_views',
+])
 
 /**
  * The state of the database as a cache keys on it: a text that is the same at two moments only if no
@@ -10,12 +41,14 @@ import { isPostgres } from './postgres'
  * client was told of.
  *
  * Batches of view counts (db/viewCounts.ts, marked with markViewsOnly) do not move it: cached replies then
- * show view counts a little late (http/replyCache.ts bounds how late). Every other commit moves it.
+ * show view counts a little late (http/replyCache.ts bounds how late). On SQLite neither do writes of
+ * UNSHOWN_TABLES alone, which no cached reply shows. Every other commit moves it.
  *
  * - On SQLite it is the count of this process's writes and the file's `data_version` (the commits of
  *   other connections, such as another instance or a command on the same file), from the driver; none
- *   while the writer is busy, as a transaction's uncommitted writes would already be counted. This
- *   process's batches of views are not counted; those of another instance move data_version like any commit.
+ *   while a transaction that made a counted write is open, as its uncommitted writes would already be
+ *   counted. This process's batches of views and writes of UNSHOWN_TABLES are not counted; another
+ *   instance's commits move data_version, whatever they write.
  * - On PostgreSQL it is the snapshot of transactions (`pg_current_snapshot()`: the first id not yet
  *   given to a writing transaction, and those still running). Only transactions that write get an id,
  *   so the snapshot moves when one begins to write and when one ends, on any connection of any client,

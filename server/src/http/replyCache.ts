@@ -22,7 +22,8 @@ export const MAX_AGE_SECONDS = 10
  * Whole replies of public reads that every phone makes alike (the home page's goods listing), cached as
  * the JSON text that went out, for as long as the database is in the state they were read in: the same
  * `dataVersion`, so no commit since by anybody, on either engine and from any instance, other than
- * batches of view counts, and for less than MAX_AGE_SECONDS. A cached reply skips the read, building the
+ * batches of view counts and (on SQLite, this instance's) writes of tables these replies do not read, and
+ * for less than MAX_AGE_SECONDS. A cached reply skips the read, building the
  * records, serializing and compressing them. Exact but for view counts less than MAX_AGE_SECONDS late,
  * for a reply that depends on nothing but its key and the database: nothing of the signed-in user,
  * nothing of the clock.

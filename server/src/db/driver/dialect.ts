@@ -19,6 +19,7 @@ import {
 import { Checkpointer } from './checkpointer'
 import { pieces } from './pieces'
 import { ReaderPool, keyOf } from './readers'
+import { UNSHOWN_TABLES } from '../dataVersion'
 import { StatementCache, changesSchema, withStatement } from './statements'
 import { WalSync } from './walSync'
 import { WriterLock } from './writerLock'
@@ -97,9 +98,12 @@ export class HarluneSqliteDriver implements Driver {
   #destroyed = false
   /**
    * Counts the statements run on the writer that are not pure reads: any change to the database moves it,
-   * except the statements that change nothing but view counts (see leaveUncounted).
+   * except the statements that change nothing but view counts (see leaveUncounted) and those that write only
+   * a table no cached reply reads (UNSHOWN_TABLES).
    */
   #writes = 0
+  /** Whether the transaction open on the writer has made a counted write: its state cannot be told until it ends. */
+  #countedInTransaction = false
   /** Statements, by their text, that the count of writes leaves out. */
   readonly #uncounted = new Set(UNCOUNTED)
   #dataVersion?: SQLite.Statement
@@ -136,11 +140,13 @@ export class HarluneSqliteDriver implements Driver {
   }
 
   /**
-   * The state of the database now, as far as a plain read can tell: this process's writes so far and the
-   * commits of other processes (data_version); undefined while the writer is busy, when it cannot be told.
+   * The state of the database now, as far as a plain read can tell: this process's counted writes so far and
+   * the commits of other processes (data_version); undefined while a transaction that has made a counted
+   * write is open, when it cannot be told (its writes are counted, not yet committed). A transaction that
+   * so far wrote only unshown tables leaves the state told: what a plain read sees is still that state.
    */
   readState(): string | undefined {
-    if (this.#destroyed || !this.writerFree) return undefined
+    if (this.#destroyed || (this.#countedInTransaction && this.#connection.inTransaction)) return undefined
     return `${this.#writes} ${this.#othersCommits()}`
   }
 
@@ -249,7 +255,10 @@ export class HarluneSqliteDriver implements Driver {
     const inTransactionBefore = connection.inTransaction
     try {
       return withStatement(this.#statements, sql, (statement) => {
-        if ((!statement.reader || !statement.readonly) && !this.#uncounted.has(sql)) this.#writes++
+        if ((!statement.reader || !statement.readonly) && !this.#uncounted.has(sql) && !writesUnshownOnly(sql)) {
+          this.#writes++
+          if (connection.inTransaction) this.#countedInTransaction = true
+        }
         if (statement.reader) return { rows: statement.all(parameters) }
         const { changes, lastInsertRowid } = statement.run(parameters)
         // A write outside a transaction, or a commit: the log has grown.
@@ -264,6 +273,7 @@ export class HarluneSqliteDriver implements Driver {
       if (inTransactionBefore && !connection.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
       throw error
     } finally {
+      if (!connection.inTransaction) this.#countedInTransaction = false
       if (changesSchema(sql)) this.clearStatements()
     }
   }
@@ -323,6 +333,18 @@ export class HarluneSqliteDriver implements Driver {
  * state is not told while one is open (readState).
  */
 const UNCOUNTED = ['begin immediate', 'commit', 'rollback', 'pragma synchronous = NORMAL', 'pragma synchronous = FULL']
+
+/** The one table a plain insert, update or delete writes, as Kysely writes them; undefined for any other statement. */
+const TARGET = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?\s/i
+
+/**
+ * Whether a statement writes only a table no cached reply reads (see UNSHOWN_TABLES): known from its text
+ * alone, so anything else (a `with`, a name qualified by its schema, a table not listed) is counted.
+ */
+function writesUnshownOnly(sql: string): boolean {
+  const table = TARGET.exec(sql)?.[1]
+  return table !== undefined && UNSHOWN_TABLES.has(table)
+}
 
 function savepointCommand(command: string, name: string): RawNode {
   // The name goes in as an identifier, so it is quoted like one.
