@@ -1,52 +1,60 @@
 /**
- * How close the HTTP hot paths come to the bare framework. autocannon, 100
- * connections, DURATION seconds each after a warm-up, every request sending
- * Accept-Encoding as a phone does, measures req/s and p99 latency of:
+ * How close the HTTP hot paths come to the bare framework and to a server written by hand. autocannon, 100
+ * connections, DURATION seconds each after a warm-up, every request sending Accept-Encoding as a phone
+ * does; each row beside two anchors, each in a process of its own (bench/anchorServe.mjs): bare Fastify
+ * with the server's compression answering the same addresses with the very texts the server gave (the
+ * same bytes, compressed alike: the ceiling), and bare Fastify doing what a hand-written server does with
+ * plain better-sqlite3 statements on the same file (one read per request; views, cart additions and
+ * orders written durably, synchronous=FULL). The rows:
  *
- * - `api/goods` page 1 over the demo seed and over a catalogue of 100,000 goods;
- * - the same listing with 1% and with 10% of the requests writing (half views of
- *   goods, half cart additions): every write drops the reply cache, so these
- *   rows show what the listing costs when the cache cannot answer it;
- * - `api/goods/info` of a goods drawn at random from every goods on sale, each
- *   request from a new viewer (so each counts a view: a write);
+ * - `api/goods` page 1 over the demo seed, 100,000 and 1,000,000 goods, nothing written meanwhile: the
+ *   figure the reply cache makes (see the README on how it behaves under writes);
+ * - `api/goods/info` of a goods drawn at random from every goods on sale, each request from a new viewer,
+ *   so each counts a view, over the same three catalogues: no cache answers it;
+ * - mixed traffic over 100,000 goods (the first page, pages 2–5 and common words; views, cart additions
+ *   and orders, see bench/loads.ts) with 0%, 1%, 10% and 30% of the requests writing, with p50 and p99
+ *   beside the anchors'.
  *
- * beside two anchors, each in a process of its own (bench/anchorServe.mjs): bare
- * Fastify with the server's compression, answering the same paths with the very
- * texts the server gave (the same bytes, compressed alike), and the same with
- * one plain better-sqlite3 statement per request on the same file. The server
- * and the anchors take ROUNDS turns, the table gives the medians (each ratio the
- * median of the rounds' own), so that a neighbour's burst on this shared
- * machine moves one round, not the figure.
+ * The server and the anchors take ROUNDS turns, the table gives the medians (each ratio the median of the
+ * rounds' own), so that a neighbour's burst on this shared machine moves one round, not the figure.
  *
- * Then, over the 100,000 goods, the p99 of a simple request (a goods read
- * without counting a view) from PROBES connections alone, and while
- * DEEP_CLIENTS connections ask the public listing for early pages (as the
- * app does), giant pages (page_num=9999), far pages (page=999999), or the
- * deepest pages it serves, in any order and category so that no cached reply
- * answers them.
+ * Then, over the 100,000 goods, the p99 of a simple request (a goods read without counting a view) from
+ * PROBES connections alone, and while DEEP_CLIENTS connections ask the public listing for early pages (as
+ * the app does), giant pages (page_num=9999), far pages (page=999999), or the deepest pages it serves, in
+ * any order and category so that no cached reply answers them.
  *
- * The server runs the compiled server, as `npm start` does, where the tree has
- * a server build (else the TypeScript sources through tsx), at the default log
- * level with the lines going to /dev/null. The machine is shared: read the
- * ratios, not the absolute figures. Run with `npm run bench -w server`, or
+ * BENCH_QUICK=1 measures one round of 2 s, leaves out the million goods and the deep pages. The
+ * catalogues of 100,000 and 1,000,000 goods are copies of the ones kept in the temporary folder
+ * (bench/catalogue.ts; built at the first run, which takes minutes for the million).
+ *
+ * The server runs the compiled server, as `npm start` does, where the tree has a server build (else the
+ * TypeScript sources through tsx), at the default log level with the lines going to /dev/null. The
+ * machine is shared: read the ratios, not the absolute figures. Run with `npm run bench -w server`, or
  * `tsx bench/http.ts`; it is not a test.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { MAX_PUBLIC_PAGE_NUM, MAX_PUBLIC_ROWS } from '../src/schemas/common'
-import { buildCatalogueFile } from './catalogue'
-import { ACCEPT, API, LISTING, asksOf, load, prepareFolder, type Ask, type Measured } from './loads'
+import { keptCatalogue } from './catalogue'
+import { API, LISTING, MIXED_READS, asksOf, load, prepareFolder, sentBytes, type Ask, type Folder, type Measured, type Sent } from './loads'
 import { appModules, child } from './processes'
 import { median, printTable } from './util'
 
+const QUICK = process.env.BENCH_QUICK === '1'
 const CONNECTIONS = 100
-const DURATION = Number(process.env.BENCH_SECONDS ?? 3)
+const DURATION = Number(process.env.BENCH_SECONDS ?? (QUICK ? 2 : 3))
 const WARM_UP = 1
 /** Each row's anchor and path are measured this many times in turn. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 1 : 3))
+/** The catalogue the mixed traffic and the deep pages run over. */
 const GOODS = 100_000
+const SIZES = QUICK ? [GOODS] : [GOODS, 1_000_000]
+/** The shares of writing requests in the mixed traffic. */
+const WRITE_SHARES = [0, 0.01, 0.1, 0.3]
 
 const PROBES = 4
 const DEEP_CLIENTS = 10
@@ -124,103 +132,152 @@ async function textOf(url: string, init?: RequestInit): Promise<string> {
   return reply.text()
 }
 
+/** A copy of the catalogue of `size` goods kept in the temporary folder, as the database of the data folder `dir`. */
+async function catalogueCopy(size: number, dir: string): Promise<void> {
+  const kept = await keptCatalogue(size)
+  const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(kept)
+  await kept.destroy()
+  fs.mkdirSync(dir, { recursive: true })
+  const source = new SQLite(rows[0].file, { readonly: true })
+  await source.backup(path.join(dir, 'harlune.db'))
+  source.close()
+}
+
+type Side = 'server' | 'bare' | 'sql'
+
+/** Loads each side with `asks`, ROUNDS times in turn (each round starting with another side): every round's figures. */
+async function rounds(label: string, sides: Record<Side, string>, asks: Ask[]): Promise<Record<Side, Measured>[]> {
+  const all: Record<Side, Measured>[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const measured = {} as Record<Side, Measured>
+    const order = (['server', 'bare', 'sql'] as const).map((_, at, every) => every[(at + round) % every.length])
+    for (const side of order) {
+      await load(sides[side], asks, WARM_UP, CONNECTIONS)
+      measured[side] = await load(sides[side], asks, DURATION, CONNECTIONS)
+      if (measured[side].failures) console.log(`! ${label}: ${measured[side].failures} failed requests on the ${side}`)
+    }
+    all.push(measured)
+  }
+  return all
+}
+
+/** The median of one figure of one side over the rounds, and the median of the rounds' ratios of the server's to an anchor's. */
+function figures(all: Record<Side, Measured>[]) {
+  const of = (side: Side, key: keyof Measured) => median(all.map((round) => round[side][key]))
+  const ratio = (anchor: Side, key: keyof Measured = 'rps') => median(all.map((round) => round.server[key] / Math.max(round[anchor][key], 1e-9))).toFixed(2)
+  const rps = (side: Side) => Math.round(of(side, 'rps')).toLocaleString('en')
+  return { of, ratio, rps }
+}
+
+/** Refuses to measure a write the server does not accept (its refusals are HTTP 200 too, in the envelope). */
+async function checkWrites(origin: string, folder: Folder): Promise<void> {
+  const goods = folder.goods[0]
+  const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([key, value]) => [key, String(value)]))
+  const headers = { 'user-token': folder.tokens[0] }
+  for (const [endpoint, fields] of [
+    ['api/shoppingCar/add', { goods_id: goods.id, num: goods.least }],
+    ['api/order/add', { type: 1, goods_id: goods.id, num: goods.least, address_id: folder.addresses[0] }],
+  ] as const) {
+    const reply = JSON.parse(await textOf(`${origin}/${API}${endpoint}`, { method: 'POST', body: form(fields), headers }))
+    if (reply.status !== 200) throw new Error(`${endpoint} refused the bench's write: ${reply.status} ${reply.message}`)
+  }
+}
+
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-bench-http-'))
-  const seedDir = path.join(tmp, 'seed')
-  const bigDir = path.join(tmp, 'big')
+  const names = ['seed', ...SIZES.map(String)]
+  const dirs = Object.fromEntries(names.map((name) => [name, path.join(tmp, name)]))
   const stops: (() => Promise<void>)[] = []
   try {
-    const buildStarted = process.hrtime.bigint()
-    await buildCatalogueFile(path.join(bigDir, 'harlune.db'), GOODS)
-    const folders = { seed: await prepareFolder(seedDir), big: await prepareFolder(bigDir) }
+    console.log(`load before: ${fs.readFileSync('/proc/loadavg', 'utf8').trim()}`)
+    const started = process.hrtime.bigint()
+    for (const size of SIZES) await catalogueCopy(size, dirs[size])
+    const folders: Record<string, Folder> = {}
+    for (const name of names) folders[name] = await prepareFolder(dirs[name])
     const modules = appModules()
-    console.log(`Built ${GOODS.toLocaleString('en')} goods in ${(Number(process.hrtime.bigint() - buildStarted) / 1e9).toFixed(1)} s; the app runs from ${modules === 'dist' ? 'the compiled server (dist)' : 'its TypeScript sources (tsx)'}`)
+    console.log(`Catalogues ready in ${(Number(process.hrtime.bigint() - started) / 1e9).toFixed(1)} s; the app runs from ${modules === 'dist' ? 'the compiled server (dist)' : 'its TypeScript sources (tsx)'}`)
 
-    const server = child('httpServe.mjs', modules, { BENCH_DATA_DIRS: JSON.stringify([seedDir, bigDir]) })
+    const server = child('httpServe.mjs', modules, { BENCH_DATA_DIRS: JSON.stringify(names.map((name) => dirs[name])) })
     stops.push(server.stop)
     const { urls } = (await server.next()) as { urls: string[] }
-    const servers = { seed: urls[0], big: urls[1] }
-    // The anchors: bare, and with one statement on each folder's file.
-    const anchors: Record<'bare' | 'seed' | 'big', { url: string; texts: (texts: Record<string, string>) => Promise<unknown> }> = {} as never
-    for (const [name, file] of [['bare', ''], ['seed', path.join(seedDir, 'harlune.db')], ['big', path.join(bigDir, 'harlune.db')]] as const) {
-      const anchor = child('anchorServe.mjs', modules, file ? { BENCH_ANCHOR_FILE: file } : {})
+    const servers = Object.fromEntries(names.map((name, at) => [name, urls[at]]))
+    // The anchors: bare, and with plain statements on each folder's file.
+    const anchors: Record<string, { url: string; texts: (sent: Record<string, Sent>) => Promise<unknown> }> = {}
+    for (const name of ['bare', ...names]) {
+      const anchor = child('anchorServe.mjs', modules, name === 'bare' ? {} : { BENCH_ANCHOR_FILE: path.join(dirs[name], 'harlune.db') })
       stops.push(anchor.stop)
       const { url } = (await anchor.next()) as { url: string }
       anchors[name] = {
         url,
-        texts: (texts) => {
-          anchor.process.send({ texts })
+        texts: (sent) => {
+          anchor.process.send({ texts: sent })
           return anchor.next()
         },
       }
     }
 
-    /** The texts the server gives for each path the anchors answer, over this folder. */
-    const textsOf = async (name: 'seed' | 'big') => {
+    /** The bytes the server sends for each address the anchors answer, over this folder. */
+    const sentOver = async (name: string) => {
       const folder = folders[name]
       const goods = folder.goods[0]
-      const body = new URLSearchParams({ goods_id: String(goods.id), num: String(goods.least) })
-      return {
-        'api/goods': await textOf(`${servers[name]}${LISTING}`),
-        'api/goods/info': await textOf(`${servers[name]}/${API}api/goods/info?id=${goods.id}`),
-        'api/shoppingCar/add': await textOf(`${servers[name]}/${API}api/shoppingCar/add`, { method: 'POST', body, headers: { 'user-token': folder.tokens[0] } }),
+      const cartAdd = { method: 'POST', body: `goods_id=${goods.id}&num=${goods.least}`, headers: { 'user-token': folder.tokens[0] } }
+      const order = { ...cartAdd, body: `type=1&goods_id=${goods.id}&num=${goods.least}&address_id=${folder.addresses[0]}` }
+      const asked: Record<string, [string, Parameters<typeof sentBytes>[1]?]> = {
+        'api/goods': [`${servers[name]}${LISTING}`],
+        'api/goods/info': [`${servers[name]}/${API}api/goods/info?id=${goods.id}&view=0`],
+        'api/shoppingCar/add': [`${servers[name]}/${API}api/shoppingCar/add`, cartAdd],
+        'api/order/add': [`${servers[name]}/${API}api/order/add`, order],
+        ...Object.fromEntries(MIXED_READS.map((read) => [read, [`${servers[name]}${read}`]])),
       }
+      const sent: Record<string, Sent> = {}
+      for (const [key, [url, init]] of Object.entries(asked)) sent[key] = await sentBytes(url, init)
+      return { sent, samples: { 'api/goods': asked['api/goods'][0], 'api/goods/info': asked['api/goods/info'][0] } }
     }
-    const demo = `demo seed, ${folders.seed.goods.length} goods`
-    const big = `${GOODS.toLocaleString('en')} goods`
-    const rows: { label: string; folder: 'seed' | 'big'; asks: Ask[]; reply?: 'api/goods/info' }[] = [
-      { label: `api/goods page 1 (${demo})`, folder: 'seed', asks: [asksOf(folders.seed).listing] },
-      { label: 'the same, 1% of requests writing', folder: 'seed', asks: asksOf(folders.seed).listingWriting(100) },
-      { label: 'the same, 10% of requests writing', folder: 'seed', asks: asksOf(folders.seed).listingWriting(10) },
-      { label: `api/goods/info, random goods, each a view (${demo})`, folder: 'seed', asks: [asksOf(folders.seed).view], reply: 'api/goods/info' },
-      { label: `api/goods page 1 (${big})`, folder: 'big', asks: [asksOf(folders.big).listing] },
-      { label: 'the same, 10% of requests writing', folder: 'big', asks: asksOf(folders.big).listingWriting(10) },
-      { label: `api/goods/info, random goods, each a view (${big})`, folder: 'big', asks: [asksOf(folders.big).view], reply: 'api/goods/info' },
+    const sizeLabel = (name: string) => (name === 'seed' ? `demo seed, ${folders.seed.goods.length} goods` : `${Number(name).toLocaleString('en')} goods`)
+    const single = [
+      ...names.map((name) => ({ label: `api/goods page 1 (${sizeLabel(name)})`, name, asks: [asksOf(folders[name]).listing], reply: 'api/goods' as const })),
+      ...names.map((name) => ({ label: `api/goods/info, random goods, each a view (${sizeLabel(name)})`, name, asks: [asksOf(folders[name]).view], reply: 'api/goods/info' as const })),
     ]
 
     console.log(
       `autocannon, ${CONNECTIONS} connections, ${DURATION} s each after ${WARM_UP} s of warm-up; the server and its two anchors in turn, ` +
-        `${ROUNDS} rounds: the medians, and each ratio the median of the rounds' own\n`,
+        `${ROUNDS} round(s): the medians, and each ratio the median of the rounds' own\n`,
     )
-    const table = [['path', 'req/s', 'p99 ms', 'bare req/s', 'ratio', 'bare+SQL req/s', 'ratio', 'reply bytes']]
-    let texts: Record<string, string> | undefined
-    for (const row of rows) {
-      texts = await textsOf(row.folder)
-      await Promise.all([anchors.bare.texts(texts), anchors[row.folder].texts(texts)])
-      const sides = { server: servers[row.folder], bare: anchors.bare.url, sql: anchors[row.folder].url }
-      const rounds: Record<keyof typeof sides, Measured>[] = []
-      for (let round = 0; round < ROUNDS; round++) {
-        const measured = {} as Record<keyof typeof sides, Measured>
-        // Each round starts with another side, so that none is always measured first.
-        const order = (['server', 'bare', 'sql'] as const).map((_, at, all) => all[(at + round) % all.length])
-        for (const side of order) {
-          await load(sides[side], row.asks, WARM_UP)
-          measured[side] = await load(sides[side], row.asks, DURATION)
-          if (measured[side].failures) console.log(`! ${row.label}: ${measured[side].failures} failed requests on the ${side}`)
-        }
-        rounds.push(measured)
-      }
-      const of = (side: keyof typeof sides, key: 'rps' | 'p99') => median(rounds.map((round) => round[side][key]))
-      const ratioOf = (anchor: 'bare' | 'sql') => median(rounds.map((round) => round.server.rps / round[anchor].rps)).toFixed(2)
-      const reply = row.reply ?? 'api/goods'
-      const sample = reply === 'api/goods' ? LISTING : `/${API}api/goods/info?id=${folders[row.folder].goods[0].id}&view=0`
-      const sent = (await fetch(`${sides.server}${sample}`, { headers: ACCEPT })).headers.get('content-encoding') ?? 'as is'
-      table.push([
-        row.label,
-        Math.round(of('server', 'rps')).toLocaleString('en'),
-        String(of('server', 'p99')),
-        Math.round(of('bare', 'rps')).toLocaleString('en'),
-        ratioOf('bare'),
-        Math.round(of('sql', 'rps')).toLocaleString('en'),
-        ratioOf('sql'),
-        `${Buffer.byteLength(texts[reply])} (${sent})`,
-      ])
+    const table = [['path', 'req/s', 'p99 ms', 'same bytes req/s', 'ratio', 'plain SQL req/s', 'ratio', 'reply bytes']]
+    for (const row of single) {
+      const { sent, samples } = await sentOver(row.name)
+      await Promise.all([anchors.bare.texts(sent), anchors[row.name].texts(sent)])
+      const sides = { server: servers[row.name], bare: anchors.bare.url, sql: anchors[row.name].url }
+      const { of, ratio, rps } = figures(await rounds(row.label, sides, row.asks))
+      const bytes = `${Buffer.byteLength(await textOf(samples[row.reply]))} (${sent[row.reply].encoding ?? 'as is'})`
+      table.push([row.label, rps('server'), String(of('server', 'p99')), rps('bare'), ratio('bare'), rps('sql'), ratio('sql'), bytes])
     }
-    const deep = await deepPages(`${servers.big}/${API}`, await (await fetch(`${servers.big}/${API}api/category`)).json())
-
     printTable(table)
-    console.log(`\nA simple request's p99 (${PROBES} connections) alone and while ${DEEP_CLIENTS} connections ask for these pages, over ${GOODS.toLocaleString('en')} goods; rounds in turn, medians\n`)
-    printTable(deep)
+
+    const big = String(GOODS)
+    await checkWrites(servers[big], folders[big])
+    const { sent } = await sentOver(big)
+    await Promise.all([anchors.bare.texts(sent), anchors[big].texts(sent)])
+    console.log(
+      `\nMixed traffic over ${sizeLabel(big)}: reads of the first page (4 in 11), pages 2–5 and the words 米, 产地, 店; ` +
+        'writes of views, cart additions and orders alike; each request drawn at random\n',
+    )
+    const mixedTable = [['read/write', 'req/s', 'p50 ms', 'p99 ms', 'plain SQL req/s', 'p50 ms', 'p99 ms', 'ratio', 'p99 ratio', 'same bytes req/s', 'ratio']]
+    for (const share of WRITE_SHARES) {
+      const label = `${Math.round(100 * (1 - share))}/${Math.round(100 * share)}`
+      const sides = { server: servers[big], bare: anchors.bare.url, sql: anchors[big].url }
+      const { of, ratio, rps } = figures(await rounds(`mixed ${label}`, sides, [asksOf(folders[big]).mixed(share)]))
+      const ms = (side: Side, key: 'p50' | 'p99') => String(of(side, key))
+      mixedTable.push([label, rps('server'), ms('server', 'p50'), ms('server', 'p99'), rps('sql'), ms('sql', 'p50'), ms('sql', 'p99'), ratio('sql'), ratio('sql', 'p99'), rps('bare'), ratio('bare')])
+    }
+    printTable(mixedTable)
+
+    if (!QUICK) {
+      const deep = await deepPages(`${servers[big]}/${API}`, await (await fetch(`${servers[big]}/${API}api/category`)).json())
+      console.log(`\nA simple request's p99 (${PROBES} connections) alone and while ${DEEP_CLIENTS} connections ask for these pages, over ${sizeLabel(big)}; rounds in turn, medians\n`)
+      printTable(deep)
+    }
+    console.log(`\nload after: ${fs.readFileSync('/proc/loadavg', 'utf8').trim()}`)
   } finally {
     for (const stop of stops.reverse()) await stop()
     fs.rmSync(tmp, { recursive: true, force: true })

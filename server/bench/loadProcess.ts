@@ -60,6 +60,6 @@ if (process.argv[1] === import.meta.filename && process.argv[2] === 'load') {
     process.on('message', async (order: LoadOrder) => process.send!(await load(order.origin, [asks[order.kind]], order.duration, order.connections)))
     // The bench has gone (or stopped this process): nothing more to run.
     process.once('disconnect', () => process.exit(0))
-    process.send!({ rps: 0, p99: 0, failures: 0 })
+    process.send!({ rps: 0, p50: 0, p99: 0, failures: 0 })
   })
 }

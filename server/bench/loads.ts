@@ -1,12 +1,16 @@
 /**
  * The loads the HTTP benchmarks send: the listing, views of goods drawn at
- * random from the whole catalogue, cart additions by signed-in buyers, and
- * the listing with a share of those writes; and the data folder they need.
+ * random from the whole catalogue, cart additions and orders by signed-in
+ * buyers, the listing with a share of those writes, and the mixed traffic of
+ * a market day (first and later pages, common words, and a share of views,
+ * cart additions and orders); and the data folder they need.
  */
 import autocannon, { type Request } from 'autocannon'
+import http from 'node:http'
 import path from 'node:path'
 import { loadConfig } from '../src/config'
 import { prepareDatabase } from '../src/db'
+import { insertAddress } from '../src/repositories/addresses'
 import { issueToken } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
 
@@ -14,6 +18,7 @@ export const API = 'public/index.php/'
 
 export interface Measured {
   rps: number
+  p50: number
   p99: number
   failures: number
 }
@@ -36,6 +41,31 @@ export function viewersFrom(first: number): void {
   viewers = first
 }
 
+/** A reply as it went out: its body's bytes (base64, to cross to an anchor's process) and their encoding when compressed. */
+export interface Sent {
+  body: string
+  encoding?: string
+}
+
+/** What the server at `url` sends a phone for this request, byte for byte (fetch would decompress it). */
+export function sentBytes(url: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const headers = { ...ACCEPT, ...init.headers, ...(init.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }) }
+    const request = http.request(url, { method: init.method ?? 'GET', headers }, (reply) => {
+      const chunks: Buffer[] = []
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk))
+      reply.on('error', reject)
+      reply.on('end', () => {
+        if (reply.statusCode !== 200) return reject(new Error(`${url} answered ${reply.statusCode}`))
+        const encoding = reply.headers['content-encoding']
+        resolve({ body: Buffer.concat(chunks).toString('base64'), ...(encoding ? { encoding } : {}) })
+      })
+    })
+    request.on('error', reject)
+    request.end(init.body)
+  })
+}
+
 /** One request of a load; autocannon runs each connection's list in order, round and round. */
 export type Ask = Request
 
@@ -43,14 +73,16 @@ export type Ask = Request
 export async function load(origin: string, asks: Ask[], duration: number, connections = 100): Promise<Measured> {
   const result = await autocannon({ url: origin, connections, duration, headers: ACCEPT, requests: asks })
   // Only answered requests count: a refusal is quick, and would raise the figure.
-  return { rps: result['2xx'] / result.duration, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts }
+  return { rps: result['2xx'] / result.duration, p50: result.latency.p50, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts }
 }
 
-/** What a data folder offers the loads: its goods on sale (id, least quantity) and signed-in buyers. */
+/** What a data folder offers the loads: its goods on sale (id, least quantity) and signed-in buyers, each with an address. */
 export interface Folder {
   dir: string
   goods: { id: number; least: number }[]
   tokens: string[]
+  /** The delivery address of the buyer of the same place in `tokens`. */
+  addresses: number[]
 }
 
 export const BUYERS = 200
@@ -65,11 +97,15 @@ export async function prepareFolder(dir: string, settings: Record<string, string
     const goods = await db.selectFrom('goods').select(['id', 'start_at_num as least']).where('up_down', '=', 1).where('deleted_at', 'is', null).execute()
     const now = Math.floor(Date.now() / 1000)
     const tokens: string[] = []
+    const addresses: number[] = []
     for (let i = 0; i < BUYERS; i++) {
-      const id = await createUser(db, { tel: `1370000${String(i).padStart(4, '0')}`, passwordHash: 'bench', name: `买家${i}`, now })
+      const tel = `1370000${String(i).padStart(4, '0')}`
+      const id = await createUser(db, { tel, passwordHash: 'bench', name: `买家${i}`, now })
       tokens.push(await issueToken(db, id, 1, now))
+      const address = { name: `买家${i}`, tel, province_id: '370000', city_id: '370700', street_id: '370725', addr: '农贸市场一号' }
+      addresses.push(await insertAddress(db, { ...address, userId: id, isDefault: true, now }))
     }
-    return { dir, goods, tokens }
+    return { dir, goods, tokens, addresses }
   } finally {
     await db.destroy()
   }
@@ -97,8 +133,43 @@ export function asksOf(folder: Folder) {
       }
     },
   }
+  const order: Ask = {
+    method: 'POST',
+    setupRequest: (request) => {
+      const goods = pick(folder.goods)
+      const buyer = Math.floor(Math.random() * folder.tokens.length)
+      return {
+        ...request,
+        method: 'POST',
+        path: `/${API}api/order/add`,
+        body: `type=1&goods_id=${goods.id}&num=${goods.least}&address_id=${folder.addresses[buyer]}`,
+        headers: { ...request.headers, 'content-type': 'application/x-www-form-urlencoded', 'user-token': folder.tokens[buyer], 'x-forwarded-for': newAddress() },
+      }
+    },
+  }
   /** The listing with one write in every `every` requests, views and cart additions taking turns. */
   const listingWriting = (every: number): Ask[] => [...Array<Ask>(every - 1).fill(listing), view, ...Array<Ask>(every - 1).fill(listing), cartAdd]
-  return { listing, view, cartAdd, listingWriting }
+  /**
+   * The traffic of a market day, each request drawn at random: reads (MIXED_READS: the first page, pages 2–5,
+   * common words) but for `writeShare` of them, which are views, cart additions and orders alike.
+   */
+  const mixed = (writeShare: number): Ask => {
+    const writes = [view, cartAdd, order].map((ask) => ask.setupRequest!)
+    return {
+      setupRequest: (request) => {
+        if (Math.random() < writeShare) return pick(writes)(request)
+        const { 'content-type': _type, 'user-token': _token, ...headers } = request.headers ?? {}
+        return { ...request, method: 'GET', body: undefined, headers, path: pick(MIXED_READS) }
+      },
+    }
+  }
+  return { listing, view, cartAdd, order, listingWriting, mixed }
 }
+
+/** What the mixed traffic reads: the first page most, pages 2–5 and common words as often together. */
+export const MIXED_READS = [
+  ...Array<string>(4).fill(LISTING),
+  ...[2, 3, 4, 5].map((page) => `/${API}api/goods?page=${page}`),
+  ...['米', '产地', '店'].map((word) => `/${API}api/goods?page=1&keyword=${encodeURIComponent(word)}`),
+]
 

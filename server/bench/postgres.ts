@@ -40,7 +40,7 @@ import type { LinkServerLimits } from '../src/realtime/limits'
 import { buildCatalogue } from './catalogue'
 import { addUsers, forkRelay, runClients, type Relay } from './chatLoad'
 import { forkLoad, type LoadKind, type LoadProcess } from './loadProcess'
-import { ACCEPT, API, LISTING, prepareFolder, type Folder, type Measured } from './loads'
+import { API, LISTING, prepareFolder, sentBytes, type Folder, type Measured } from './loads'
 import { printSteps, runOrders, type OrdersRun } from './orders'
 import { appModules, child, type Child } from './processes'
 import type { PushLoadOrder } from './pushLoad'
@@ -96,6 +96,8 @@ async function loadSpread(loaders: LoadProcess[], origins: string[], kind: LoadK
   const parts = await Promise.all(origins.map((origin, i) => loaders[i].run({ origin, kind, duration, connections: CONNECTIONS / origins.length })))
   return {
     rps: parts.reduce((sum, part) => sum + part.rps, 0),
+    // The slowest part's: an upper bound of the whole load's.
+    p50: Math.max(...parts.map((part) => part.p50)),
     p99: Math.max(...parts.map((part) => part.p99)),
     failures: parts.reduce((sum, part) => sum + part.failures, 0),
   }
@@ -320,9 +322,11 @@ async function measureHttp(folder: Folder, loaders: LoadProcess[], instances: In
     'api/goods': await textOf(`${a.url}${LISTING}`),
     'api/goods/info': await textOf(`${a.url}/${API}api/goods/info?id=${goods.id}&view=0`),
   }
+  // The anchors send the very bytes the server sent, compressed as they were.
+  const sent = { 'api/goods': await sentBytes(`${a.url}${LISTING}`), 'api/goods/info': await sentBytes(`${a.url}/${API}api/goods/info?id=${goods.id}&view=0`) }
   await Promise.all(
     anchors.map(({ anchor }) => {
-      anchor.process.send({ texts })
+      anchor.process.send({ texts: sent })
       return anchor.next()
     }),
   )
@@ -332,9 +336,9 @@ async function measureHttp(folder: Folder, loaders: LoadProcess[], instances: In
     'anchor one': [anchors[0].url],
     'anchor two': anchors.map((anchor) => anchor.url),
   }
-  const sent = (await fetch(`${a.url}${LISTING}`, { headers: ACCEPT })).headers.get('content-encoding') ?? 'as is'
+  const encoding = sent['api/goods'].encoding ?? 'as is'
   const rows: (Row & { kind: LoadKind })[] = [
-    { label: `api/goods page 1 (seed + ${GOODS.toLocaleString('en')} goods, ${Buffer.byteLength(texts['api/goods'])} bytes, ${sent})`, kind: 'listing' as const },
+    { label: `api/goods page 1 (seed + ${GOODS.toLocaleString('en')} goods, ${Buffer.byteLength(texts['api/goods'])} bytes, ${encoding})`, kind: 'listing' as const },
     { label: 'api/goods/info, a random goods on sale, each a view', kind: 'view' as const },
   ].map((row) => ({ ...row, unit: 'req/s', anchor: 'bare Fastify + one pg query, a process per instance', rounds: [] }))
   for (const row of rows) {
