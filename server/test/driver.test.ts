@@ -296,6 +296,29 @@ describe('group commit', () => {
     expect(await synchronous()).toBe(FULL)
   })
 
+  it('tell a transaction it committed only once the log is synced, handing the writer on meanwhile', async () => {
+    let synced!: () => void
+    const sync = vi.spyOn(driverOf(db)!.walSync!, 'sync').mockImplementationOnce(() => new Promise<void>((resolve) => (synced = resolve)))
+    try {
+      let told = false
+      const first = db
+        .transaction()
+        .execute((trx) => trx.insertInto('configs').values({ name: 'synced off the thread 1', value: 'one' }).execute())
+        .then(() => (told = true))
+      await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(1))
+      // Committed and visible, the writer free for the next transaction, but nobody told yet.
+      await db.transaction().execute((trx) => trx.insertInto('configs').values({ name: 'synced off the thread 2', value: 'two' }).execute())
+      expect(await db.selectFrom('configs').select('value').where('name', 'like', 'synced off the thread %').orderBy('value').execute()).toEqual([{ value: 'one' }, { value: 'two' }])
+      expect({ told, synchronous: await synchronous() }).toEqual({ told: false, synchronous: FULL })
+      synced()
+      await first
+    } finally {
+      sync.mockRestore()
+    }
+    await expect(db.transaction().execute(async () => Promise.reject(new Error('work failed')))).rejects.toThrow('work failed')
+    expect(await synchronous()).toBe(FULL)
+  })
+
   it('answer each sync with one begun after it was asked, those asked meanwhile sharing the next', async () => {
     const begun: (() => void)[] = []
     const handle = { datasync: () => new Promise<void>((resolve) => begun.push(resolve)), close: async () => {} }

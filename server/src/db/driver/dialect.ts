@@ -7,6 +7,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   markAsAbortedTransactionErrorOrThrow,
+  markAsCommittedTransactionErrorOrThrow,
   type DatabaseConnection,
   type DatabaseIntrospector,
   type Dialect,
@@ -104,6 +105,11 @@ export class HarluneSqliteDriver implements Driver {
   #writes = 0
   /** Whether the transaction open on the writer has made a counted write: its state cannot be told until it ends. */
   #countedInTransaction = false
+  /**
+   * Whether the transaction open on the writer (or beginning) commits under NORMAL, to be synced after its
+   * commit (see commitTransaction); the writer is back to FULL as soon as no transaction is open.
+   */
+  #syncAfterCommit = false
   /** Statements, by their text, that the count of writes leaves out. */
   readonly #uncounted = new Set(UNCOUNTED)
   #dataVersion?: SQLite.Statement
@@ -201,11 +207,33 @@ export class HarluneSqliteDriver implements Driver {
    */
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await (connection as Session).holdWriter()
+    // The safety level can only change outside a transaction (see commitTransaction).
+    this.#syncAfterCommit = this.walSync !== undefined && (this.#connection.pragma('synchronous', { simple: true }) as number) === FULL
+    if (this.#syncAfterCommit) this.#connection.pragma('synchronous = NORMAL')
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 
+  /**
+   * Commits, and resolves once the commit is on disk. The commit is made without waiting on the main
+   * thread for the disk (synchronous=NORMAL from the begin, back to FULL at the end); the writer is handed
+   * on, and the log is synced on a libuv thread (WalSync): the caller is told it is done only then, as
+   * durable as under FULL, while the event loop serves everybody else and the transactions that commit
+   * meanwhile share the next sync. Readers may see the rows a moment before they are on disk; nobody is
+   * told they are stored before. commitGrouped's transactions (begun under NORMAL already) are synced by
+   * their caller.
+   */
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const syncAfter = this.#syncAfterCommit
     await connection.executeQuery(CompiledQuery.raw('commit'))
+    if (!syncAfter) return
+    ;(connection as Session).release()
+    try {
+      await this.walSync!.sync()
+    } catch (error) {
+      // Committed, but not known to be on disk: the caller is told it failed, and nothing is rolled back.
+      markAsCommittedTransactionErrorOrThrow(error)
+      throw error
+    }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -273,7 +301,13 @@ export class HarluneSqliteDriver implements Driver {
       if (inTransactionBefore && !connection.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
       throw error
     } finally {
-      if (!connection.inTransaction) this.#countedInTransaction = false
+      if (!connection.inTransaction) {
+        this.#countedInTransaction = false
+        if (this.#syncAfterCommit) {
+          this.#syncAfterCommit = false
+          connection.pragma('synchronous = FULL')
+        }
+      }
       if (changesSchema(sql)) this.clearStatements()
     }
   }
@@ -333,6 +367,9 @@ export class HarluneSqliteDriver implements Driver {
  * state is not told while one is open (readState).
  */
 const UNCOUNTED = ['begin immediate', 'commit', 'rollback', 'pragma synchronous = NORMAL', 'pragma synchronous = FULL']
+
+/** The value of `pragma synchronous` that syncs at every commit. */
+const FULL = 2
 
 /** The one table a plain insert, update or delete writes, as Kysely writes them; undefined for any other statement. */
 const TARGET = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?\s/i
