@@ -1,12 +1,14 @@
-// The anchor bench/http.ts measures the server beside, in a process of its own (neither the load nor the
-// server shares its thread): bare Fastify with the server's compression plugin, answering each path the
-// bench loads with the very bytes the server sent for it, compressed as they were (by address where it
-// was given one, so each page and word of the mixed traffic its own): the ceiling. With
-// BENCH_ANCHOR_FILE set (the "with SQL" anchor) each request first does what a hand-written server
-// would with plain better-sqlite3 statements on that database: one read for the listing's page, a word
-// or the goods asked for, and durable writes for views, cart additions and orders (see reads); with
-// BENCH_ANCHOR_DATABASE_URL instead, the reads alone through a bare `pg` pool of BENCH_ANCHOR_POOL
-// connections (10, as the server's) on that PostgreSQL database.
+// The anchors bench/http.ts measures the server beside, each in a process of its own (neither the load nor
+// the server shares its thread), bare Fastify with the server's compression plugin:
+// - without a database (the ceiling): answering each path the bench loads with the very bytes the server
+//   sent for it, compressed as they were (by address where it was given one, so each page and word of the
+//   mixed traffic its own);
+// - with BENCH_ANCHOR_FILE set (the hand-written server): doing what a hand-written server would with
+//   plain better-sqlite3 statements on that database, one read for the listing's page, a word or the goods
+//   asked for, and durable writes for views, cart additions and orders (see reads), then sending the text
+//   the server gave, compressed by the plugin as ours compresses a reply it builds; with
+//   BENCH_ANCHOR_DATABASE_URL instead, the reads alone through a bare `pg` pool of BENCH_ANCHOR_POOL
+//   connections (10, as the server's) on that PostgreSQL database.
 // Tells the parent its address over IPC, then serves until it is told to stop.
 import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
@@ -106,9 +108,13 @@ await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES, enc
 /** What the server sent for this very address, else for its path: the body's bytes, and their encoding if compressed. */
 const sentFor = (request, path) => texts[request.url] ?? texts[path]
 const answer = (path, read) => async (request, reply) => {
-  if (database) await read(request)
-  const { body, encoding } = sentFor(request, path)
   reply.type('application/json; charset=utf-8')
+  const { body, encoding, text } = sentFor(request, path)
+  // A hand-written server sends what it read, compressed by the plugin as ours compresses a reply it builds.
+  if (database) {
+    await read(request)
+    return reply.send(text)
+  }
   // Marked as compressed, the compression plugin leaves it as it is: the very bytes the server sent.
   if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding')
   return reply.send(body)
@@ -122,7 +128,7 @@ const url = await app.listen({ port: 0, host: '127.0.0.1' })
 
 process.on('message', async (message) => {
   if (message.texts) {
-    texts = Object.fromEntries(Object.entries(message.texts).map(([key, sent]) => [key, { body: Buffer.from(sent.body, 'base64'), encoding: sent.encoding }]))
+    texts = Object.fromEntries(Object.entries(message.texts).map(([key, sent]) => [key, { ...sent, body: Buffer.from(sent.body, 'base64') }]))
     process.send({ ready: true })
   }
   if (message.stop) {

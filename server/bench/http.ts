@@ -5,7 +5,8 @@
  * with the server's compression answering the same addresses with the very texts the server gave (the
  * same bytes, compressed alike: the ceiling), and bare Fastify doing what a hand-written server does with
  * plain better-sqlite3 statements on the same file (one read per request; views, cart additions and
- * orders written durably, synchronous=FULL). The rows:
+ * orders written durably, synchronous=FULL) and sending the server's text, compressed by the same plugin
+ * for each request. The rows:
  *
  * - `api/goods` page 1 over the demo seed, 100,000 and 1,000,000 goods, nothing written meanwhile: the
  *   figure the reply cache makes (see the README on how it behaves under writes);

@@ -8,6 +8,7 @@
 import autocannon, { type Request } from 'autocannon'
 import http from 'node:http'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { loadConfig } from '../src/config'
 import { prepareDatabase } from '../src/db'
 import { insertAddress } from '../src/repositories/addresses'
@@ -41,10 +42,14 @@ export function viewersFrom(first: number): void {
   viewers = first
 }
 
-/** A reply as it went out: its body's bytes (base64, to cross to an anchor's process) and their encoding when compressed. */
+/**
+ * A reply as it went out: its body's bytes (base64, to cross to an anchor's process), their encoding when
+ * compressed, and the text they hold.
+ */
 export interface Sent {
   body: string
   encoding?: string
+  text: string
 }
 
 /** What the server at `url` sends a phone for this request, byte for byte (fetch would decompress it). */
@@ -58,7 +63,9 @@ export function sentBytes(url: string, init: { method?: string; body?: string; h
       reply.on('end', () => {
         if (reply.statusCode !== 200) return reject(new Error(`${url} answered ${reply.statusCode}`))
         const encoding = reply.headers['content-encoding']
-        resolve({ body: Buffer.concat(chunks).toString('base64'), ...(encoding ? { encoding } : {}) })
+        const body = Buffer.concat(chunks)
+        const text = (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : encoding === 'deflate' ? zlib.inflateSync(body) : body).toString()
+        resolve({ body: body.toString('base64'), ...(encoding ? { encoding } : {}), text })
       })
     })
     request.on('error', reject)
