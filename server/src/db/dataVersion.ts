@@ -19,6 +19,7 @@ export const UNSHOWN_TABLES: ReadonlySet<string> = new Set<keyof Database>([
   'addresses',
   'orders',
   'order_lines',
+  'order_events',
   'payment_tokens',
   'balance_changes',
   'refund_applications',
@@ -31,6 +32,8 @@ export const UNSHOWN_TABLES: ReadonlySet<string> = new Set<keyof Database>([
   'desired_quotes',
   'desired_views',
   'goods_views',
+  'admin_sessions',
+  'admin_sign_in_failures',
 ])
 
 /**
