@@ -10,6 +10,7 @@ import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import { settingsStamp, stampFile } from '../scripts/buildStamp.mjs'
 import { tabBar } from './src/pages.ts'
+import { elderModeStartScript } from './src/services/elderModeStart.ts'
 
 /** The version is written once, in the repository's package.json ("version" and "versionCode"). */
 const rootPackage = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -176,6 +177,30 @@ function earlyScript(): Plugin {
   }
 }
 
+/** The address of the start script that sets elder mode's class before the first paint. */
+const elderModeScript = '/elder-mode.js'
+
+/**
+ * Writes elder mode's start script (src/services/elderModeStart.ts) into the build as a file of its own, and
+ * a plain (blocking) tag for it first in the page's head, so that the page is drawn in the chosen mode
+ * from its first paint. The development server answers the same address.
+ */
+function elderModeStart(): Plugin {
+  return {
+    name: 'harlune-elder-mode-start',
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src: elderModeScript }, injectTo: 'head-prepend' }],
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: elderModeScript.slice(1), source: elderModeStartScript })
+    },
+    configureServer(server) {
+      server.middlewares.use(elderModeScript, (_request, response) => {
+        response.setHeader('content-type', 'text/javascript')
+        response.end(elderModeStartScript)
+      })
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
@@ -186,7 +211,7 @@ export default defineConfig({
     __VERSION_NAME__: JSON.stringify(rootPackage.version),
     __VERSION_CODE__: JSON.stringify(rootPackage.versionCode),
   },
-  plugins: [vue(), vantIconFont(), buildSettingsStamp(), linkPortMeta(), earlyScript(), precompress()],
+  plugins: [vue(), vantIconFont(), buildSettingsStamp(), linkPortMeta(), elderModeStart(), earlyScript(), precompress()],
   server: {
     // Page addresses such as /pages/goodDetail/goodDetail fall back to index.html; the server's own
     // addresses go to the server. Picture addresses in its replies are relative unless PUBLIC_URL is set.

@@ -296,6 +296,15 @@ export class TestPlatform implements Platform {
     return this.sockets[this.sockets.length - 1]
   }
 
+  /** The classes on the app's root element. */
+  readonly rootClasses = new Set<string>()
+  readonly look = {
+    setClass: (name: string, on: boolean) => {
+      if (on) this.rootClasses.add(name)
+      else this.rootClasses.delete(name)
+    },
+  }
+
   readonly store = {
     get: <T>(key: string): T | undefined => {
       const text = this.storage.get(key)

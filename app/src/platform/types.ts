@@ -196,6 +196,11 @@ export interface Console {
   log(...items: unknown[]): void
 }
 
+/** The look of the whole app: classes on its root element that switch the design tokens (elder mode). */
+export interface Look {
+  setClass(name: string, on: boolean): void
+}
+
 export interface Platform {
   pages: PageFramework
   feedback: Feedback
@@ -211,4 +216,5 @@ export interface Platform {
   payment: PaymentService
   updater: Updater
   console: Console
+  look: Look
 }

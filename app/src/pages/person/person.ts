@@ -4,6 +4,7 @@
 
 import { markRaw } from 'vue'
 import type { OrderCounts, UserInfo } from '../../records'
+import { dismissElderHint, showsElderHint } from '../../services/elderMode'
 import { InFlight } from '../../services/inFlight'
 import { Page } from '../../services/page'
 import { buildUrl } from '../../services/params'
@@ -55,8 +56,12 @@ export default class PersonPage extends Page {
   /** "我的店铺" asks the server once per tap, however often the finger lands while it waits. */
   private readonly shopLookup = markRaw(new InFlight())
 
+  /** The one-line hint that leads to elder mode in 设置. */
+  showElderHint = false
+
   onShow(): void {
     this.flag = this.isLogin()
+    this.showElderHint = showsElderHint(this.platform.store)
     if (!this.flag) return
     // The stored copy shows at once on a slow line; the server's record replaces it when it comes.
     const stored = this.storedUser()
@@ -112,6 +117,17 @@ export default class PersonPage extends Page {
   /** The settings picture in the header. */
   goSetting() {
     return this.guarded('/pages/setting/setting')
+  }
+
+  /** The hint's line: elder mode's switch is on the settings page. */
+  goElderMode() {
+    return this.goSetting()
+  }
+
+  /** The hint's close button: it stays away on this phone. */
+  dismissElderHint(): void {
+    dismissElderHint(this.platform.store)
+    this.showElderHint = false
   }
 
   /** The portrait. */

@@ -1,14 +1,23 @@
-// The settings menu: the ways into the profile and account pages, clearing the cache, the about page,
-// the running version and sign-out.
+// The settings menu: elder mode, the ways into the profile and account pages, clearing the cache, the
+// about page, the running version and sign-out.
 
+import { isElderMode, setElderMode } from '../../services/elderMode'
 import { Page } from '../../services/page'
 import { storeKeys } from '../../services/store'
 
 export default class SettingPage extends Page {
   version = ''
+  elderMode = false
 
   onLoad(): void {
     this.version = this.platform.updater.versionName()
+    this.elderMode = isElderMode(this.platform.store)
+  }
+
+  /** "长辈模式": kept on the phone and shown at once. */
+  setElderMode(on: boolean): void {
+    this.elderMode = on
+    setElderMode(this.platform, on)
   }
 
   goPersonSet() {

@@ -60,6 +60,7 @@ export function createWebPlatform(settings: Settings): WebPlatform {
     payment: createWebPayment(column, popups, settings.apiHttp),
     updater: createWebUpdater(settings),
     console,
+    look: { setClass: (name, on) => document.documentElement.classList.toggle(name, on) },
   }
 }
 
