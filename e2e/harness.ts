@@ -256,9 +256,10 @@ function productColours(node: NodeResult): boolean {
  * own colours, and on anything the content security policy refused since the page loaded. Targets are
  * checked at the 24 px minimum of WCAG 2.2 as well, and a control's name must hold the text it shows
  * (on whatever axe's default for that rule). A passing toast (such as the one after a sign-in) is let
- * go first: the check is of the page.
+ * go first: the check is of the page. With everyColour the product's own colours are judged too (elder
+ * mode's palette has to pass throughout).
  */
-export async function checkAccessibility(page: Page, label: string): Promise<void> {
+export async function checkAccessibility(page: Page, label: string, { everyColour = false } = {}): Promise<void> {
   await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((toast) => toast.checkVisibility()))
   // The page runs under the app's content security policy, which must admit everything the app
   // loads. Inline script is the one refusal that is the policy at work: the app has none, so it came
@@ -278,7 +279,7 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
     .filter((rule: Result) => rule.impact === 'serious' || rule.impact === 'critical')
     .map((rule: Result) => ({
       rule,
-      nodes: rule.id === 'color-contrast' ? rule.nodes.filter((node) => !productColours(node)) : rule.nodes,
+      nodes: rule.id === 'color-contrast' && !everyColour ? rule.nodes.filter((node) => !productColours(node)) : rule.nodes,
     }))
     .filter(({ nodes }) => nodes.length > 0)
   if (!findings.length) return
@@ -363,8 +364,8 @@ export async function apiAs<T>(server: RunningServer, page: Page, path: string, 
   return reply.data
 }
 
-/** The smallest side, in CSS pixels, of the area a finger can hit a control in. */
-const fingerSize = 44
+/** The smallest side, in CSS pixels, of the area a finger can hit a control in (elder mode asks 48). */
+const defaultFingerSize = 44
 
 /** What a finger can tap: the controls and the roles that stand for them. */
 const controlSelector = [
@@ -394,7 +395,7 @@ interface SmallTarget {
  * (the line of text sets their height) and controls covered where they are drawn (under a sheet's
  * overlay or a fixed bar: out of reach for now, not small).
  */
-export async function checkTargetSizes(page: Page, label: string): Promise<void> {
+export async function checkTargetSizes(page: Page, label: string, fingerSize = defaultFingerSize): Promise<void> {
   // tsx keeps the names of the functions below by calling a helper of its own, which the page lacks.
   await page.evaluate('globalThis.__name ??= (target) => target')
   const small = await page.evaluate(
