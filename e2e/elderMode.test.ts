@@ -51,8 +51,8 @@ describe('elder mode', () => {
     assert.equal(await stored(page, 'elder_mode'), true)
 
     // The main pages, each as a screen reader and a finger meet it.
-    const goods = await apiAs<{ list: Array<{ id: number; user_id: number }> }>(journey.server, page, 'api/goods?page=1&page_num=1')
-    const { id, user_id: sellerId } = goods.list[0]!
+    const goods = await apiAs<{ list: Array<{ id: number; user_id: number; shop_id: number }> }>(journey.server, page, 'api/goods?page=1&page_num=1')
+    const { id, user_id: sellerId, shop_id: shopId } = goods.list[0]!
     const pages: Array<[string, string, (shown: Page) => Promise<unknown>]> = [
       [setting, setting, (shown) => route(shown, setting).getByRole('switch').waitFor()],
       [home, home, (shown) => route(shown, home).locator('.goods-card').first().waitFor()],
@@ -70,12 +70,16 @@ describe('elder mode', () => {
     }
 
     // The goods lists, one card to a line, their text 1.3 times the standard size.
-    await page.goto(`${journey.server.url}/${home}`)
-    const elder = await goodsLook(page, home)
-    assert.equal(elder.perLine, 1)
-    assert.ok(elder.titleSize >= standard.titleSize * 1.3 - 0.01, `${elder.titleSize} against ${standard.titleSize}`)
-    await page.goto(`${journey.server.url}/pages/goodList/goodList`)
-    assert.equal((await goodsLook(page, 'pages/goodList/goodList')).perLine, 1)
+    for (const [address, path] of [
+      [home, home],
+      ['pages/goodList/goodList', 'pages/goodList/goodList'],
+      [`pages/otherShop/otherShop?id=${shopId}`, 'pages/otherShop/otherShop'],
+    ]) {
+      await page.goto(`${journey.server.url}/${address}`)
+      const elder = await goodsLook(page, path!)
+      assert.equal(elder.perLine, 1, address)
+      assert.ok(elder.titleSize >= standard.titleSize * 1.3 - 0.01, `${address}: ${elder.titleSize} against ${standard.titleSize}`)
+    }
 
     // The page's own start script sets the mode: it holds with the app's bundle kept away.
     const bare = await page.context().newPage()
