@@ -5,6 +5,7 @@ import { markRaw } from 'vue'
 import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
 import type { UserInfo } from '../records'
+import { Draft, type DraftFields } from './draft'
 import type { DataOf, Endpoint, ParamsOf } from './endpoints'
 import type { Services } from './index'
 import type { ReplyHandler } from './reply'
@@ -89,6 +90,14 @@ export abstract class Page {
 
   protected requireLogin() {
     return this.services.requireLogin()
+  }
+
+  /**
+   * The draft of this page's form under `key` for the signed-in user. Call it from a hook (onLoad), so
+   * that `fields` reads the page's reactive state; `start()` it once the form holds its starting content.
+   */
+  protected useDraft<T>(key: string, fields: DraftFields<T>): Draft<T> {
+    return markRaw(new Draft(this.platform.store, this.storedUser()?.id, key, fields))
   }
 
   /** The stored record of the signed-in user (a page's own `userInfo` field, where it has one, is its copy on screen). */

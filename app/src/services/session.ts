@@ -2,6 +2,7 @@
 
 import type { Platform } from '../platform/types'
 import type { UserInfo } from '../records'
+import { dropDrafts } from './draft'
 import { outboxKey } from './outbox'
 import { storeKeys } from './store'
 
@@ -16,8 +17,8 @@ export interface Session {
   /** The device token the server gave this phone for the number at its last sign-in with it, if any. */
   deviceToken(tel: string): string | undefined
   /**
-   * The one way a sign-in ends, for the sign-out dialog and a refused token alike: the token and the
-   * user record leave the store and the real-time link stops.
+   * The one way a sign-in ends, for the sign-out dialog and a refused token alike: the token, the
+   * user record and the user's drafts leave the store and the real-time link stops.
    */
   signOut(): void
 }
@@ -63,6 +64,7 @@ export function createSession(platform: Platform, hooks: SessionHooks): Session 
     // The messages the user left waiting go with the sign-in: the next user of the phone never sends them.
     const user = store.get<UserInfo>(storeKeys.user)
     if (user?.id !== undefined) store.remove(outboxKey(user.id))
+    dropDrafts(store, user?.id)
     store.remove(storeKeys.token)
     store.remove(storeKeys.user)
     hooks.onSignOut?.()

@@ -14,4 +14,6 @@ export const storeKeys = {
   elderMode: elderModeKey,
   /** The hint on 我的 that leads to elder mode, once put away. */
   elderHintDismissed: 'elder_hint_dismissed',
+  /** What users typed into forms and have not submitted yet, by user id and form (services/draft.ts). */
+  drafts: 'drafts',
 } as const

@@ -5,6 +5,7 @@
 
 import type { EventHandler, Query, RegionChoice } from '../../platform/types'
 import { sameId, type Category, type Desired, type DesiredFields, type PickedAddress } from '../../records'
+import type { Draft } from '../../services/draft'
 import { InFlight } from '../../services/inFlight'
 import { Page } from '../../services/page'
 import { buildUrl } from '../../services/params'
@@ -14,6 +15,13 @@ const addKeys = ['title', 'spk', 'category_id', 'num', 'unit', 'province_id', 'c
 
 /** The fields an edit sends beside `id`; the picked delivery address too, so that a new pick is kept. */
 const editKeys = ['title', 'category_id', 'num', 'unit', 'province_id', 'city_id', 'frequency', 'spk', 'address_id'] as const
+
+/** What the editor keeps as a draft: the fields and the texts the pickers showed. */
+interface FindGoodDraft {
+  info: Partial<Desired>
+  cityText: string
+  adress: string
+}
 
 /** A delivery address as one text: its four parts run together. */
 function joinAddress(parts: Array<string | undefined>): string {
@@ -32,6 +40,8 @@ export default class FindGoodPage extends Page {
   readonly submitting = new InFlight()
   /** True once the request has been saved: the page is closing and sends nothing more. */
   finished = false
+  /** What has been typed, kept on the phone until it is sent; present from `onLoad`. */
+  draft: Draft<FindGoodDraft> | undefined = undefined
   private adressHandler: EventHandler | undefined
 
   /** Edit mode: the page was opened with a request's id. */
@@ -50,6 +60,16 @@ export default class FindGoodPage extends Page {
   }
 
   onLoad(query: Query = {}): void {
+    this.draft = this.useDraft(query.id ? `findGood:${query.id}` : 'findGood', {
+      read: () => ({ info: this.findGoodInfo, cityText: this.cityText, adress: this.adress }),
+      write: (saved) => {
+        this.findGoodInfo = saved.info
+        this.cityText = saved.cityText
+        this.adress = saved.adress
+        this.findCategory()
+      },
+    })
+    if (!query.id) this.draft.start()
     if (query.id) {
       this.platform.pages.setNavigationBarTitle('编辑求购')
       this.id = query.id
@@ -60,6 +80,7 @@ export default class FindGoodPage extends Page {
         this.adress = joinAddress([info.sh_province_name, info.sh_city_name, info.sh_street_name, info.addr])
         this.findCategory()
         this.cityText = info.area_text ?? ''
+        this.draft?.start()
       })
     }
     void this.apiRequestGet('api/category', {}, (reply) => {
@@ -82,7 +103,12 @@ export default class FindGoodPage extends Page {
     this.platform.bus.on('adress', this.adressHandler)
   }
 
+  onHide(): void {
+    this.draft?.flush()
+  }
+
   onUnload(): void {
+    this.draft?.close()
     this.dropAdressHandler()
   }
 
@@ -158,6 +184,7 @@ export default class FindGoodPage extends Page {
 
   private leave(message: string): void {
     this.finished = true
+    this.draft?.drop()
     this.findGoodInfo = {}
     this.adress = ''
     this.cityText = ''
