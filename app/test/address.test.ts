@@ -66,7 +66,7 @@ async function openEditor(query: Record<string, string> = {}, info: Answer = ok(
   const page = reactive(new AddAdressPage(services)) as AddAdressPage
   page.onLoad(query)
   await settle()
-  return { platform, page }
+  return { platform, services, page }
 }
 
 /** Replaces the region picker by one that answers `choice` and records the columns it opened at. */
@@ -439,5 +439,22 @@ describe('address editor view', () => {
     await view.get('input[autocomplete="name"]').setValue('老王')
     await view.get('textarea').setValue('科技园1栋')
     expect([page.adressInfo.name, page.adressInfo.addr]).toEqual(['老王', '科技园1栋'])
+  })
+})
+
+describe('the address editor draft', () => {
+  it('of an edited address comes back to that address only, over its info', async () => {
+    const { services, page } = await openEditor({ id: '5' })
+    page.adressInfo.addr = '中山路9号'
+    page.onUnload()
+
+    const reopen = async (query: Record<string, string>) => {
+      const again = reactive(new AddAdressPage(services)) as AddAdressPage
+      again.onLoad(query)
+      await settle()
+      return [again.adressInfo.addr, again.draft?.restored]
+    }
+    expect(await reopen({})).toEqual([undefined, false])
+    expect(await reopen({ id: '5' })).toEqual(['中山路9号', true])
   })
 })

@@ -158,3 +158,22 @@ describe('shop editor modes', () => {
     expect(platform.httpScript.pending).toHaveLength(1)
   })
 })
+
+describe('the shop editor draft', () => {
+  it.each([
+    ['kept with the form after a refused save', { status: 400, message: '请输入店铺名称' }, '老李家果园'],
+    ['dropped after a save, and the saved shop is the new start', ok({}, '保存成功'), undefined],
+  ])('is %s', async (_, save, kept) => {
+    const { platform, services, page } = await openEditor(ok(shop()), save)
+    page.shopInfo.title = '老李家果园'
+    await page.editShop()
+    page.onUnload()
+    expect(page.shopInfo.title).toBe('老李家果园')
+    expect(platform.store.get<Record<number, { editShop: { info: ShopProfile } }>>('drafts')?.[7]?.editShop.info.title).toBe(kept)
+
+    const again = reactive(new EditShopPage(services)) as EditShopPage
+    again.onLoad()
+    await settle()
+    expect(again.draft?.restored).toBe(kept !== undefined)
+  })
+})

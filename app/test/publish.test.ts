@@ -81,6 +81,7 @@ async function openForm({ query = {}, info = ok(listing()), category = ok({ list
   )
   const harness = {
     platform,
+    services,
     page,
     upload,
     pick(...paths: string[]) {
@@ -358,5 +359,21 @@ describe('saving a listing', () => {
     void page.editSupply()
     void page.editSupply()
     expect(platform.httpScript.pending).toHaveLength(1)
+  })
+})
+
+describe('the publishing form draft', () => {
+  it('keeps the uploaded pictures and what was typed, not a picture still uploading', async () => {
+    const { platform, services, page, pick, finish } = await openForm()
+    await pick('/tmp/a.png', '/tmp/b.png')
+    await finish(0, 9)
+    page.goodInfo.title = '红富士'
+    page.onHide()
+
+    const again = reactive(new PublishPage(services)) as PublishPage
+    again.onLoad({})
+    await settle()
+    expect([again.goodInfo.title, again.goodInfo.imgs, again.draft?.restored]).toEqual(['红富士', [picture(9)], true])
+    expect(platform.store.get('drafts')).toEqual({ 7: { publish: { info: { imgs: [picture(9)], title: '红富士' }, cityText: '' } } })
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import RefundPage from '../src/pages/refund/refund'
 import type { Query } from '../src/platform/types'
 import type { ImageRef, Order } from '../src/records'
@@ -295,5 +296,35 @@ describe('refund pictures', () => {
     platform.pickedImages = []
     await page.addImages()
     expect([upload.mock.calls.length, page.imgs, page.pending]).toEqual([0, [], []])
+  })
+})
+
+describe('the refund application draft', () => {
+  it('comes back for that order with the reason, amount, description and uploaded pictures', async () => {
+    const { platform, services } = await openRefund()
+    const page = reactive(new RefundPage(services)) as RefundPage
+    page.onLoad({ id: '12' })
+    await settle()
+    quickUploads(services, 30)
+    platform.pickedImages = ['/tmp/a.png']
+    await page.addImages()
+    page.chooseReason(1)
+    page.amount = '5.00'
+    page.detail = '烂了'
+    page.onUnload()
+
+    const again = reactive(new RefundPage(services)) as RefundPage
+    again.onLoad({ id: '12' })
+    await settle()
+    expect([again.reasonText, again.reasonId, again.amount, again.detail, again.imgs.map((image) => image.id)]).toEqual([
+      reasons[1]!.name,
+      reasons[1]!.id,
+      '5.00',
+      '烂了',
+      [30],
+    ])
+    expect(again.draft?.restored).toBe(true)
+    await again.submit()
+    expect(platform.store.get('drafts')).toBeUndefined()
   })
 })

@@ -4,6 +4,7 @@
 
 import type { Query, RegionChoice } from '../../platform/types'
 import type { Address, Id } from '../../records'
+import type { Draft } from '../../services/draft'
 import type { AddressFields } from '../../services/endpoints'
 import { InFlight } from '../../services/inFlight'
 import { Page } from '../../services/page'
@@ -17,6 +18,12 @@ export type AddressForm = Partial<Address> & { is_default: number }
  */
 export type FormStatus = 'loading' | 'ready' | 'failed'
 
+/** What the editor keeps as a draft: the fields and the region as the picker showed it. */
+interface AddressDraft {
+  info: AddressForm
+  cityText: string
+}
+
 export default class AddAdressPage extends Page {
   /** The address edited; absent for a new one. */
   id: Id | undefined = undefined
@@ -29,6 +36,8 @@ export default class AddAdressPage extends Page {
   readonly submitting = new InFlight()
   /** True once the address has been saved or deleted: the page is closing and sends nothing more. */
   finished = false
+  /** What has been typed, kept on the phone until it is saved; present from `onLoad`. */
+  draft: Draft<AddressDraft> | undefined = undefined
 
   /** The delete control: only an address that exists can be deleted. */
   get canDelete(): boolean {
@@ -46,7 +55,17 @@ export default class AddAdressPage extends Page {
   }
 
   onLoad(query: Query = {}): void {
-    if (!query.id) return
+    this.draft = this.useDraft(query.id ? `addAdress:${query.id}` : 'addAdress', {
+      read: () => ({ info: this.adressInfo, cityText: this.cityText }),
+      write: (saved) => {
+        this.adressInfo = saved.info
+        this.cityText = saved.cityText
+      },
+    })
+    if (!query.id) {
+      this.draft.start()
+      return
+    }
     this.id = query.id
     void this.loadInfo()
   }
@@ -62,8 +81,17 @@ export default class AddAdressPage extends Page {
       this.adressInfo = info
       this.cityText = `${info.province_name}-${info.city_name}-${info.street_name}`
       this.infoStatus = 'ready'
+      this.draft?.start()
     })
     if (this.infoStatus === 'loading') this.infoStatus = 'failed'
+  }
+
+  onHide(): void {
+    this.draft?.flush()
+  }
+
+  onUnload(): void {
+    this.draft?.close()
   }
 
   /** A tap on "所在地区": the region picker; cancelling it changes nothing. */
@@ -136,6 +164,7 @@ export default class AddAdressPage extends Page {
 
   private leave(message: string): void {
     this.finished = true
+    this.draft?.drop()
     this.uAlertBack(message)
   }
 }

@@ -7,10 +7,17 @@
 
 import type { RegionChoice } from '../../platform/types'
 import type { ShopProfile } from '../../records'
+import type { Draft } from '../../services/draft'
 import type { ShopFields } from '../../services/endpoints'
 import { InFlight } from '../../services/inFlight'
 import { Page } from '../../services/page'
 import type { ListStatus } from '../../services/pagedList'
+
+/** What the editor keeps as a draft: the fields and the region as the picker showed it. */
+interface ShopDraft {
+  info: Partial<ShopProfile>
+  cityText: string
+}
 
 export default class EditShopPage extends Page {
   shopInfo: Partial<ShopProfile> = {}
@@ -21,8 +28,17 @@ export default class EditShopPage extends Page {
   loadStatus: ListStatus = 'loading'
   /** One tap on "确认" sends one save; taps meanwhile do nothing. */
   readonly submitting = new InFlight()
+  /** What has been typed, kept on the phone until it is saved; present from `onLoad`. */
+  draft: Draft<ShopDraft> | undefined = undefined
 
   onLoad(): void {
+    this.draft = this.useDraft('editShop', {
+      read: () => ({ info: this.shopInfo, cityText: this.cityText }),
+      write: (saved) => {
+        this.shopInfo = saved.info
+        this.cityText = saved.cityText
+      },
+    })
     void this.getShopInfo()
   }
 
@@ -40,6 +56,15 @@ export default class EditShopPage extends Page {
       this.platform.pages.setNavigationBarTitle('编辑店铺')
     })
     this.loadStatus = answered ? 'ready' : 'failed'
+    if (answered) this.draft?.start()
+  }
+
+  onHide(): void {
+    this.draft?.flush()
+  }
+
+  onUnload(): void {
+    this.draft?.close()
   }
 
   /** A tap on "所在地区": the region picker; cancelling it changes nothing. */
@@ -61,6 +86,10 @@ export default class EditShopPage extends Page {
     return this.submitting.run(() =>
       this.apiRequestPost('api/shop/add', this.fields(), (reply) => {
         this.uAlert(reply.message)
+        if (reply.status !== 200) return
+        // The page stays: what is saved is the new start, and later changes are kept from there.
+        this.draft?.drop()
+        this.draft?.start()
       }),
     )
   }

@@ -12,6 +12,7 @@
 import { markRaw } from 'vue'
 import type { Query, RegionChoice } from '../../platform/types'
 import { sameId, type Category, type Goods, type Id, type ImageRef } from '../../records'
+import type { Draft } from '../../services/draft'
 import type { GoodsFields } from '../../services/endpoints'
 import { InFlight } from '../../services/inFlight'
 import { Page } from '../../services/page'
@@ -31,6 +32,12 @@ export type PublishForm = Partial<Omit<Goods, 'imgs'>> & { imgs: PublishPicture[
 
 export const isPlaceholder = (picture: PublishPicture): picture is PicturePlaceholder => 'key' in picture && !picture.id
 
+/** What the form keeps as a draft: the listing with its uploaded pictures only (a local file does not last). */
+interface PublishDraft {
+  info: PublishForm
+  cityText: string
+}
+
 export default class PublishPage extends Page {
   /** The listing's id from the query; present in edit mode. */
   id: Id | '' = ''
@@ -47,6 +54,8 @@ export default class PublishPage extends Page {
   /** One tap on the save button sends one save; once it succeeded the page is closing and sends no more. */
   readonly submitting = new InFlight()
   finished = false
+  /** What has been typed, kept on the phone until it is saved; present from `onLoad`. */
+  draft: Draft<PublishDraft> | undefined = undefined
   private readonly uploads = markRaw(new PictureUploads(this.services))
 
   get editing(): boolean {
@@ -68,6 +77,15 @@ export default class PublishPage extends Page {
   }
 
   onLoad(query: Query = {}): void {
+    this.draft = this.useDraft(query.id ? `publish:${query.id}` : 'publish', {
+      read: () => ({ info: { ...this.goodInfo, imgs: this.goodInfo.imgs.filter((picture) => !isPlaceholder(picture)) }, cityText: this.cityText }),
+      write: (saved) => {
+        this.goodInfo = { ...saved.info, imgs: [...saved.info.imgs] }
+        this.cityText = saved.cityText
+        this.findCategory()
+      },
+    })
+    if (!query.id) this.draft.start()
     if (query.id) {
       this.id = query.id
       this.platform.pages.setNavigationBarTitle('编辑供应')
@@ -78,6 +96,14 @@ export default class PublishPage extends Page {
 
   onShow(): void {
     void this.getCategoryList()
+  }
+
+  onHide(): void {
+    this.draft?.flush()
+  }
+
+  onUnload(): void {
+    this.draft?.close()
   }
 
   /** The categories to choose from; once they are in, the loaded listing's category shows by its name. */
@@ -101,6 +127,7 @@ export default class PublishPage extends Page {
       this.goodInfo = { ...goods, imgs: [...(goods.imgs ?? [])] }
       this.cityText = `${goods.province_name ?? ''}-${goods.city_name ?? ''}`
       this.findCategory()
+      this.draft?.start()
     })
     this.loadStatus = loaded ? 'ready' : 'failed'
   }
@@ -167,6 +194,7 @@ export default class PublishPage extends Page {
           return
         }
         this.finished = true
+        this.draft?.drop()
         this.uAlertBack(reply.message)
       }),
     )

@@ -10,6 +10,7 @@
 import { markRaw } from 'vue'
 import type { Query } from '../../platform/types'
 import type { Id, ImageRef, Order } from '../../records'
+import type { Draft } from '../../services/draft'
 import { InFlight } from '../../services/inFlight'
 import { greaterThan, isAmount } from '../../services/money'
 import { Page } from '../../services/page'
@@ -35,6 +36,15 @@ export interface PendingPicture extends UploadTile {
 /** The most pictures an application carries, as the server allows. */
 export const refundPictures = 6
 
+/** What the application keeps as a draft: the uploaded pictures, not the ones still on their way. */
+interface RefundDraft {
+  reasonIndex: number
+  reasonId: Id | undefined
+  amount: string
+  detail: string
+  imgs: ImageRef[]
+}
+
 const orZero = (value: unknown) => (value === undefined || value === null || value === '' ? 0 : value)
 
 export default class RefundPage extends Page {
@@ -50,6 +60,8 @@ export default class RefundPage extends Page {
   loadStatus: ListStatus = 'loading'
   /** "确认" ignores taps while the application is on its way. */
   readonly submitting = new InFlight()
+  /** What has been typed, kept on the phone until it is sent; present from `onLoad`. */
+  draft: Draft<RefundDraft> | undefined = undefined
   private readonly uploads = markRaw(new PictureUploads(this.services))
 
   /** The reason picker's text. */
@@ -66,6 +78,15 @@ export default class RefundPage extends Page {
 
   set amount(value: string) {
     if (this.info) this.info.goods_price = value
+  }
+
+  /** The reason chosen, as the application sends it. */
+  get reasonId(): Id | undefined {
+    return this.info ? this.info.refund_id : undefined
+  }
+
+  set reasonId(value: Id | undefined) {
+    if (this.info) this.info.refund_id = value
   }
 
   /** The most the buyer may ask back: what is left after earlier refunds when the server says, else the total paid. */
@@ -107,7 +128,25 @@ export default class RefundPage extends Page {
       return
     }
     this.id = query.id
+    this.draft = this.useDraft(`refund:${query.id}`, {
+      read: () => ({ reasonIndex: this.reasonIndex, reasonId: this.reasonId, amount: this.amount, detail: this.detail, imgs: this.imgs }),
+      write: (saved) => {
+        this.reasonIndex = saved.reasonIndex
+        this.reasonId = saved.reasonId
+        this.amount = saved.amount
+        this.detail = saved.detail
+        this.imgs = [...saved.imgs]
+      },
+    })
     void this.getInfo()
+  }
+
+  onHide(): void {
+    this.draft?.flush()
+  }
+
+  onUnload(): void {
+    this.draft?.close()
   }
 
   /** Reads the order; also the page's "重新加载" after a failure. */
@@ -123,6 +162,7 @@ export default class RefundPage extends Page {
       this.info = order
     }).then(() => {
       this.loadStatus = this.info ? 'ready' : 'failed'
+      if (this.info) this.draft?.start()
     })
   }
 
@@ -188,6 +228,7 @@ export default class RefundPage extends Page {
         if (reply.status === 200) sent = true
         else this.uAlert(reply.message)
       })
+      if (sent) this.draft?.drop()
       // Still guarded while the outcome page opens, which may take a while on a slow network.
       if (sent) await this.redirectTo(buildUrl('/pages/msg/msg', { flag: 2 }))
     })
