@@ -118,15 +118,26 @@ describe('a form draft', () => {
     expect(platform.store.get('drafts')).toBeUndefined()
   })
 
-  it("sign-out drops the leaving user's drafts and keeps the others'", async () => {
+  it.each([
+    ['signing out drops them', true],
+    ['a refused token keeps them', false],
+  ])("of the leaving user: %s; another user's stay", async (_, onPurpose) => {
     const { platform, services } = setup()
     signIn(platform, 7)
     openForm(platform, 7).form.title = '苹果'
     openForm(platform, 8, undefined, 'other').form.title = '梨'
     vi.advanceTimersByTime(draftDelay)
-    services.signOut()
-    await settle()
-    expect(platform.store.get('drafts')).toEqual({ 8: { other: { title: '梨', pictures: [] } } })
+    if (onPurpose) {
+      void services.loginOut()
+      await platform.answerModal(true)
+    } else {
+      platform.httpScript.on('api/user/info', { status: 440, message: '请先登录' })
+      await services.apiRequestGet('api/user/info')
+    }
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(services.isLogin()).toBe(false)
+    const other = { other: { title: '梨', pictures: [] } }
+    expect(platform.store.get('drafts')).toEqual(onPurpose ? { 8: other } : { 7: { form: { title: '苹果', pictures: [] } }, 8: other })
   })
 })
 

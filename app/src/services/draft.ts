@@ -1,6 +1,6 @@
 // What a user types into a form is kept on the phone as a draft, so that leaving the page (the back key,
 // a call, the app closed) loses nothing. Drafts live in one store entry, by user id and then by form key,
-// so one user never sees another's and a sign-out drops the leaving user's drafts in one step.
+// so one user never sees another's and signing out drops the leaving user's drafts in one step.
 //
 // A draft is saved a little after the last change and at once when the page hides or closes. It is kept
 // only while the form differs from where it started (the blank form, or the record as stored): an
@@ -34,7 +34,7 @@ function writeBook(store: KeyValueStore, book: DraftBook): void {
   else store.set(storeKeys.drafts, book)
 }
 
-/** Drops every draft of the user `userId` (at sign-out). */
+/** Drops every draft of the user `userId` (when the user signs out). */
 export function dropDrafts(store: KeyValueStore, userId: Id | undefined): void {
   if (userId === undefined) return
   const book = readBook(store)

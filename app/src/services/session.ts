@@ -8,7 +8,10 @@ import { storeKeys } from './store'
 
 export interface Session {
   isLogin(): boolean
-  /** The sign-out dialog of the settings page. */
+  /**
+   * The sign-out dialog of the settings page. Signing out on purpose also drops the user's drafts; a
+   * refused token keeps them, so that what was typed is there again after signing back in.
+   */
   loginOut(): Promise<void>
   /** The stored user record, when someone is signed in. */
   userInfo(): UserInfo | undefined
@@ -17,8 +20,8 @@ export interface Session {
   /** The device token the server gave this phone for the number at its last sign-in with it, if any. */
   deviceToken(tel: string): string | undefined
   /**
-   * The one way a sign-in ends, for the sign-out dialog and a refused token alike: the token, the
-   * user record and the user's drafts leave the store and the real-time link stops.
+   * The one way a sign-in ends, for the sign-out dialog and a refused token alike: the token and the
+   * user record leave the store and the real-time link stops.
    */
   signOut(): void
 }
@@ -64,7 +67,6 @@ export function createSession(platform: Platform, hooks: SessionHooks): Session 
     // The messages the user left waiting go with the sign-in: the next user of the phone never sends them.
     const user = store.get<UserInfo>(storeKeys.user)
     if (user?.id !== undefined) store.remove(outboxKey(user.id))
-    dropDrafts(store, user?.id)
     store.remove(storeKeys.token)
     store.remove(storeKeys.user)
     hooks.onSignOut?.()
@@ -88,6 +90,7 @@ export function createSession(platform: Platform, hooks: SessionHooks): Session 
       if (!confirmed) return
       feedback.showToast({ title: '退出成功', icon: 'success' })
       setTimeout(() => {
+        dropDrafts(store, store.get<UserInfo>(storeKeys.user)?.id)
         signOut()
         pages.reLaunch('/pages/login/login').catch((error: unknown) => platform.console.log(error))
       }, signOutDelay)
