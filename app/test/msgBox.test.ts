@@ -403,6 +403,23 @@ describe('chat window read marking and sending', () => {
     expect(page.linkDown).toBe(true)
   })
 
+  it('loads the history again once the link is bound after a drop, since nothing was pushed meanwhile', async () => {
+    const { platform } = await openChat({ groupId: '5' })
+    const loads = () => sent(platform, 'api/chatMessage').length
+    const before = loads()
+    platform.lastSocket!.fail()
+    platform.lastSocket!.open()
+    await settle()
+    expect(loads()).toBe(before)
+    platform.lastSocket!.receive(bindAccepted)
+    await settle()
+    expect(loads()).toBe(before + 1)
+    // A bind answered again while bound changes nothing.
+    platform.lastSocket!.receive(bindAccepted)
+    await settle()
+    expect(loads()).toBe(before + 1)
+  })
+
   it('shows the link as it is when the window opens, and stops following it once left', async () => {
     const { platform, page, app } = await openChat({ groupId: '5' })
     page.onHide()

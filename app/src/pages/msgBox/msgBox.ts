@@ -337,7 +337,10 @@ export default class MsgBoxPage extends Page {
     this.platform.bus.on(outboxEvent, outboxChanges)
     this.showPending()
     const linkChanges: EventHandler = (payload) => {
+      const wasDown = this.linkDown
       this.linkDown = !(payload as { bound?: boolean } | undefined)?.bound
+      // Messages stored while the link was down were never pushed to this window: the history brings them.
+      if (wasDown && !this.linkDown && this.loadStatus === 'ready') void this.getAllInfo()
     }
     this.linkChanges = linkChanges
     this.platform.bus.on(linkEvent, linkChanges)
