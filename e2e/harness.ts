@@ -107,8 +107,8 @@ export async function smsCode(server: RunningServer, tel: string, timeout = 10_0
       ? readFileSync(outbox, 'utf8')
           .split('\n')
           .filter(Boolean)
-          .map((line) => JSON.parse(line) as { tel: string; code: string })
-          .filter((entry) => entry.tel === tel)
+          .map((line) => JSON.parse(line) as { tel: string; code?: string })
+          .filter((entry): entry is { tel: string; code: string } => entry.tel === tel && entry.code !== undefined)
       : []
     if (codes.length) return codes[codes.length - 1].code
     await new Promise((resolve) => setTimeout(resolve, 100))

@@ -7,7 +7,8 @@ import type { Config } from './config'
 import type { Db } from './db'
 import { startViewCounts } from './db/viewCounts'
 import { LateRefunds } from './domain/latePayments'
-import { DevelopmentSmsSender, type SmsSender } from './domain/sms'
+import type { SmsSender } from './domain/sms'
+import { smsSenderOf } from './notifications/orderSms'
 import { systemClock, type Clock } from './domain/time'
 import { appHttpServer } from './http/connectionLimits'
 import { installAuth } from './plugins/auth'
@@ -148,7 +149,7 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
   app.decorate('db', db)
   app.decorate('stores', openStores(config))
   app.decorate('clock', clock)
-  app.decorate('sms', sms ?? new DevelopmentSmsSender(config.outboxDir, app.log.child({ module: 'sms' }), clock))
+  app.decorate('sms', sms ?? smsSenderOf(config, app.log.child({ module: 'sms' }), clock))
   app.decorate('push', (userId: number, frame: LinkFrame) => push.push(userId, frame))
   // Views are counted in memory and written a batch at a time (when the server is idle, or every few milliseconds while
   // it is busy); the last batch as the app closes, before its database does.

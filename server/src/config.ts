@@ -49,6 +49,14 @@ export interface Config {
   tokenTtlDays: number
   /** Mixed into the signature of SMS-code requests; the app is built with the same key. */
   smsSignKey: string
+  /**
+   * Who sends text messages (SMS_SENDER): 'outbox', the development sender that writes each one to
+   * outbox/sms.jsonl (the default), or 'aliyun', Alibaba Cloud's SMS service with its settings (ALIYUN_SMS_*).
+   */
+  smsSender: SmsSenderKind
+  aliyunSms?: AliyunSmsSettings
+  /** Text messages about orders and withdrawals one user is sent a day at most (SMS_NOTICES_PER_DAY). */
+  smsNoticesPerDay: number
   /** Keys the hashes of stored SMS codes, so a copy of the database does not give them away. */
   smsCodeSecret: string
   /** Keys the signature of device tokens, which let a phone that has signed in before past the number's sign-in limit. */
@@ -124,6 +132,25 @@ export interface S3Settings {
    * unset, this server streams them from the bucket at its own /uploads/.
    */
   publicUrl?: string
+}
+
+export const smsSenderKinds = ['outbox', 'aliyun'] as const
+export type SmsSenderKind = (typeof smsSenderKinds)[number]
+
+/** The kinds of text message, each sent with a template of its own at Alibaba Cloud. */
+export const smsTemplateKinds = ['code', 'confirm', 'pay', 'ship', 'apply_refund', 'agree_refund', 'refuse_refund', 'withdrawal_approved', 'withdrawal_rejected'] as const
+export type SmsTemplateKind = (typeof smsTemplateKinds)[number]
+
+export interface AliyunSmsSettings {
+  /** ALIYUN_SMS_ACCESS_KEY_ID and ALIYUN_SMS_ACCESS_KEY_SECRET: the RAM user's key that may send. */
+  accessKeyId: string
+  accessKeySecret: string
+  /** The approved sign name the texts go out under (ALIYUN_SMS_SIGN_NAME). */
+  signName: string
+  /** The API's address (ALIYUN_SMS_ENDPOINT), https://dysmsapi.aliyuncs.com by default. */
+  endpoint: string
+  /** The approved template code of each kind (ALIYUN_SMS_TEMPLATE_CODE, ALIYUN_SMS_TEMPLATE_CONFIRM, ...). */
+  templates: Record<SmsTemplateKind, string>
 }
 
 export const paymentModes = ['sandbox', 'alipay'] as const
@@ -273,9 +300,38 @@ export function loadConfig(env: Environment = process.env): Config {
     consoleKey: consoleKey === undefined ? undefined : Buffer.from(consoleKey, 'hex'),
     tokenTtlDays: Number(ttl),
     smsSignKey,
+    ...readSms(read),
+    smsNoticesPerDay: readWhole('SMS_NOTICES_PER_DAY', read('SMS_NOTICES_PER_DAY'), 10, 0, 1000),
     smsCodeSecret,
     deviceTokenSecret,
     logLevel: logLevel as LogLevel,
+  }
+}
+
+/** The variable that names a kind's template code: ALIYUN_SMS_TEMPLATE_APPLY_REFUND. */
+export const smsTemplateVariable = (kind: SmsTemplateKind) => `ALIYUN_SMS_TEMPLATE_${kind.toUpperCase()}`
+
+function readSms(read: (name: string) => string | undefined): Pick<Config, 'smsSender' | 'aliyunSms'> {
+  const smsSender = read('SMS_SENDER') ?? 'outbox'
+  if (!(smsSenderKinds as readonly string[]).includes(smsSender)) {
+    throw new ConfigError(`SMS_SENDER must be one of ${smsSenderKinds.join(', ')}, not "${smsSender}"`)
+  }
+  if (smsSender === 'outbox') return { smsSender: 'outbox' }
+  const names = ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', ...smsTemplateKinds.map(smsTemplateVariable)]
+  const missing = names.filter((name) => read(name) === undefined)
+  if (missing.length) throw new ConfigError(`${missing.join(', ')} must be set to send text messages through Alibaba Cloud`)
+  const endpoint = (read('ALIYUN_SMS_ENDPOINT') ?? 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, '')
+  if (!isHttpAddress(endpoint)) throw new ConfigError(`ALIYUN_SMS_ENDPOINT must be an http:// or https:// address without path or query, not "${endpoint}"`)
+  const templates = Object.fromEntries(smsTemplateKinds.map((kind) => [kind, read(smsTemplateVariable(kind))!])) as Record<SmsTemplateKind, string>
+  return {
+    smsSender: 'aliyun',
+    aliyunSms: {
+      accessKeyId: read('ALIYUN_SMS_ACCESS_KEY_ID')!,
+      accessKeySecret: read('ALIYUN_SMS_ACCESS_KEY_SECRET')!,
+      signName: read('ALIYUN_SMS_SIGN_NAME')!,
+      endpoint,
+      templates,
+    },
   }
 }
 

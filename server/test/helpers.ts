@@ -12,7 +12,7 @@ import { loadConfig, type Config } from '../src/config'
 import { prepareDatabase, type Db } from '../src/db'
 import { indexStoredTexts } from '../src/db/keywords'
 import type { Database, NewGoods } from '../src/db/types'
-import type { SmsSender } from '../src/domain/sms'
+import type { SmsNotice, SmsSender } from '../src/domain/sms'
 import { nowSeconds, type Clock } from '../src/domain/time'
 import type { ApiReply } from '../src/http/reply'
 import type { LinkFrame, Pusher } from '../src/realtime/push'
@@ -40,11 +40,18 @@ export class TestClock implements Clock {
   }
 }
 
-/** Keeps the codes the server sends, so a test can type them in as a user would. */
+/** Keeps the codes and notices the server sends, so a test can type them in as a user would. */
 export class MemorySmsSender implements SmsSender {
   readonly sent: { tel: string; code: string }[] = []
+  readonly notices: { tel: string; notice: SmsNotice }[] = []
+  /** Set, every notice fails to go out, as a service that is down would. */
+  failing = false
   async send(tel: string, code: string): Promise<void> {
     this.sent.push({ tel, code })
+  }
+  async notify(tel: string, notice: SmsNotice): Promise<void> {
+    if (this.failing) throw new Error('the SMS service is down')
+    this.notices.push({ tel, notice })
   }
   lastCodeFor(tel: string): string | undefined {
     return this.sent.filter((message) => message.tel === tel).at(-1)?.code

@@ -9,10 +9,11 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { withdrawalsCommand } from '../src/cli/withdrawals'
-import { ConfigError, DEFAULT_WITHDRAW_NOTE, loadConfig, type Config } from '../src/config'
+import { ConfigError, DEFAULT_WITHDRAW_NOTE, loadConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db'
 import { openPostgres } from '../src/db/postgresPool'
 import { formatTime } from '../src/domain/time'
+import type { Reviewer } from '../src/domain/withdrawalReview'
 import { rateText, readRate, withdrawalFee } from '../src/domain/withdrawals'
 import { addUser, databaseEnvOf, freshTel, makeDataDir, refused, SIGNED_OUT, startServer, type TestServer } from './helpers'
 import { onPostgres } from './postgres'
@@ -222,10 +223,10 @@ describe('the withdrawal records', () => {
 })
 
 /** Runs the review command in this process against the test database; its exit code and what it printed. */
-async function review(args: string[], config: Pick<Config, 'paymentMode' | 'alipay'> = server.config) {
+async function review(args: string[], config: Reviewer['config'] = server.config) {
   const out: string[] = []
   const err: string[] = []
-  const code = await withdrawalsCommand(args, { db: server.db, config, clock: server.clock, out: (line) => out.push(line), err: (line) => err.push(line) })
+  const code = await withdrawalsCommand(args, { db: server.db, config, clock: server.clock, sms: server.sms, out: (line) => out.push(line), err: (line) => err.push(line) })
   return { code, out, err }
 }
 
@@ -379,7 +380,7 @@ describe('the review command in Alipay mode', () => {
   const appKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const alipayKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
   let gateway: http.Server
-  let alipay: Pick<Config, 'paymentMode' | 'alipay'>
+  let alipay: Reviewer['config']
   /** What the stand-in gateway was asked, and how it answers next. */
   const transfers: Record<string, string | Record<string, string>>[] = []
   let answer: 'ok' | 'payee-missing' | 'system-error' = 'ok'

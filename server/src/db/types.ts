@@ -6,6 +6,7 @@ import type { Generated, Insertable, Selectable } from 'kysely'
  */
 export interface Database {
   users: UsersTable
+  sms_notices: SmsNoticesTable
   sessions: SessionsTable
   images: ImagesTable
   categories: CategoriesTable
@@ -64,6 +65,17 @@ export interface UsersTable {
   /** When the console disabled the account (null while it is enabled), and why. */
   disabled_at: Generated<number | null>
   disabled_reason: Generated<string>
+  /** 1 while the user wants text messages about their orders and withdrawals (the default), 0 once switched off. */
+  sms_notify: Generated<number>
+}
+
+/** A text message sent about an event, once: its key names the event (see notifications/orderSms.ts). */
+export interface SmsNoticesTable {
+  id: Generated<number>
+  event_key: string
+  user_id: number
+  kind: string
+  created_at: number
 }
 
 export interface SessionsTable {

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { SmsTemplateKind } from '../config'
 import type { Clock } from './time'
 
 /**
@@ -38,23 +39,30 @@ export const SENDS_PER_CLIENT_ADDRESS = 20
 export const FREE_SENDS_PER_NUMBER = 5
 export const MAX_NUMBER_BACK_OFF_SECONDS = CODE_TTL_SECONDS
 
-/** Delivers a code to a phone. */
-export interface SmsSender {
-  send(tel: string, code: string): Promise<void>
+/**
+ * A text that tells a user what an order or a withdrawal needs: its kind (which names its template at
+ * the SMS service), the values the template is filled with, and the whole text as the user reads it.
+ */
+export interface SmsNotice {
+  kind: Exclude<SmsTemplateKind, 'code'>
+  params: Record<string, string>
+  text: string
 }
 
-export interface OutboxLine {
-  tel: string
-  code: string
-  /** When it was sent, ISO 8601 UTC. */
-  at: string
+/** Delivers a code, or a notice, to a phone. */
+export interface SmsSender {
+  send(tel: string, code: string): Promise<void>
+  notify(tel: string, notice: SmsNotice): Promise<void>
 }
+
+/** One line of the development outbox: a code, or a notice with its text. */
+export type OutboxLine = { tel: string; code: string; at: string } | { tel: string; kind: SmsNotice['kind']; text: string; at: string }
 
 /**
  * The sender of a development server: no text message goes out. Each code
  * is written to the log and appended as one JSON line to outbox/sms.jsonl,
  * where the developer (and the browser journeys) read it. This is the only
- * place a code is ever written down.
+ * place a code is ever written down. Notices about orders go to the same file, one line each.
  */
 export class DevelopmentSmsSender implements SmsSender {
   constructor(
@@ -68,11 +76,24 @@ export class DevelopmentSmsSender implements SmsSender {
   }
 
   async send(tel: string, code: string): Promise<void> {
-    const line: OutboxLine = { tel, code, at: new Date(this.clock.nowSeconds() * 1000).toISOString() }
+    await this.append({ tel, code, at: this.at() })
+    this.log.info(`SMS code ${code} for ${tel}`)
+  }
+
+  async notify(tel: string, notice: SmsNotice): Promise<void> {
+    await this.append({ tel, kind: notice.kind, text: notice.text, at: this.at() })
+    this.log.info(`SMS ${notice.kind} for ${tel}`)
+  }
+
+  /** When it was sent, ISO 8601 UTC. */
+  private at(): string {
+    return new Date(this.clock.nowSeconds() * 1000).toISOString()
+  }
+
+  private async append(line: OutboxLine): Promise<void> {
     // Codes are secrets: the outbox is readable by the server's user only.
     await fs.mkdir(this.outboxDir, { recursive: true, mode: 0o700 })
     await fs.appendFile(this.outboxFile, JSON.stringify(line) + '\n', { mode: 0o600 })
-    this.log.info(`SMS code ${code} for ${tel}`)
   }
 }
 

@@ -5,8 +5,10 @@ import { transaction } from '../db/transaction'
 import type { Database } from '../db/types'
 import { changeBalance } from '../repositories/payments'
 import { clearTransfer, closeWithdrawal, findWithdrawal, recordWithdrawalChange, startTransfer, type WithdrawalRow } from '../repositories/withdrawals'
+import { notifyWithdrawalReview, smsSenderOf } from '../notifications/orderSms'
 import { fenToYuan } from './money'
 import { alipayOf, alipayTime } from './payments'
+import type { SmsSender } from './sms'
 import { systemClock, type Clock } from './time'
 import { BALANCE_WITHDRAWAL_RETURNED, WITHDRAWAL_PAID, WITHDRAWAL_REJECTED } from './withdrawals'
 
@@ -15,8 +17,10 @@ import { BALANCE_WITHDRAWAL_RETURNED, WITHDRAWAL_PAID, WITHDRAWAL_REJECTED } fro
 
 export interface Reviewer {
   db: Db
-  config: Pick<Config, 'paymentMode' | 'alipay'>
+  config: Pick<Config, 'paymentMode' | 'alipay' | 'smsSender' | 'aliyunSms' | 'outboxDir' | 'smsNoticesPerDay'>
   clock?: Clock
+  /** Who tells the user of the outcome by SMS; the sender the settings name when not given. */
+  sms?: SmsSender
 }
 
 /**
@@ -83,7 +87,17 @@ async function close(parts: Reviewer, id: number, change: Parameters<typeof clos
     return closed
   })
   if (!row) throw await refusalFor(parts.db, id)
+  await tellUser(parts, row)
   return row
+}
+
+/** Tells the user of a committed review by SMS; a message that cannot go out is written to the error output. */
+function tellUser(parts: Reviewer, row: WithdrawalRow): Promise<void> {
+  const clock = parts.clock ?? systemClock
+  const log = { info: (message: string) => console.log(message) }
+  const sms = parts.sms ?? smsSenderOf(parts.config, log, clock)
+  const warn = { warn: (details: object, message: string) => console.error(message, details) }
+  return notifyWithdrawalReview({ db: parts.db, sms, clock, config: parts.config }, warn, row, row.status === WITHDRAWAL_PAID ? 'approved' : 'rejected')
 }
 
 /**

@@ -21,6 +21,12 @@ export function findUserInfo(db: Db, userId: number): Promise<UserInfoRow | unde
     .executeTakeFirst()
 }
 
+/** Whether the user wants text messages about their orders and withdrawals: 1 (the default) or 0. */
+export async function findSmsNotify(db: Db, userId: number): Promise<0 | 1> {
+  const row = await db.selectFrom('users').select('sms_notify').where('id', '=', userId).executeTakeFirst()
+  return row?.sms_notify === 0 ? 0 : 1
+}
+
 export interface Credentials {
   id: number
   password_hash: string
@@ -55,7 +61,7 @@ export async function changePassword(db: Db, userId: number, from: string, to: s
   return result.numUpdatedRows === 1n
 }
 
-type Changeable = { password_hash: string } | { tel: string } | { name: string } | { head_image_id: number }
+type Changeable = { password_hash: string } | { tel: string } | { name: string } | { head_image_id: number } | { sms_notify: 0 | 1 }
 
 export async function updateUser(db: Db, userId: number, change: Changeable): Promise<void> {
   await db.updateTable('users').set(change).where('id', '=', userId).execute()

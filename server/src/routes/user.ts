@@ -15,9 +15,9 @@ import { isImageOf } from '../repositories/images'
 import { clearFailures, giveBack, takeAttempt, type Attempt } from '../repositories/loginFailures'
 import { issueToken, revokeSessions } from '../repositories/sessions'
 import { checkCode } from '../repositories/smsCodes'
-import { changePassword, createUser, findCredentialsByTel, findPasswordHash, findUserInfo, updateUser, type Credentials } from '../repositories/users'
+import { changePassword, createUser, findCredentialsByTel, findPasswordHash, findSmsNotify, findUserInfo, updateUser, type Credentials } from '../repositories/users'
 import { emptyRecordSchema, fieldsSchema, formTextSchema, idSchema, replySchema } from '../schemas/common'
-import { signedInSchema, userInfoRecord, userInfoSchema } from '../schemas/user'
+import { signedInSchema, smsNotifySchema, userInfoRecord, userInfoSchema } from '../schemas/user'
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
 const TOO_MANY_FAILURES = '登录失败次数过多，请稍后再试'
@@ -309,6 +309,28 @@ export default async function userRoutes(app: Api) {
       if (name === undefined) throw badInput('用户名须为1到20个字符')
       await updateUser(db, user.id, { name })
       return ok(await userInfo(request, user.id), '用户名已更新')
+    },
+  )
+
+  /** Whether the user is told by SMS what their orders and withdrawals need (on unless switched off). */
+  app.get('/api/user/smsNotify', { preHandler: app.requireUser, schema: { response: replySchema(smsNotifySchema) } }, async (request) =>
+    ok({ sms_notify: await findSmsNotify(db, signedInUser(request).id) }),
+  )
+
+  /** Switches those messages on (1) or off (0). */
+  app.post(
+    '/api/user/smsNotify',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: { type: 'object', required: ['sms_notify'], properties: { sms_notify: { type: 'string', enum: ['0', '1'] } } },
+        response: replySchema(smsNotifySchema),
+      },
+    },
+    async (request) => {
+      const smsNotify = request.body.sms_notify === '1' ? 1 : 0
+      await updateUser(db, signedInUser(request).id, { sms_notify: smsNotify })
+      return ok({ sms_notify: smsNotify }, smsNotify ? '短信通知已开启' : '短信通知已关闭')
     },
   )
 }

@@ -26,6 +26,10 @@ export type UserInfo = ReplyRecord<typeof userInfoSchema>
 export const signedInSchema = recordSchema({ ...userInfoProperties, 'user-token': { type: 'string' }, device_token: { type: 'string' } })
 export type SignedIn = ReplyRecord<typeof signedInSchema>
 
+/** `SmsNotify`: whether the user is told by SMS what their orders and withdrawals need (1) or not (0). */
+export const smsNotifySchema = recordSchema({ sms_notify: { type: 'integer', enum: [0, 1] } })
+export type SmsNotify = ReplyRecord<typeof smsNotifySchema>
+
 export function userInfoRecord(row: UserInfoRow, base: string) {
   return {
     id: row.id,

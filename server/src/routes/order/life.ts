@@ -17,6 +17,7 @@ import {
 import { closeAlipayTrade, orderString, payOutToSeller, PAYOUT_ON_RECEIPT } from '../../domain/payments'
 import type { Api } from '../../http/api'
 import { badInput, conflict, ok } from '../../http/reply'
+import { notifyOrderStep } from '../../notifications/orderSms'
 import { signedInUser } from '../../plugins/auth'
 import { deleteExpiredPaymentTokens } from '../../repositories/payments'
 import { emptyRecordSchema, idSchema, replySchema, textSchema } from '../../schemas/common'
@@ -100,6 +101,7 @@ export default async function orderLifeRoutes(app: Api) {
           { action: 'confirm', actor: 'seller', actorId: user.id, now },
         )
       })
+      await notifyOrderStep(app, request.log, id, ['confirm'])
       return ok({}, '订单确认成功')
     },
   )
@@ -186,6 +188,7 @@ export default async function orderLifeRoutes(app: Api) {
           { action: 'ship', actor: 'seller', actorId: user.id, now },
         )
       })
+      await notifyOrderStep(app, request.log, id, ['ship'])
       return ok({}, '发货成功')
     },
   )

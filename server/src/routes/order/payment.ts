@@ -19,6 +19,7 @@ import { hashToken, isTokenFormat } from '../../domain/tokens'
 import type { Api } from '../../http/api'
 import { escapeHtml } from '../../http/html'
 import { badInput, forbidden, ok, Refusal } from '../../http/reply'
+import { notifyOrderStep } from '../../notifications/orderSms'
 import { pageHeaders } from '../../plugins/security'
 import { findOrder, type OrderRow } from '../../repositories/orders'
 import { findPaymentToken, usePaymentToken } from '../../repositories/payments'
@@ -174,6 +175,7 @@ export default async function paymentRoutes(app: Api) {
         await usePaymentToken(trx, hash, now)
         return paid.outcome
       })
+      if (outcome === 'paid') await notifyOrderStep(app, request.log, orderId, ['pay'])
       return ok({ result: outcome }, outcome === 'paid' ? '支付成功' : '订单已支付')
     },
   )
@@ -226,6 +228,7 @@ export default async function paymentRoutes(app: Api) {
         await app.lateRefunds?.send(taken.latePaymentId)
       } else {
         request.log.info({ order: notice.orderNumber, outcome: taken.outcome }, 'an Alipay payment was taken')
+        if (taken.outcome === 'paid') await notifyOrderStep(app, request.log, { number: notice.orderNumber }, ['pay'])
       }
       return answer('success')
     },

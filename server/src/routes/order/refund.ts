@@ -23,6 +23,7 @@ import {
 import { AlipayError, alipayRefusedForSure, refundFailureText, refundThroughAlipay } from '../../domain/payments'
 import type { Api } from '../../http/api'
 import { badInput, conflict, ok } from '../../http/reply'
+import { notifyOrderStep } from '../../notifications/orderSms'
 import { signedInUser } from '../../plugins/auth'
 import { recordOrderEvent } from '../../repositories/orderEvents'
 import type { OrderRow } from '../../repositories/orders'
@@ -151,6 +152,7 @@ export default async function refundRoutes(app: Api) {
           imageIds,
         )
       })
+      await notifyOrderStep(app, request.log, id, ['apply_refund'])
       return ok({}, '退款申请已提交')
     },
   )
@@ -206,6 +208,7 @@ export default async function refundRoutes(app: Api) {
             now,
           })
         })
+        await notifyOrderStep(app, request.log, id, ['refuse_refund'])
         return ok({}, '已拒绝退款')
       }
 
@@ -254,6 +257,7 @@ export default async function refundRoutes(app: Api) {
           await finishRefund(trx, current, open, clock.nowSeconds())
         })
       }
+      await notifyOrderStep(app, request.log, id, ['agree_refund'])
       return ok({}, '已同意退款')
     },
   )
