@@ -267,6 +267,20 @@ describe('the review command', () => {
     expect(await balanceOf(user)).toBe(40_000)
   })
 
+  it.each([
+    ['approve', 'withdrawal_approved', '99.40', '已通过'],
+    ['reject', 'withdrawal_rejected', '100.00', '未通过'],
+  ])('tells the user by SMS once when it is %sd', async (action, kind, amount, words) => {
+    const user = await wallet(50_000)
+    const tel = (await server.db.selectFrom('users').select('tel').where('id', '=', user.id).executeTakeFirstOrThrow()).tel
+    const id = await requested(user, '100')
+    const before = server.sms.notices.length
+    expect(await review([action, String(id), '--note', '审核'])).toMatchObject({ code: 0 })
+    expect(await review([action, String(id), '--note', '审核'])).toMatchObject({ code: 1 })
+    const sent = server.sms.notices.slice(before)
+    expect(sent).toEqual([{ tel, notice: { kind, params: { amount }, text: expect.stringContaining(words) } }])
+  })
+
   it('rejects once: 30 with the note and the money back in the balance, recorded; a second review changes nothing', async () => {
     const user = await wallet(50_000)
     const id = await requested(user, '100')
