@@ -1,9 +1,9 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import SettingPage from '../src/pages/setting/setting'
 import SettingView from '../src/pages/setting/setting.vue'
-import { settle, setup, signIn } from './platform'
+import { ok, settle, setup, signIn } from './platform'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -65,5 +65,46 @@ describe('settings page', () => {
     expect(platform.modals.map((modal) => modal.options)).toEqual([{ title: '退出登录', content: '是否确认退出前账户？' }])
     await platform.answerModal(false)
     expect(services.isLogin()).toBe(true)
+  })
+})
+
+describe('"短信通知" switch', () => {
+  const switchOf = (view: ReturnType<typeof openSettings>['view']) =>
+    view.findAll('[role="switch"]').find((row) => row.text() === '短信通知') ?? view.find('.no-such-switch')
+
+  it('shows only once the server has said how it is set', async () => {
+    const { platform, view } = openSettings()
+    expect(switchOf(view).exists()).toBe(false)
+    await platform.httpScript.pending.find((held) => held.request.url.endsWith('api/user/smsNotify'))!.answer(ok({ sms_notify: 0 }))
+    await flushPromises()
+    expect(switchOf(view).text()).toBe('短信通知')
+    expect(switchOf(view).attributes('aria-checked')).toBe('false')
+  })
+
+  it.each([
+    [1, '0', 'false'],
+    [0, '1', 'true'],
+  ])('from %s sends sms_notify %s and shows the stored state; taps meanwhile send nothing more', async (stored, sent, shown) => {
+    const { platform, view } = openSettings()
+    await platform.httpScript.pending[0].answer(ok({ sms_notify: stored }))
+    await flushPromises()
+    await switchOf(view).trigger('click')
+    await switchOf(view).trigger('click')
+    const posts = platform.httpScript.sent('api/user/smsNotify').filter((request) => request.method === 'POST')
+    expect(posts.map((request) => request.params)).toEqual([{ sms_notify: sent }])
+    await platform.httpScript.pending[0].answer(ok({ sms_notify: Number(sent) }))
+    await flushPromises()
+    expect(switchOf(view).attributes('aria-checked')).toBe(shown)
+  })
+
+  it('keeps its state and says why when the server refuses', async () => {
+    const { platform, view } = openSettings()
+    await platform.httpScript.pending[0].answer(ok({ sms_notify: 1 }))
+    await flushPromises()
+    platform.httpScript.on('api/user/smsNotify', { status: 500, message: '服务器繁忙', data: null })
+    await switchOf(view).trigger('click')
+    await flushPromises()
+    expect(switchOf(view).attributes('aria-checked')).toBe('true')
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '服务器繁忙' })
   })
 })

@@ -3,7 +3,7 @@
 
 import type { ImageRef } from '../../../server/src/schemas/common'
 import type { ConfigText } from '../../../server/src/schemas/config'
-import type { SignedIn, UserInfo as UserRecord } from '../../../server/src/schemas/user'
+import type { SignedIn, SmsNotify, UserInfo as UserRecord } from '../../../server/src/schemas/user'
 import type { UpgradeInfo } from '../../../server/src/schemas/version'
 
 /**
@@ -15,6 +15,6 @@ export type UserInfo = UserRecord & Partial<Pick<SignedIn, 'user-token' | 'devic
 
 /**
  * `ImageRef`: an uploaded image. `UpgradeInfo`: what "api/version/check" says about a newer release.
- * `ConfigText`: a text the operator sets, as HTML.
+ * `ConfigText`: a text the operator sets, as HTML. `SmsNotify`: whether order news come by SMS.
  */
-export type { ConfigText, ImageRef, SignedIn, UpgradeInfo }
+export type { ConfigText, ImageRef, SignedIn, SmsNotify, UpgradeInfo }

@@ -23,6 +23,7 @@ import type {
   Shop,
   ShopProfile,
   SignedIn,
+  SmsNotify,
   UpgradeInfo,
   UserInfo,
 } from '../records'
@@ -199,6 +200,8 @@ export interface Endpoints {
   'api/user/info': { params: NoParams; data: UserInfo }
   'api/user/upHead': { params: { head_id: Id }; data: UserInfo }
   'api/user/upName': { params: { name: string }; data: UserInfo }
+  /** Read (GET, no parameters) or set (POST) whether order and withdrawal news come by SMS. */
+  'api/user/smsNotify': { params: { sms_notify?: '0' | '1' }; data: SmsNotify }
 
   // Wallet
   'api/user/editZfbAccount': { params: { zfb_name: string; zfb_account: string }; data: Unread }
