@@ -446,6 +446,7 @@ describe('the state cached replies are kept under', () => {
     ['an address', false, `insert or ignore into "addresses" ("id", "user_id", "name", "tel", "province_id", "city_id", "street_id", "addr", "created_at", "updated_at") select "id", "user_id", "name", "tel", "province_id", "city_id", "street_id", "addr", "created_at", "updated_at" from "addresses" where "id" = -1`],
     ['an order', false, `update "orders" set "updated_at" = 0 where "id" = -1`],
     ['an order\'s timeline', false, `delete from "order_events" where "id" = -1`],
+    ['a sent notice', false, `delete from "sms_notices" where "id" = -1`],
     ['a goods', true, `update "goods" set "title" = "title" where "id" = -1`],
     ['a config', true, `insert into configs (name, value) values ('state', '1')`],
     ['a table named by its schema', true, `update "main"."cart_lines" set "num" = 1 where "id" = -1`],

@@ -20,6 +20,7 @@ export const UNSHOWN_TABLES: ReadonlySet<string> = new Set<keyof Database>([
   'orders',
   'order_lines',
   'order_events',
+  'sms_notices',
   'payment_tokens',
   'balance_changes',
   'refund_applications',
