@@ -91,11 +91,13 @@ async function close(parts: Reviewer, id: number, change: Parameters<typeof clos
   return row
 }
 
-/** Tells the user of a committed review by SMS; a message that cannot go out is written to the error output. */
+/**
+ * Tells the user of a committed review by SMS; a message that cannot go out is written to the error output.
+ * The development sender stays quiet here: its outbox line is the record, and the command's output stays its own.
+ */
 function tellUser(parts: Reviewer, row: WithdrawalRow): Promise<void> {
   const clock = parts.clock ?? systemClock
-  const log = { info: (message: string) => console.log(message) }
-  const sms = parts.sms ?? smsSenderOf(parts.config, log, clock)
+  const sms = parts.sms ?? smsSenderOf(parts.config, { info: () => {} }, clock)
   const warn = { warn: (details: object, message: string) => console.error(message, details) }
   return notifyWithdrawalReview({ db: parts.db, sms, clock, config: parts.config }, warn, row, row.status === WITHDRAWAL_PAID ? 'approved' : 'rejected')
 }
