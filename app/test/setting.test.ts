@@ -72,12 +72,14 @@ describe('"短信通知" switch', () => {
   const switchOf = (view: ReturnType<typeof openSettings>['view']) =>
     view.findAll('[role="switch"]').find((row) => row.text() === '短信通知') ?? view.find('.no-such-switch')
 
-  it('shows only once the server has said how it is set', async () => {
+  it('works only once the server has said how it is set', async () => {
     const { platform, view } = openSettings()
-    expect(switchOf(view).exists()).toBe(false)
+    expect(switchOf(view).attributes('disabled')).toBeDefined()
+    await switchOf(view).trigger('click')
+    expect(platform.httpScript.sent('api/user/smsNotify').map((request) => request.method)).toEqual(['GET'])
     await platform.httpScript.pending.find((held) => held.request.url.endsWith('api/user/smsNotify'))!.answer(ok({ sms_notify: 0 }))
     await flushPromises()
-    expect(switchOf(view).text()).toBe('短信通知')
+    expect(switchOf(view).attributes('disabled')).toBeUndefined()
     expect(switchOf(view).attributes('aria-checked')).toBe('false')
   })
 

@@ -26,8 +26,9 @@ export default class SettingPage extends Page {
   }
 
   /** Turns "短信通知" the other way; it shows the new state only once the server has stored it. */
-  toggleSmsNotify(): Promise<void> {
-    return this.smsNotifySaving.run(() =>
+  async toggleSmsNotify(): Promise<void> {
+    if (!this.smsNotifyKnown) return
+    await this.smsNotifySaving.run(() =>
       this.apiRequestPost('api/user/smsNotify', { sms_notify: this.smsNotify ? '0' : '1' }, (reply) => {
         if (reply.status === 200) this.smsNotify = reply.data?.sms_notify === 1
         else this.uAlert(reply.message)
