@@ -54,7 +54,7 @@ describe('elder mode', () => {
     const goods = await apiAs<{ list: Array<{ id: number; user_id: number; shop_id: number }> }>(journey.server, page, 'api/goods?page=1&page_num=1')
     const { id, user_id: sellerId, shop_id: shopId } = goods.list[0]!
     const pages: Array<[string, string, (shown: Page) => Promise<unknown>]> = [
-      [setting, setting, (shown) => route(shown, setting).getByRole('switch').waitFor()],
+      [setting, setting, (shown) => route(shown, setting).getByRole('switch', { name: '长辈模式' }).waitFor()],
       [home, home, (shown) => route(shown, home).locator('.goods-card').first().waitFor()],
       [`pages/goodDetail/goodDetail?id=${id}`, 'pages/goodDetail/goodDetail', (shown) => route(shown, 'pages/goodDetail/goodDetail').getByRole('button', { name: '聊天' }).waitFor()],
       [person, person, (shown) => route(shown, person).getByRole('heading', { name: '我是买家' }).waitFor()],
