@@ -11,6 +11,7 @@ import type { SmsSender } from './domain/sms'
 import { smsSenderOf } from './notifications/orderSms'
 import { systemClock, type Clock } from './domain/time'
 import { appHttpServer } from './http/connectionLimits'
+import { lazySchemaController } from './http/lazySchemas'
 import { installAuth } from './plugins/auth'
 import { clientErrorReply, installErrorHandler, sendRefusal } from './plugins/envelope'
 import { installOperations, readinessChecks } from './plugins/operations'
@@ -140,6 +141,8 @@ export function buildApp({ config, db, clock = systemClock, sms, push = silentPu
       sendRefusal(reply, 400, '请求地址格式不正确')
     },
     clientErrorHandler: clientErrorReply,
+    // Each route's schemas are compiled at its first request rather than at start.
+    schemaController: lazySchemaController(),
   })
     // Request and reply types come from each route's JSON schemas (see http/api.ts).
     .withTypeProvider<JsonSchemaToTsProvider>()
