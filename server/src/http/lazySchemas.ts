@@ -1,10 +1,10 @@
-import AjvCompiler from '@fastify/ajv-compiler'
-import { SerializerSelector } from '@fastify/fast-json-stringify-compiler'
+import { createRequire } from 'node:module'
 import type { FastifyServerOptions } from 'fastify'
 
 // Fastify compiles every route's validation and reply schemas as the route is added: a good part of the
 // start, for routes that may never be called. These compilers are Fastify's own, with the same options
-// and shared schemas; each route's schema is compiled the first time it is used instead, and kept.
+// and shared schemas; each route's schema is compiled the first time it is used instead, and kept. The
+// compilers themselves (ajv, fast-json-stringify) are loaded at the first compile too.
 
 type Validate = ((data: unknown, context?: unknown) => unknown) & { errors?: unknown; schemaEnv?: unknown }
 type RouteSchema = { schema: unknown; httpPart?: string; [key: string]: unknown }
@@ -26,15 +26,23 @@ function lowerCaseHeaders(schema: unknown): unknown {
   return copy
 }
 
+const load = createRequire(import.meta.url)
+
+/** Calls `make` once, at the first call of the function it returns. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined
+  return () => (made ??= { value: make() }).value
+}
+
 function lazyValidators(): ValidatorFactory {
-  const factory = (AjvCompiler as unknown as () => ValidatorFactory)()
+  const factory = once(() => (load('@fastify/ajv-compiler') as () => ValidatorFactory)())
   return (externalSchemas, options) => {
-    const compile = factory(externalSchemas, options)
+    const compile = once(() => factory()(externalSchemas, options))
     return (route) => {
       const target = route.httpPart === 'headers' ? { ...route, schema: lowerCaseHeaders(route.schema) } : route
       let compiled: Validate | undefined
       const validate: Validate = (data, context) => {
-        compiled ??= compile(target)
+        compiled ??= compile()(target)
         return compiled.schemaEnv ? compiled(data, context) : compiled(data)
       }
       // Fastify reads the errors of the last call from the function, and passes the parent data (which ajv
@@ -47,12 +55,12 @@ function lazyValidators(): ValidatorFactory {
 }
 
 function lazySerializers(): SerializerFactory {
-  const factory = (SerializerSelector as unknown as () => SerializerFactory)()
+  const factory = once(() => (load('@fastify/fast-json-stringify-compiler') as { SerializerSelector: () => SerializerFactory }).SerializerSelector())
   return (externalSchemas, options) => {
-    const compile = factory(externalSchemas, options)
+    const compile = once(() => factory()(externalSchemas, options))
     return (route) => {
       let compiled: ((data: unknown) => string) | undefined
-      return (data) => (compiled ??= compile(route))(data)
+      return (data) => (compiled ??= compile()(route))(data)
     }
   }
 }
