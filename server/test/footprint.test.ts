@@ -16,14 +16,14 @@ afterAll(async () => {
 /** A module hook that says on stdout, as it happens, each time a module asks for a package only some servers need. */
 const WATCH_HOOKS = `
 import fs from 'node:fs'
-const watched = ['alipay-sdk', 'pg', 'ioredis', 'sharp', '@aws-sdk/client-s3']
+const watched = ['alipay-sdk', 'pg', 'ioredis', 'sharp', '@aws-sdk/client-s3', 'otplib', 'qrcode']
 export async function resolve(specifier, context, next) {
   if (watched.includes(specifier)) fs.writeSync(1, specifier + ' loaded\\n')
   return next(specifier, context)
 }
 `
 
-describe('packages only some servers need (Alipay, PostgreSQL, Redis, pictures, S3)', () => {
+describe('packages only some servers need (Alipay, PostgreSQL, Redis, pictures, S3, the console\'s second factor)', () => {
   it('are not loaded with the server; Alipay\'s SDK only when an Alipay client is first made', async () => {
     const hooks = path.join(dataDir, 'hooks.mjs')
     const register = path.join(dataDir, 'register.mjs')

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { generateSecret, generateURI, verify } from 'otplib'
-import QRCode from 'qrcode'
 import type { Db } from '../db'
 import type { ConsoleRole } from '../db/types'
 import { hashPassword } from '../domain/passwords'
@@ -43,14 +41,18 @@ export interface SecondFactor {
 
 const ISSUER = 'Harlune'
 
+// The second factor's packages load at their first use, not with every server: most never sign anyone in.
+const otp = () => import('otplib')
+
 export async function secondFactorOf(name: string, secret: string): Promise<SecondFactor> {
+  const [{ generateURI }, { default: QRCode }] = await Promise.all([otp(), import('qrcode')])
   const otpauthUrl = generateURI({ issuer: ISSUER, label: name, secret })
   return { otpauthUrl, qrSvg: await QRCode.toString(otpauthUrl, { type: 'svg', margin: 2 }) }
 }
 
 /** A new TOTP secret and its encrypted form for the database. */
-export function newTotpSecret(key: Buffer): { secret: string; sealed: string } {
-  const secret = generateSecret()
+export async function newTotpSecret(key: Buffer): Promise<{ secret: string; sealed: string }> {
+  const secret = (await otp()).generateSecret()
   return { secret, sealed: seal(key, secret) }
 }
 
@@ -63,7 +65,7 @@ export async function insertAccount(
   key: Buffer,
   account: { name: string; role: ConsoleRole; password: string; now: number },
 ): Promise<{ id: number; secret: string } | undefined> {
-  const { secret, sealed } = newTotpSecret(key)
+  const { secret, sealed } = await newTotpSecret(key)
   const row = await db
     .insertInto('admin_accounts')
     .values({ name: account.name, role: account.role, password_hash: await hashPassword(account.password), totp_secret: sealed, created_at: account.now })
@@ -80,7 +82,7 @@ export async function insertAccount(
  */
 export async function takeTotpCode(db: Db, key: Buffer, account: { id: number; totp_secret: string }, code: string, now: number): Promise<boolean> {
   if (!/^\d{6}$/.test(code)) return false
-  const result = await verify({ secret: unseal(key, account.totp_secret), token: code, epoch: now, epochTolerance: 30 })
+  const result = await (await otp()).verify({ secret: unseal(key, account.totp_secret), token: code, epoch: now, epochTolerance: 30 })
   if (!result.valid) return false
   const step = Math.floor(now / 30) + result.delta
   const taken = await db
@@ -95,7 +97,7 @@ export async function takeTotpCode(db: Db, key: Buffer, account: { id: number; t
 
 /** Gives the account a new TOTP secret (its earlier codes stop working); the new one in plain. */
 export async function resetTotp(db: Db, key: Buffer, accountId: number): Promise<string | undefined> {
-  const { secret, sealed } = newTotpSecret(key)
+  const { secret, sealed } = await newTotpSecret(key)
   const row = await db
     .updateTable('admin_accounts')
     .set({ totp_secret: sealed, totp_last_step: 0 })
