@@ -46,6 +46,7 @@ import * as searchNewest from './migrations/0033_search_newest'
 import * as messageClientIds from './migrations/0034_message_client_ids'
 import * as orderSms from './migrations/0035_order_sms'
 import * as orderStatusIndex from './migrations/0036_order_status_index'
+import * as shopGoodsNewest from './migrations/0037_shop_goods_newest'
 import * as postgresBaseline from './migrations/postgres/0029_baseline'
 import * as postgresConsoleAccounts from './migrations/postgres/0030_console_accounts'
 import * as postgresModeration from './migrations/postgres/0031_moderation'
@@ -54,6 +55,7 @@ import * as postgresSearchNewest from './migrations/postgres/0033_search_newest'
 import * as postgresMessageClientIds from './migrations/postgres/0034_message_client_ids'
 import * as postgresOrderSms from './migrations/postgres/0035_order_sms'
 import * as postgresOrderStatusIndex from './migrations/postgres/0036_order_status_index'
+import * as postgresShopGoodsNewest from './migrations/postgres/0037_shop_goods_newest'
 import { isPostgres } from './postgres'
 
 export type Db = Kysely<Database>
@@ -100,6 +102,7 @@ const migrations: Record<string, Migration> = {
   '0034_message_client_ids': messageClientIds,
   '0035_order_sms': orderSms,
   '0036_order_status_index': orderStatusIndex,
+  '0037_shop_goods_newest': shopGoodsNewest,
 }
 
 /**
@@ -116,6 +119,7 @@ const postgresMigrations: Record<string, Migration> = {
   '0034_message_client_ids': postgresMessageClientIds,
   '0035_order_sms': postgresOrderSms,
   '0036_order_status_index': postgresOrderStatusIndex,
+  '0037_shop_goods_newest': postgresShopGoodsNewest,
 }
 
 /** The data folder holds the database, uploads and SMS codes: the server's user alone may open them. */
