@@ -388,7 +388,9 @@ describe('the checkpoint thread', () => {
       await lock.acquire()
       return () => lock.release()
     })
-    const commits = 300
+    // Enough commits that a log restarted now and then, however late a loaded machine runs the thread,
+    // stays well under half of one that never restarts (a page a commit).
+    const commits = 900
     const pageBytes = 4096 + 24
     try {
       // A commit of a page or two every few milliseconds, under the lock, and never a pause long enough
@@ -401,7 +403,7 @@ describe('the checkpoint thread', () => {
         await new Promise((resolve) => setTimeout(resolve, 2))
       }
       // Each commit wrote a page at least: written from its start again, the log holds far fewer.
-      expect((await fs.stat(`${file}-wal`)).size).toBeLessThan(((2 * commits) / 3) * pageBytes)
+      expect((await fs.stat(`${file}-wal`)).size).toBeLessThan((commits / 2) * pageBytes)
     } finally {
       await checkpointer.close()
       writer.close()
