@@ -2,7 +2,7 @@
 // (src/db/migrations for SQLite, src/db/migrations/postgres for PostgreSQL) in a file of its own,
 // seals/NAME.sha256. A migration a data folder may have applied never changes nor goes away; the unit tests
 // compare the files with the seals, and this script refuses to seal over a change. Sealing only adds files:
-// the manifest.json of the SQLite folder holds the seals made before that and is never written again.
+// the manifest.json of each folder holds the seals made before that and is never written again.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
