@@ -256,9 +256,11 @@ describe('the withdrawal review', () => {
     expect(await support.get('/withdrawals')).toMatchObject({ httpStatus: 403 })
   })
 
-  it('approves once, shown as 已打款 in the app, with one log line; rejecting it then is refused', async () => {
+  it('approves once, shown as 已打款 in the app and told by the server\'s own SMS sender, with one log line; rejecting it then is refused', async () => {
     const { user, id } = await waitingWithdrawal()
+    const tel = await telOf(user.id)
     expect(await finance.post(`/withdrawals/${id}/approve`, { note: '已核对' })).toMatchObject({ status: 200, data: { id, status: 20 } })
+    expect(server.sms.notices.filter((sent) => sent.tel === tel)).toHaveLength(1)
     expect(await appRecord(user)).toMatchObject({ status: 20, status_text: '已打款', audit_spk: '已核对' })
     expect(await finance.post(`/withdrawals/${id}/reject`, { note: '改主意了' })).toMatchObject({ status: 409, message: expect.stringMatching(/^该提现已于.+通过，未再变更$/) })
     expect((await logLines('approve_withdrawal')).filter((line) => line.target_id === String(id))).toMatchObject([{ reason: '已核对', changes: '{"status":[10,20]}' }])

@@ -21,6 +21,8 @@ export interface Reviewer {
   clock?: Clock
   /** Who tells the user of the outcome by SMS; the sender the settings name when not given. */
   sms?: SmsSender
+  /** Where a message that cannot go out is told; the error output when not given. */
+  log?: { warn(details: object, message: string): void }
 }
 
 /**
@@ -92,14 +94,15 @@ async function close(parts: Reviewer, id: number, change: Parameters<typeof clos
 }
 
 /**
- * Tells the user of a committed review by SMS; a message that cannot go out is written to the error output.
- * The development sender stays quiet here: its outbox line is the record, and the command's output stays its own.
+ * Tells the user of a committed review by SMS; a message that cannot go out is told to `log` (the error
+ * output by default). Without a sender of the caller's, the development sender stays quiet here: its outbox
+ * line is the record, and the command's output stays its own.
  */
 function tellUser(parts: Reviewer, row: WithdrawalRow): Promise<void> {
   const clock = parts.clock ?? systemClock
   const sms = parts.sms ?? smsSenderOf(parts.config, { info: () => {} }, clock)
-  const warn = { warn: (details: object, message: string) => console.error(message, details) }
-  return notifyWithdrawalReview({ db: parts.db, sms, clock, config: parts.config }, warn, row, row.status === WITHDRAWAL_PAID ? 'approved' : 'rejected')
+  const log = parts.log ?? { warn: (details: object, message: string) => console.error(message, details) }
+  return notifyWithdrawalReview({ db: parts.db, sms, clock, config: parts.config }, log, row, row.status === WITHDRAWAL_PAID ? 'approved' : 'rejected')
 }
 
 /**

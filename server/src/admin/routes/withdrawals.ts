@@ -61,7 +61,8 @@ const logged =
  */
 export default async function consoleWithdrawalRoutes(app: ConsoleApp) {
   const { db, config, clock } = app
-  const reviewer = { db, config, clock }
+  // The server's own sender and log, as every other SMS of this server uses.
+  const reviewer = { db, config, clock, sms: app.sms, log: app.log }
 
   const READERS = { roles: ['finance'] } as const
   const listQuery = {
