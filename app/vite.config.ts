@@ -1,6 +1,7 @@
 // Builds the app into app/dist, serves it in development (`npm run dev`) and runs its unit tests. The
 // pictures under src/static are imported through src/static/index.ts, so there is no public folder to copy.
 
+import { createHash } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -177,8 +178,11 @@ function earlyScript(): Plugin {
   }
 }
 
-/** The address of the start script that sets elder mode's class before the first paint. */
-const elderModeScript = '/elder-mode.js'
+/**
+ * The address of the start script that sets elder mode's class before the first paint. It is named by its
+ * content under assets/, so a phone keeps it for good and the blocking tag costs no request after the first.
+ */
+const elderModeScript = `/assets/elder-mode-${createHash('sha256').update(elderModeStartScript).digest('hex').slice(0, 8)}.js`
 
 /**
  * Writes elder mode's start script (src/services/elderModeStart.ts) into the build as a file of its own, and

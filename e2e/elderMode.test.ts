@@ -84,8 +84,11 @@ describe('elder mode', () => {
     // The page's own start script sets the mode: it holds with the app's bundle kept away.
     const bare = await page.context().newPage()
     await bare.route(/\/assets\/index-[^/]*\.js$/, (request) => request.abort())
+    const startScript = bare.waitForResponse(/\/assets\/elder-mode-[^/]*\.js$/)
     await bare.goto(`${journey.server.url}/${home}`)
     assert.equal(await elderClass(bare), true)
+    // The script blocks the first paint, so the phone keeps it: no request for it after the first.
+    assert.equal((await startScript).headers()['cache-control'], 'public, max-age=31536000, immutable')
     await bare.close()
 
     await page.goto(`${journey.server.url}/${setting}`)
